@@ -66,7 +66,9 @@ async function stream(
   const url = `${engine.url}/v1/listen?language=${options.language ?? 'en'}&interim_results=true${options.query ?? ''}`;
   const ws = new WebSocket(url, { headers: { Authorization: `Token ${KEY}` } });
   const messages: Record<string, unknown>[] = [];
-  ws.on('message', (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+  ws.on('message', (data: Buffer) =>
+    messages.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>),
+  );
   const close = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
   );
@@ -205,7 +207,7 @@ describe('live transcription', () => {
           'pipe:1',
         ],
         { encoding: 'buffer', maxBuffer: 1 << 26 },
-        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+        (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)),
       );
       child.stdin!.end(english.mp3);
     });
@@ -293,7 +295,7 @@ function silenceMp3(seconds: number): Promise<Buffer> {
             'pipe:1',
           ],
           { encoding: 'buffer', maxBuffer: 1 << 26 },
-          (err, stdout) => (err ? reject(err) : resolve(stdout)),
+          (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)),
         ),
       ),
   );
