@@ -4,12 +4,12 @@ import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
 import { startFakeSpeechServer } from '../fake-speech/fake-speech-server';
 import { backendAccounts } from './backend-accounts';
-import { loadRelaySettings } from './relay-settings';
+import { loadRelaySettings, type RelaySettings } from './relay-settings';
 import { startRelayServer } from './relay-server';
 import type { SpeechServiceConfig } from './upstream';
 
 loadDotenv({ quiet: true });
-let settings;
+let settings: RelaySettings;
 try {
   settings = loadRelaySettings();
 } catch (err) {
@@ -22,19 +22,25 @@ let fake: Awaited<ReturnType<typeof startFakeSpeechServer>> | undefined;
 if (settings.fakeSpeech) {
   // A key of this run only: the in-process fake takes no other.
   const apiKey = randomBytes(16).toString('hex');
-  const fakePort = Number(process.env.FAKE_SPEECH_PORT?.trim() || 0);
-  fake = await startFakeSpeechServer({ apiKey, port: Number.isInteger(fakePort) ? fakePort : 0 });
+  fake = await startFakeSpeechServer({ apiKey, port: settings.fakeSpeechPort });
   speech = { url: fake.url, apiKey, model: settings.speech.model };
 } else {
   speech = { ...settings.speech, apiKey: settings.speech.apiKey! };
 }
 
-const db = await openDatabase();
+const db = await openDatabase({
+  databaseUrl: settings.databaseUrl,
+  dataDir: settings.dataDir,
+  poolSize: settings.poolSize,
+  applicationName: 'tellwick-relay',
+  migrate: settings.migrate,
+});
 const relay = await startRelayServer({
   host: settings.host,
   port: settings.port,
   speech,
   accounts: backendAccounts(db),
+  timing: { usageFlushMs: settings.usageFlushMs },
 });
 console.log(
   `Tellwick relay listening on ${relay.url} (speech: ${fake ? 'offline fake' : speech.url}, model ${speech.model})`,

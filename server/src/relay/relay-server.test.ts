@@ -20,7 +20,7 @@ import {
 } from '../fake-speech/fake-speech-server';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../fake-speech/script';
 import { memoryLogger } from './logger';
-import { readFrameHeader } from './mp3-frames';
+import { readFrameHeader } from '@tellwick/shared';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './relay-server';
 
 const KEY = 'dg-secret-key-4f9a7c';
