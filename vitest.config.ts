@@ -19,6 +19,7 @@ export default defineConfig({
             'shared/src/**/*.test.ts',
             'server/**/*.test.ts',
             'app/src/{main,shared,bridge}/**/*.test.ts',
+            'tests/integration/**/*.test.ts',
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -60,7 +60,7 @@ export function envInteger(fallback: number, min: number, max: number): z.ZodTyp
           .max(max, `must be a whole number from ${min} to ${max}`),
       )
       .default(fallback),
-  ) as z.ZodType<number>;
+  );
 }
 
 /** "1"/"true"/"yes" or "0"/"false"/"no"; blank means the default. */
@@ -74,7 +74,7 @@ export function envFlag(fallback: boolean): z.ZodType<boolean> {
       .refine((v) => ['1', '0', 'true', 'false', 'yes', 'no'].includes(v), 'must be 1 or 0')
       .transform((v) => v === '1' || v === 'true' || v === 'yes')
       .default(fallback),
-  ) as z.ZodType<boolean>;
+  );
 }
 
 /** A schema of environment variables; its keys are the variables' names. */

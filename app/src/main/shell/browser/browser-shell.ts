@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostToUiLabel, HostToUiMessages, UiToHostLabel } from '../../../shared/messages';
-import { isUiToHostLabel } from '../../../shared/messages';
+import { MessageDispatcher } from '../message-dispatch';
 import type {
   KeyPolicy,
   MainWindowOptions,
@@ -31,8 +31,6 @@ export interface BrowserShellOptions {
   isPackaged: boolean;
   log?: (...args: unknown[]) => void;
 }
-
-type AnyHandler = (window: ShellWindow, payload: unknown) => void;
 
 class ChromiumWindow implements ShellWindow {
   private static nextId = 1;
@@ -115,7 +113,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
   const env = options.env ?? process.env;
   const log = options.log ?? console.error;
   const windows = new Map<number, ChromiumWindow>();
-  const handlers = new Map<string, AnyHandler>();
+  const messages = new MessageDispatcher(log);
   const createdListeners: ((window: ShellWindow) => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const willQuitListeners: (() => void)[] = [];
@@ -138,15 +136,6 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     log,
   });
 
-  const dispatch = (window: ChromiumWindow, label: string, payload: unknown) => {
-    if (!isUiToHostLabel(label)) {
-      log('Dropped a message with an unknown label:', label);
-      return;
-    }
-    // A request that no handler takes is dropped without an answer.
-    handlers.get(label)?.(window, payload);
-  };
-
   const profileDir = (): string => {
     if (env.TELLWICK_BROWSER_PROFILE) {
       mkdirSync(env.TELLWICK_BROWSER_PROFILE, { recursive: true });
@@ -168,7 +157,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     const { channel, launchUrl } = pageServer.openChannel(
       {
         onFrame: (frame) => {
-          if (frame.t === 'send') dispatch(window, frame.label, frame.payload);
+          if (frame.t === 'send') messages.dispatch(window, frame.label, frame.payload);
           else if (frame.t === 'open-window') window.requestNewWindow(frame.url);
         },
         onConnected: () => window.markReady(),
@@ -249,7 +238,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     onWindowCreated: (listener) => createdListeners.push(listener),
 
     handle<L extends UiToHostLabel>(label: L, handler: MessageHandler<L>) {
-      handlers.set(label, handler as AnyHandler);
+      messages.handle(label, handler);
     },
 
     openExternal: (url) => openInDefaultBrowser(url, env),
