@@ -39,6 +39,7 @@ function renderPage(handlers: FakeHandlers = {}) {
     path: '/recording/:recordingId',
     handlers: {
       'auth.getSessionId': () => 'sign-in-1',
+      me: () => ({ id: 'user-1', email: 'ada@example.com', fullName: 'Ada' }),
       'recordingSession.getRecordingSessionById': () => ({
         name: 'meeting 1',
         sessionConfig: config(false),

@@ -29,9 +29,11 @@ import { flashDurationMs, matchesKeyword } from './keyword-flash';
 import { heldSessionConfig } from './session-config';
 import { SessionName } from './SessionName';
 import { toStoredEvent, transcriptText } from './stored-event';
+import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptView } from './TranscriptView';
 import { useKeywordFlashes } from './use-keyword-flashes';
 import { usePendingEvents } from './use-pending-events';
+import { useTranscriptionStatus } from './use-transcription-status';
 
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
 export function RecordingSessionPage() {
@@ -71,6 +73,7 @@ export function RecordingSessionPage() {
   const updateSession = useMutation(trpc.recordingSession.update.mutationOptions());
   const markEvent = useMutation(trpc.recordingSession.updateTranscriptionEvent.mutationOptions());
   const pending = usePendingEvents();
+  const transcriptionStatus = useTranscriptionStatus(listening);
 
   const loadedConfig = sessionQuery.data?.sessionConfig;
   const heldConfig = loadedConfig
@@ -208,6 +211,7 @@ export function RecordingSessionPage() {
               </span>
             )}
             <AudioLevelMeter level={level} />
+            <TranscriptionStatusNote status={transcriptionStatus} />
             <Button
               variant={listening ? 'destructive' : 'default'}
               disabled={selectedSource === undefined}
