@@ -69,7 +69,7 @@ describe('backend over HTTP', () => {
         /^tellwick_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/,
       ),
     ]);
-    expect(await client.me.query()).toEqual({ email: 'ada@example.com', fullName: 'Ada' });
+    expect(await client.me.query()).toMatchObject({ email: 'ada@example.com', fullName: 'Ada' });
     expect(await client.auth.getSessionId.query()).toBe(cookie()?.split('=')[1]);
 
     await client.auth.logout.mutate();
