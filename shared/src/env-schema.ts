@@ -26,6 +26,15 @@ export function envTextOr(fallback: string): z.ZodType<string> {
  * that moves on every start breaks whatever else expects it.
  */
 export function envPort(fallback: number): z.ZodType<number> {
+  return envPortOr(fallback);
+}
+
+/** A port that may be left unset (then `undefined`); given but blank is still an error. */
+export function envOptionalPort(): z.ZodType<number | undefined> {
+  return envPortOr(undefined);
+}
+
+function envPortOr<F extends number | undefined>(fallback: F): z.ZodType<number | F> {
   return z
     .string()
     .optional()

@@ -29,6 +29,8 @@ export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
   /** A release-like run: the shipped page, no dev tools, reload keys off. */
   isPackaged: boolean;
+  /** Port of the local page server; the window's origin, which the backend allows by name. */
+  uiPort?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -125,7 +127,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     Promise.reject(new Error(`${service} is not available without an X11 display`));
 
   const pageServer = new PageServer({
-    port: Number(env.TELLWICK_UI_PORT ?? 4300),
+    port: options.uiPort ?? 4300,
     rendererDir: path.join(options.appPath, 'out', 'renderer'),
     bridgeScriptPath: path.join(options.appPath, 'out', 'bridge', 'browser.js'),
     ...(env.TELLWICK_DEV_SERVER_URL ? { devServerUrl: env.TELLWICK_DEV_SERVER_URL } : {}),

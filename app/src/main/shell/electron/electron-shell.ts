@@ -89,7 +89,7 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
-export function createElectronShell(): Shell {
+export function createElectronShell(options: { uiPort?: number } = {}): Shell {
   const windows = new Map<number, ElectronWindow>();
   const createdListeners: ((window: ShellWindow) => void)[] = [];
   const appPath = app.getAppPath();
@@ -98,7 +98,7 @@ export function createElectronShell(): Shell {
   // The shipped page comes from a local http origin, not file:// or a custom scheme:
   // the backend's CORS allows it by name and its sign-in cookie stays same-site.
   const pageServer = new PageServer({
-    port: Number(process.env.TELLWICK_UI_PORT ?? 4300),
+    port: options.uiPort ?? 4300,
     rendererDir: path.join(appPath, 'out', 'renderer'),
     bridgeConfig: () => ({ platform: process.platform, blockReloadKeys: app.isPackaged }),
   });
