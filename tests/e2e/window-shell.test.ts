@@ -62,6 +62,31 @@ describe('the browser shell', () => {
     expect(app.host.output()).not.toContain('shell:exec');
   });
 
+  test('malformed requests are logged and dropped; the host stays up and answers the next one', async () => {
+    await app.page.evaluate(() => {
+      const send = window.tellwickMessages!.send as (label: string, payload?: unknown) => void;
+      send('transcription:start');
+      send('transcription:start', null);
+      send('transcription:start', { source: {}, sessionId: 7 });
+      send('transcription:switch-language', { language: 'de' });
+    });
+    await app.host.waitForOutput(/Dropped a transcription:switch-language message/);
+    expect(app.host.output().match(/Dropped a transcription:start message/g)).toHaveLength(3);
+    expect(app.host.child.exitCode).toBeNull();
+    const sources = await app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const messages = window.tellwickMessages!;
+          const unsubscribe = messages.subscribe('audio-sources:reply', (list) => {
+            unsubscribe();
+            resolve(list.length);
+          });
+          messages.send('audio-sources:request');
+        }),
+    );
+    expect(sources).toBeGreaterThan(0);
+  });
+
   test('new windows: web addresses go to the default browser, file addresses nowhere', async () => {
     await app.page.evaluate(() => {
       window.open('file:///etc/passwd');
