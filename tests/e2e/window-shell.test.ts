@@ -64,7 +64,13 @@ describe('the browser shell', () => {
 
   test('malformed requests are logged and dropped; the host stays up and answers the next one', async () => {
     await app.page.evaluate(() => {
-      const send = window.tellwickMessages!.send as (label: string, payload?: unknown) => void;
+      const messages = window.tellwickMessages!;
+      const send = (label: string, payload?: unknown) =>
+        (messages.send as (label: string, payload?: unknown) => void).call(
+          messages,
+          label,
+          payload,
+        );
       send('transcription:start');
       send('transcription:start', null);
       send('transcription:start', { source: {}, sessionId: 7 });
