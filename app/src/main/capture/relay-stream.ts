@@ -90,7 +90,13 @@ export class RelayStream {
   private received = 0;
   /** Bytes the current socket has been given. */
   private sentEnd = 0;
-  /** End of the last final result, in seconds of the stream. */
+  /** End of the last final result, in seconds of the stream: results up to it are delivered. */
+  private deliveredUntil = 0;
+  /**
+   * Where a new socket must pick the audio up: the last final's end at an utterance's end,
+   * but its last word's end when the final was cut mid-speech (a finalize, a long turn),
+   * since a word cut in two there is in neither result.
+   */
   private heardUntil = 0;
   private language: string;
   private socket: WebSocket | null = null;
@@ -256,9 +262,11 @@ export class RelayStream {
     const { start, duration } = message;
     if (typeof start !== 'number' || typeof duration !== 'number') return false;
     const end = start + duration;
-    if (end <= this.heardUntil + 1e-3) return true;
+    if (end <= this.deliveredUntil + 1e-3) return true;
     if (message.is_final === true) {
-      this.heardUntil = end;
+      this.deliveredUntil = end;
+      const heard = message.speech_final === true ? end : lastWordEnd(message, start);
+      this.heardUntil = Math.max(this.heardUntil, heard);
       this.trim();
     }
     return false;
@@ -358,6 +366,15 @@ export class RelayStream {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
+}
+
+/** The end of a result's last word, or `fallback` when it has none. */
+function lastWordEnd(message: Record<string, unknown>, fallback: number): number {
+  const channel = message.channel as
+    { alternatives?: { words?: { end?: unknown }[] }[] } | undefined;
+  const words = channel?.alternatives?.[0]?.words;
+  const end = Array.isArray(words) ? words.at(-1)?.end : undefined;
+  return typeof end === 'number' ? end : fallback;
 }
 
 /** The relay's error object from a refused handshake's body, if it holds one. */
