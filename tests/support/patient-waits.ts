@@ -8,8 +8,5 @@ import { vi } from 'vitest';
 const PATIENT = { timeout: 15_000, interval: 20 };
 const waitFor = vi.waitFor.bind(vi);
 
-vi.waitFor = ((callback, options) =>
-  waitFor(
-    callback,
-    typeof options === 'number' ? options : { ...PATIENT, ...options },
-  )) as typeof vi.waitFor;
+vi.waitFor = (callback, options) =>
+  waitFor(callback, typeof options === 'number' ? options : { ...PATIENT, ...options });
