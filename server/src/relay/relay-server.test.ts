@@ -134,6 +134,20 @@ describe('streaming', () => {
     expect(finals[0]!.channel.alternatives[0]!.transcript).toBe('Hello and welcome to the call.');
   });
 
+  test('a relay shutting down finalizes the utterance in progress and delivers it before closing', async () => {
+    await start();
+    const socket = connect('en');
+    // Mid-utterance: the service holds words that no final has carried yet.
+    const end = offsetAt(5.3);
+    stream(socket, 0, end);
+    await socket.waitFor((m) => m.type === 'Results' && m.is_final === true);
+    await relay.close();
+    expect((await socket.closed).code).toBe(1001);
+    const finals = finalsOf(socket.messages);
+    expect(endOf(finals)).toBeCloseTo(streamBytesToSeconds(end), 1);
+    expect(texts(wordsOf(finals))).toBe(texts(english.wordsBetween(0, streamBytesToSeconds(end))));
+  });
+
   test('keep-alives hold an idle upstream open', async () => {
     await start({ idleTimeoutMs: 600 }, { timing: { keepAliveMs: 200 } });
     const socket = connect('en');
