@@ -24,18 +24,20 @@ async function createShell(settings: HostSettings): Promise<Shell> {
 }
 
 /** Registers the handlers of the UI's requests; each module owns its own. */
-function setupHandlers(shell: Shell): void {
+function setupHandlers(shell: Shell, settings: HostSettings): void {
   setupAudioSourceHandlers(shell);
-  const transcription = setupTranscriptionHandlers(shell);
+  const transcription = setupTranscriptionHandlers(shell, {
+    relayUrl: settings.TELLWICK_RELAY_URL,
+  });
   shell.onWillQuit(() => transcription.stopLive());
 }
 
-async function onReady(shell: Shell): Promise<void> {
+async function onReady(shell: Shell, settings: HostSettings): Promise<void> {
   if (shell.platform === 'win32') shell.setAppUserModelId('com.tellwick.app');
   registerScreenshotShortcut(shell);
   shell.onWillQuit(() => shell.unregisterAllGlobalShortcuts());
   watchWindowKeys(shell);
-  setupHandlers(shell);
+  setupHandlers(shell, settings);
   await createWindow(shell);
   shell.onActivate(() => {
     if (shell.allWindows().length === 0) void createWindow(shell);
@@ -61,7 +63,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => shell.quit());
   process.once('SIGTERM', () => shell.quit());
   await shell.whenReady();
-  await onReady(shell);
+  await onReady(shell, settings);
 }
 
 main().catch((error: unknown) => {
