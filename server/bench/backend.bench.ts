@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import BetterSqlite3 from 'better-sqlite3';
-import superjson from 'superjson';
+import { wireTransformer } from '@tellwick/shared';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
 import type { NewTranscriptEvent } from '../src/api/db/transcription-events';
 import { createApiServer } from '../src/api/http-server';
@@ -91,7 +91,7 @@ const client = createTRPCClient<AppRouter>({
   links: [
     httpBatchLink({
       url,
-      transformer: superjson,
+      transformer: wireTransformer,
       fetch: async (input: string | URL | Request, init?: RequestInit) => {
         const headers = new Headers(init?.headers);
         if (cookie) headers.set('cookie', cookie);

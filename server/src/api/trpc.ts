@@ -1,5 +1,5 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import superjson from 'superjson';
+import { wireTransformer } from '@tellwick/shared';
 import type { Answerer } from './answer/providers';
 import { findSignedInUser } from './db/auth-sessions';
 import type { Database } from './db/schema';
@@ -36,7 +36,7 @@ export function createInnerContext(
 }
 
 const t = initTRPC.context<Context>().create({
-  transformer: superjson,
+  transformer: wireTransformer,
   // Stacks never leave the server, whatever NODE_ENV says.
   isDev: false,
   errorFormatter({ shape, error }) {

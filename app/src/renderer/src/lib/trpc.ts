@@ -1,7 +1,7 @@
 /** The API client: every backend call of the UI goes through the links built here. */
 import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
-import superjson from 'superjson';
+import { wireTransformer } from '@tellwick/shared';
 import type { AppRouter } from '@tellwick/server';
 import { API_URL, IS_DEV_BUILD } from './build-settings';
 import { errorToastLink } from './errorToastLink';
@@ -23,7 +23,7 @@ export function createApiClient(url: string = API_URL): TRPCClient<AppRouter> {
       requestLoggerLink<AppRouter>(IS_DEV_BUILD),
       httpBatchLink({
         url,
-        transformer: superjson,
+        transformer: wireTransformer,
         fetch: (input, init) => fetch(input, { ...init, credentials: 'include' }),
       }),
     ],
