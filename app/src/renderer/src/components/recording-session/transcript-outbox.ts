@@ -11,9 +11,16 @@ import type { NewTranscriptEvent } from './stored-event';
 /** Where waiting events are kept across reloads. */
 export const OUTBOX_STORE_KEY = 'pending-transcript-events';
 
+/** What the backend's batch store answers: the events it will never store. */
+export interface BatchAnswer {
+  refused: { id: string; reason: string }[];
+}
+
 export interface OutboxOptions {
   /** Stores one event; `quiet` asks the API client not to show its error toast. */
   send: (event: NewTranscriptEvent, quiet: boolean) => Promise<unknown>;
+  /** Stores several events in one call; without it every event goes on its own. */
+  sendBatch?: (events: NewTranscriptEvent[], quiet: boolean) => Promise<BatchAnswer>;
   /** Told the number of events waiting after a failed try, whenever it changes. */
   onWaitingChange?: (waiting: number) => void;
   /** Told the sessions of events that a retry stored, so their lists can be read again. */
@@ -62,8 +69,13 @@ function forgetStored(id: string): void {
 
 export class TranscriptOutbox {
   private readonly entries = new Map<string, Entry>();
-  private readonly options: Required<Omit<OutboxOptions, 'onWaitingChange' | 'onRetryStored'>> &
+  private readonly options: Required<
+    Omit<OutboxOptions, 'onWaitingChange' | 'onRetryStored' | 'sendBatch'>
+  > &
     OutboxOptions;
+  /** New events that arrived while a live store was under way: they go together next. */
+  private liveQueue: Entry[] = [];
+  private liveInFlight = false;
   private delayMs: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
@@ -90,7 +102,23 @@ export class TranscriptOutbox {
     const entry: Entry = { event, inFlight: false, waiting: false };
     this.entries.set(event.id, entry);
     writeStored([...readStored().filter((stored) => stored.id !== event.id), event]);
-    void this.attempt(entry, [], false);
+    if (!this.options.sendBatch) {
+      void this.attempt(entry, [], false);
+      return;
+    }
+    this.liveQueue.push(entry);
+    if (!this.liveInFlight) this.sendLive();
+  }
+
+  /** One live store at a time; whatever queued up meanwhile goes as one batch. */
+  private sendLive(): void {
+    const due = this.liveQueue.splice(0, this.options.batchSize);
+    if (due.length === 0) return;
+    this.liveInFlight = true;
+    void this.attemptAll(due, [], false).then(() => {
+      this.liveInFlight = false;
+      this.sendLive();
+    });
   }
 
   /** The number of events that have failed at least once and still wait. */
@@ -133,6 +161,46 @@ export class TranscriptOutbox {
     );
   }
 
+  /** Stores `entries` in one batch when there are several and a batch store is given. */
+  private attemptAll(entries: Entry[], storedSessions: string[], quiet: boolean): Promise<void> {
+    const sendBatch = this.options.sendBatch;
+    if (entries.length === 1 || !sendBatch)
+      return Promise.all(entries.map((entry) => this.attempt(entry, storedSessions, quiet))).then(
+        () => undefined,
+      );
+    for (const entry of entries) entry.inFlight = true;
+    return sendBatch(
+      entries.map((entry) => entry.event),
+      quiet,
+    ).then(
+      ({ refused }) => {
+        for (const { id, reason } of refused)
+          console.error('Transcript event refused for good:', id, reason);
+        for (const entry of entries) {
+          entry.inFlight = false;
+          if (entry.waiting) storedSessions.push(entry.event.recordingSessionId);
+          this.entries.delete(entry.event.id);
+        }
+        this.delayMs = this.options.firstDelayMs;
+        const done = new Set(entries.map((entry) => entry.event.id));
+        writeStored(readStored().filter((event) => !done.has(event.id)));
+        this.reportWaiting();
+      },
+      (error: unknown) => {
+        for (const entry of entries) entry.inFlight = false;
+        // A refused batch may hold one bad event: each on its own finds which.
+        if (isPermanentRefusal(error))
+          return Promise.all(
+            entries.map((entry) => this.attempt(entry, storedSessions, true)),
+          ).then(() => undefined);
+        for (const entry of entries) entry.waiting = true;
+        this.schedule();
+        this.reportWaiting();
+        return undefined;
+      },
+    );
+  }
+
   private schedule(): void {
     if (this.stopped || this.timer !== undefined) return;
     this.timer = setTimeout(() => {
@@ -148,7 +216,7 @@ export class TranscriptOutbox {
       .filter((entry) => entry.waiting && !entry.inFlight)
       .slice(0, this.options.batchSize);
     const storedSessions: string[] = [];
-    void Promise.all(due.map((entry) => this.attempt(entry, storedSessions, true))).then(() => {
+    void this.attemptAll(due, storedSessions, true).then(() => {
       if (storedSessions.length > 0) this.options.onRetryStored?.([...new Set(storedSessions)]);
       // More than one round's worth was waiting and the backend answers again: go on.
       if (due.length > 0 && storedSessions.length === due.length && this.waiting > 0) this.flush();

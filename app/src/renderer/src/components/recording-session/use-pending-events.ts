@@ -31,6 +31,11 @@ export function usePendingEvents(): PendingEvents {
           event,
           quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
         ),
+      sendBatch: (events, quiet) =>
+        client.recordingSession.addDeepgramTranscriptionEvents.mutate(
+          { events },
+          quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
+        ),
       onWaitingChange: setWaiting,
       onRetryStored: (sessionIds) => {
         for (const recordingSessionId of sessionIds) {
