@@ -67,6 +67,7 @@ export function createApiServer(services: ServerServices): Server {
         ...services,
         sessionToken: readCookie(req.headers.cookie, SESSION_COOKIE) || null,
         setSessionCookie: (token) => cookies.push(sessionCookie(token, secureCookies)),
+        request: {},
       };
       cookiesByRequest.set(ctx, cookies);
       return ctx;

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { defaultDataDir } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
+import { withStatementCache } from './statement-cache';
 
 export interface OpenDatabaseOptions {
   /** A `postgres://` URL selects PostgreSQL; otherwise SQLite in `dataDir`. */
@@ -28,7 +29,7 @@ function openSqlite(dataDir: string): Database {
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
 }
 
 function openPostgres(url: string): Database {

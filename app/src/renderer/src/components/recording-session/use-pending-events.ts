@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
+import { datedList } from '@tellwick/shared';
 import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
 import type { NewTranscriptEvent } from './stored-event';
@@ -33,7 +34,7 @@ export function usePendingEvents(): PendingEvents {
         ),
       sendBatch: (events, quiet) =>
         client.recordingSession.addDeepgramTranscriptionEvents.mutate(
-          { events },
+          { events: datedList(events) },
           quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
         ),
       onWaitingChange: setWaiting,
