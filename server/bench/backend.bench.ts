@@ -101,8 +101,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const kind = process.argv.includes('--postgres') ? 'postgres' : 'sqlite';
-
 async function openDriver(options: { databaseUrl?: string; dataDir?: string }): Promise<Driver> {
   if (options.dataDir) {
     const driver = new BetterSqlite3(join(options.dataDir, SQLITE_FILE_NAME));
@@ -136,7 +134,7 @@ async function openDriver(options: { databaseUrl?: string; dataDir?: string }): 
 /** A database of its own on the PostgreSQL server, dropped at the end. */
 async function benchPostgres(): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
-  if (!adminUrl) throw new Error('--postgres needs BENCH_POSTGRES_URL or TEST_POSTGRES_URL');
+  if (!adminUrl) throw new Error('BENCH_POSTGRES_URL or TEST_POSTGRES_URL is not set');
   const name = `tellwick_bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -152,161 +150,168 @@ async function benchPostgres(): Promise<{ databaseUrl: string; drop: () => Promi
   };
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
-const postgres = kind === 'postgres' ? await benchPostgres() : undefined;
-const options = postgres ? { databaseUrl: postgres.databaseUrl } : { dataDir };
-const db = await openDatabase(options);
-const settings = loadServerSettings({ TELLWICK_DATA_DIR: dataDir });
-const quiet = { info: () => undefined, error: () => undefined };
-const server = createApiServer(createServices(db, settings, { log: quiet }));
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/trpc`;
+async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
+  const postgres = kind === 'postgres' ? await benchPostgres() : undefined;
+  const options = postgres ? { databaseUrl: postgres.databaseUrl } : { dataDir };
+  const db = await openDatabase(options);
+  const settings = loadServerSettings({ TELLWICK_DATA_DIR: dataDir });
+  const quiet = { info: () => undefined, error: () => undefined };
+  const server = createApiServer(createServices(db, settings, { log: quiet }));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/trpc`;
 
-let cookie: string | undefined;
-// The UI's client: tRPC's batching link with the wire transformer, over fetch.
-const client = createTRPCClient<AppRouter>({
-  links: [
-    httpBatchLink({
-      url,
-      transformer: wireTransformer,
-      fetch: async (input: string | URL | Request, init?: RequestInit) => {
-        const headers = new Headers(init?.headers);
-        if (cookie) headers.set('cookie', cookie);
-        const response = await fetch(input, { ...init, headers });
-        const set = response.headers.getSetCookie()[0];
-        if (set) cookie = set.split(';')[0];
-        return response;
-      },
-    }),
-  ],
-});
+  let cookie: string | undefined;
+  // The UI's client: tRPC's batching link with the wire transformer, over fetch.
+  const client = createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url,
+        transformer: wireTransformer,
+        fetch: async (input: string | URL | Request, init?: RequestInit) => {
+          const headers = new Headers(init?.headers);
+          if (cookie) headers.set('cookie', cookie);
+          const response = await fetch(input, { ...init, headers });
+          const set = response.headers.getSetCookie()[0];
+          if (set) cookie = set.split(';')[0];
+          return response;
+        },
+      }),
+    ],
+  });
 
-const config = { alert: { enabled: false, keywords: [] }, answer: { enabled: false } };
-await client.auth.signup.mutate({
-  fullName: 'Bench',
-  email: 'bench@example.com',
-  password: 'bench-password',
-});
-const newSession = async (name: string) =>
-  (await client.recordingSession.create.mutate({ language: 'en', name, config })).id;
-const outboxSession = await newSession('outbox');
-const singleSession = await newSession('single');
-const baselineSession = await newSession('baseline');
-const loadSession = await newSession('load');
-const driver = await openDriver(options);
+  const config = { alert: { enabled: false, keywords: [] }, answer: { enabled: false } };
+  await client.auth.signup.mutate({
+    fullName: 'Bench',
+    email: 'bench@example.com',
+    password: 'bench-password',
+  });
+  const newSession = async (name: string) =>
+    (await client.recordingSession.create.mutate({ language: 'en', name, config })).id;
+  const outboxSession = await newSession('outbox');
+  const singleSession = await newSession('single');
+  const baselineSession = await newSession('baseline');
+  const loadSession = await newSession('load');
+  const driver = await openDriver(options);
 
-// 1. Sustained stores, fed as fast as events come, as the UI's outbox sends them: one store
-// call at a time, and whatever waits meanwhile in one batch call of at most 50.
-const OUTBOX_BATCH = 50;
-async function storeAsTheOutbox(events: NewTranscriptEvent[]): Promise<number> {
-  const t0 = performance.now();
-  const waiting = [...events];
-  while (waiting.length > 0) {
-    const due = waiting.splice(0, waiting.length === events.length ? 1 : OUTBOX_BATCH);
-    if (due.length === 1)
-      await client.recordingSession.addDeepgramTranscriptionEvent.mutate(due[0]!);
-    else
-      await client.recordingSession.addDeepgramTranscriptionEvents.mutate({
-        events: datedList(due),
-      });
+  // 1. Sustained stores, fed as fast as events come, as the UI's outbox sends them: one store
+  // call at a time, and whatever waits meanwhile in one batch call of at most 50.
+  const OUTBOX_BATCH = 50;
+  async function storeAsTheOutbox(events: NewTranscriptEvent[]): Promise<number> {
+    const t0 = performance.now();
+    const waiting = [...events];
+    while (waiting.length > 0) {
+      const due = waiting.splice(0, waiting.length === events.length ? 1 : OUTBOX_BATCH);
+      if (due.length === 1)
+        await client.recordingSession.addDeepgramTranscriptionEvent.mutate(due[0]!);
+      else
+        await client.recordingSession.addDeepgramTranscriptionEvents.mutate({
+          events: datedList(due),
+        });
+    }
+    return events.length / ((performance.now() - t0) / 1000);
   }
-  return events.length / ((performance.now() - t0) / 1000);
+
+  const events = Array.from({ length: ADD_CALLS }, (_, i) => makeEvent(outboxSession, i));
+  await storeAsTheOutbox(events.slice(0, 100).map((e) => ({ ...e, id: `warm-${e.id}` })));
+  const outboxPerSecond = await storeAsTheOutbox(events);
+
+  // The same events one call after the other, each waiting for the last: the single store.
+  const singles = events.map((_, i) => makeEvent(singleSession, i));
+  let t = performance.now();
+  for (const event of singles)
+    await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
+  const singlePerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+
+  const baselineRows = events.map((_, i) => rowOf(makeEvent(baselineSession, i)));
+  for (const row of baselineRows.slice(0, 100))
+    await driver.insert([`warm-${row[0]}`, ...row.slice(1)] as unknown as typeof row);
+  t = performance.now();
+  for (const row of baselineRows) await driver.insert(row);
+  const driverPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+
+  // 2. Loading a 20,000-event session, stored as the backend stores events (both forms),
+  // then the page's lean form against the raw rows read and parsed with the driver.
+  const loadEvents = Array.from({ length: LOAD_EVENTS }, (_, i) => makeEvent(loadSession, i));
+  const [user] = await db.selectFrom('users').select('id').execute();
+  for (let i = 0; i < LOAD_EVENTS; i += 500)
+    await insertTranscriptEvents(db, user!.id, loadEvents.slice(i, i + 500));
+
+  const httpLoads: number[] = [];
+  const driverLoads: number[] = [];
+  let loaded = 0;
+  let lastBytes = 0;
+  for (let run = 0; run < LOAD_RUNS; run++) {
+    t = performance.now();
+    loaded = (
+      await client.recordingSession.getDeepgramTranscriptionEvents.query({
+        recordingSessionId: loadSession,
+      })
+    ).length;
+    httpLoads.push(performance.now() - t);
+    t = performance.now();
+    for (const alternatives of await driver.selectAlternatives(loadSession))
+      JSON.parse(alternatives);
+    driverLoads.push(performance.now() - t);
+  }
+  if (loaded !== LOAD_EVENTS) throw new Error(`loaded ${loaded} events, expected ${LOAD_EVENTS}`);
+  lastBytes = await new Promise<number>((resolve, reject) => {
+    const input = encodeURIComponent(JSON.stringify({ json: { recordingSessionId: loadSession } }));
+    get(
+      `${url}/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
+      { headers: { cookie: cookie ?? '', 'accept-encoding': 'br, gzip' } },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve(bytes));
+      },
+    ).on('error', reject);
+  });
+
+  const group = `backend (${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})`;
+  const driverName = kind === 'postgres' ? 'pg prepared insert' : 'better-sqlite3 insert';
+  benchRow({
+    group,
+    figure: 'store events, UI client and outbox',
+    value: outboxPerSecond,
+    unit: 'events/s',
+    baseline: { label: driverName, value: driverPerSecond },
+    better: 'higher',
+    goal: 0.5,
+  });
+  benchRow({
+    group,
+    figure: 'store events, one call each, in turn',
+    value: singlePerSecond,
+    unit: 'events/s',
+    baseline: { label: driverName, value: driverPerSecond },
+    better: 'higher',
+  });
+  benchRow({
+    group,
+    figure: `load a ${LOAD_EVENTS.toLocaleString('en-US')}-event session (Node client)`,
+    value: median(httpLoads),
+    unit: 'ms',
+    baseline: { label: 'raw select + parse', value: median(driverLoads) },
+    better: 'lower',
+    goal: 1.5,
+    note: `${(lastBytes / 2 ** 20).toFixed(2)} MiB sent compressed`,
+  });
+  console.log(`Backend benchmark (${kind})`);
+  console.log(
+    `  outbox: ${outboxPerSecond.toFixed(0)} events/s; single calls: ${singlePerSecond.toFixed(0)}/s; driver: ${driverPerSecond.toFixed(0)}/s`,
+  );
+  console.log(
+    `  load: ${median(httpLoads).toFixed(0)} ms over HTTP, ${(lastBytes / 2 ** 20).toFixed(2)} MiB on the wire; raw read ${median(driverLoads).toFixed(0)} ms`,
+  );
+
+  await driver.close();
+  await new Promise((resolve) => server.close(resolve));
+  await db.destroy();
+  await postgres?.drop();
+  await rm(dataDir, { recursive: true, force: true });
 }
 
-const events = Array.from({ length: ADD_CALLS }, (_, i) => makeEvent(outboxSession, i));
-await storeAsTheOutbox(events.slice(0, 100).map((e) => ({ ...e, id: `warm-${e.id}` })));
-const outboxPerSecond = await storeAsTheOutbox(events);
-
-// The same events one call after the other, each waiting for the last: the single store.
-const singles = events.map((_, i) => makeEvent(singleSession, i));
-let t = performance.now();
-for (const event of singles)
-  await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
-const singlePerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
-
-const baselineRows = events.map((_, i) => rowOf(makeEvent(baselineSession, i)));
-for (const row of baselineRows.slice(0, 100))
-  await driver.insert([`warm-${row[0]}`, ...row.slice(1)] as unknown as typeof row);
-t = performance.now();
-for (const row of baselineRows) await driver.insert(row);
-const driverPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
-
-// 2. Loading a 20,000-event session, stored as the backend stores events (both forms),
-// then the page's lean form against the raw rows read and parsed with the driver.
-const loadEvents = Array.from({ length: LOAD_EVENTS }, (_, i) => makeEvent(loadSession, i));
-const [user] = await db.selectFrom('users').select('id').execute();
-for (let i = 0; i < LOAD_EVENTS; i += 500)
-  await insertTranscriptEvents(db, user!.id, loadEvents.slice(i, i + 500));
-
-const httpLoads: number[] = [];
-const driverLoads: number[] = [];
-let loaded = 0;
-let lastBytes = 0;
-for (let run = 0; run < LOAD_RUNS; run++) {
-  t = performance.now();
-  loaded = (
-    await client.recordingSession.getDeepgramTranscriptionEvents.query({
-      recordingSessionId: loadSession,
-    })
-  ).length;
-  httpLoads.push(performance.now() - t);
-  t = performance.now();
-  for (const alternatives of await driver.selectAlternatives(loadSession)) JSON.parse(alternatives);
-  driverLoads.push(performance.now() - t);
-}
-if (loaded !== LOAD_EVENTS) throw new Error(`loaded ${loaded} events, expected ${LOAD_EVENTS}`);
-lastBytes = await new Promise<number>((resolve, reject) => {
-  const input = encodeURIComponent(JSON.stringify({ json: { recordingSessionId: loadSession } }));
-  get(
-    `${url}/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
-    { headers: { cookie: cookie ?? '', 'accept-encoding': 'br, gzip' } },
-    (response) => {
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () => resolve(bytes));
-    },
-  ).on('error', reject);
-});
-
-const group = `backend (${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})`;
-const driverName = kind === 'postgres' ? 'pg prepared insert' : 'better-sqlite3 insert';
-benchRow({
-  group,
-  figure: 'store events, UI client and outbox',
-  value: outboxPerSecond,
-  unit: 'events/s',
-  baseline: { label: driverName, value: driverPerSecond },
-  better: 'higher',
-  goal: 0.5,
-});
-benchRow({
-  group,
-  figure: 'store events, one call each, in turn',
-  value: singlePerSecond,
-  unit: 'events/s',
-  baseline: { label: driverName, value: driverPerSecond },
-  better: 'higher',
-});
-benchRow({
-  group,
-  figure: `load a ${LOAD_EVENTS.toLocaleString('en-US')}-event session (Node client)`,
-  value: median(httpLoads),
-  unit: 'ms',
-  baseline: { label: 'raw select + parse', value: median(driverLoads) },
-  better: 'lower',
-  goal: 1.5,
-  note: `${(lastBytes / 2 ** 20).toFixed(2)} MiB sent compressed`,
-});
-console.log(`Backend benchmark (${kind})`);
-console.log(
-  `  outbox: ${outboxPerSecond.toFixed(0)} events/s; single calls: ${singlePerSecond.toFixed(0)}/s; driver: ${driverPerSecond.toFixed(0)}/s`,
-);
-console.log(
-  `  load: ${median(httpLoads).toFixed(0)} ms over HTTP, ${(lastBytes / 2 ** 20).toFixed(2)} MiB on the wire; raw read ${median(driverLoads).toFixed(0)} ms`,
-);
-
-await driver.close();
-await new Promise((resolve) => server.close(resolve));
-await db.destroy();
-await postgres?.drop();
-await rm(dataDir, { recursive: true, force: true });
+await benchBackend('sqlite');
+if (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL) await benchBackend('postgres');
+else console.log('No PostgreSQL server named (BENCH_POSTGRES_URL): its variant is left out.');
