@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import serverPackage from '../../package.json' with { type: 'json' };
+import { FULL_PASSWORD_HASH_COST } from './auth/password';
 
 /** Everything the backend reads from its environment, resolved once at start. */
 export interface ServerSettings {
@@ -13,6 +14,8 @@ export interface ServerSettings {
   smtpUrl: string | undefined;
   smtpFrom: string;
   latestClientVersion: string;
+  /** log2 of scrypt's N for new password hashes; full strength unless under test. */
+  passwordHashCost: number;
   providers: ProviderSettings;
 }
 
@@ -59,6 +62,22 @@ function parsePort(value: string | undefined, fallback: number): number {
 }
 
 /**
+ * A cheaper password hash only makes sense under test (NODE_ENV=test), where every case
+ * signs a user up; anywhere else the setting may only raise the cost.
+ */
+function parsePasswordHashCost(value: string | undefined, nodeEnv: string | undefined): number {
+  if (value === undefined || value.trim() === '') return FULL_PASSWORD_HASH_COST;
+  const cost = Number(value);
+  const lowest = nodeEnv === 'test' ? 1 : FULL_PASSWORD_HASH_COST;
+  if (!Number.isInteger(cost) || cost < lowest || cost > 20) {
+    throw new Error(
+      `TELLWICK_PASSWORD_HASH_COST must be a whole number from ${lowest} to 20${lowest > 1 ? ' (lower only under test)' : ''}, got "${value}"`,
+    );
+  }
+  return cost;
+}
+
+/**
  * Reads the backend's settings. The `null` origin is dropped even when listed: any
  * sandboxed page or local file can claim it.
  */
@@ -76,6 +95,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     smtpUrl: nonEmpty(env.SMTP_URL),
     smtpFrom: nonEmpty(env.SMTP_FROM) ?? 'Tellwick <no-reply@tellwick.invalid>',
     latestClientVersion: nonEmpty(env.TELLWICK_LATEST_CLIENT_VERSION) ?? serverPackage.version,
+    passwordHashCost: parsePasswordHashCost(env.TELLWICK_PASSWORD_HASH_COST, env.NODE_ENV),
     providers: {
       geminiApiKey: nonEmpty(env.GEMINI_API_KEY),
       geminiApiUrl: (
