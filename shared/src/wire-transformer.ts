@@ -62,7 +62,7 @@ function deserialize(data: unknown): unknown {
     if (typeof record !== 'object' || record === null || !('createdAt' in record)) continue;
     const { createdAt } = record;
     if (typeof createdAt === 'string' || typeof createdAt === 'number')
-      (record as { createdAt: unknown }).createdAt = new Date(createdAt);
+      record.createdAt = new Date(createdAt);
   }
   if (data.field === undefined) return data.datedList;
   if (typeof data.field !== 'string' || !/^[A-Za-z]\w*$/.test(data.field))
