@@ -4,9 +4,10 @@ import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
 import { startFakeSpeechServer } from '../fake-speech/fake-speech-server';
 import { backendAccounts } from './backend-accounts';
-import { loadRelaySettings } from './relay-settings';
+import { loadRelaySettings, type RelaySettings } from './relay-settings';
 import { startRelayServer } from './relay-server';
 import type { SpeechServiceConfig } from './upstream';
+import { servesConnections, superviseWorkers } from './workers';
 
 loadDotenv({ quiet: true });
 let settings;
@@ -17,35 +18,40 @@ try {
   process.exit(1);
 }
 
-let speech: SpeechServiceConfig;
-let fake: Awaited<ReturnType<typeof startFakeSpeechServer>> | undefined;
-if (settings.fakeSpeech) {
-  // A key of this run only: the in-process fake takes no other.
-  const apiKey = randomBytes(16).toString('hex');
-  const fakePort = Number(process.env.FAKE_SPEECH_PORT?.trim() || 0);
-  fake = await startFakeSpeechServer({ apiKey, port: Number.isInteger(fakePort) ? fakePort : 0 });
-  speech = { url: fake.url, apiKey, model: settings.speech.model };
-} else {
-  speech = { ...settings.speech, apiKey: settings.speech.apiKey! };
-}
+if (servesConnections(settings.workers)) await serve(settings);
+else superviseWorkers(settings.workers, (line) => console.log(line));
 
-const db = await openDatabase();
-const relay = await startRelayServer({
-  host: settings.host,
-  port: settings.port,
-  speech,
-  accounts: backendAccounts(db),
-});
-console.log(
-  `Tellwick relay listening on ${relay.url} (speech: ${fake ? 'offline fake' : speech.url}, model ${speech.model})`,
-);
+async function serve(settings: RelaySettings): Promise<void> {
+  let speech: SpeechServiceConfig;
+  let fake: Awaited<ReturnType<typeof startFakeSpeechServer>> | undefined;
+  if (settings.fakeSpeech) {
+    // A key of this run only: the in-process fake takes no other.
+    const apiKey = randomBytes(16).toString('hex');
+    const fakePort = Number(process.env.FAKE_SPEECH_PORT?.trim() || 0);
+    fake = await startFakeSpeechServer({ apiKey, port: Number.isInteger(fakePort) ? fakePort : 0 });
+    speech = { url: fake.url, apiKey, model: settings.speech.model };
+  } else {
+    speech = { ...settings.speech, apiKey: settings.speech.apiKey! };
+  }
 
-function shutdown(): void {
-  void relay
-    .close()
-    .then(() => fake?.close())
-    .then(() => db.destroy())
-    .then(() => process.exit(0));
+  const db = await openDatabase();
+  const relay = await startRelayServer({
+    host: settings.host,
+    port: settings.port,
+    speech,
+    accounts: backendAccounts(db),
+  });
+  console.log(
+    `Tellwick relay listening on ${relay.url} (speech: ${fake ? 'offline fake' : speech.url}, model ${speech.model})`,
+  );
+
+  function shutdown(): void {
+    void relay
+      .close()
+      .then(() => fake?.close())
+      .then(() => db.destroy())
+      .then(() => process.exit(0));
+  }
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
 }
-process.once('SIGINT', shutdown);
-process.once('SIGTERM', shutdown);
