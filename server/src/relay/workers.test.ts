@@ -29,7 +29,10 @@ test('relay workers share one port, one that dies is replaced, and SIGTERM ends 
       TELLWICK_DATA_DIR: dataDir,
       TELLWICK_RELAY_PORT: String(port),
       TELLWICK_RELAY_WORKERS: '2',
-      TELLWICK_FAKE_SPEECH: '1',
+      // Nothing streams here, so the cloud service is never reached.
+      TELLWICK_SPEECH_ENGINE: 'deepgram',
+      DEEPGRAM_API_KEY: 'test-key',
+      DEEPGRAM_API_URL: 'ws://127.0.0.1:9',
     },
   });
   const listening = new RegExp(`relay listening on ws://127\\.0\\.0\\.1:${port}`, 'g');
@@ -60,7 +63,7 @@ test.each([
   ['none is no setting', { TELLWICK_RELAY_WORKERS: '0' }, null],
   ['not a number', { TELLWICK_RELAY_WORKERS: 'many' }, null],
 ])('relay workers: %s', (_name, env, expected) => {
-  const load = () => loadRelaySettings({ TELLWICK_FAKE_SPEECH: '1', ...env }).workers;
+  const load = () => loadRelaySettings({ DEEPGRAM_API_KEY: 'k', ...env }).workers;
   if (expected === null) expect(load).toThrow(/TELLWICK_RELAY_WORKERS/);
   else expect(load()).toBe(expected);
 });
