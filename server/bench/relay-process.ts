@@ -16,8 +16,11 @@ const relay = await startRelayServer({
   accounts: {
     authenticate: () => Promise.resolve({ userId: 'bench' }),
     addUsage: () => Promise.resolve(),
+    liveSessions: (ids) => Promise.resolve(new Set(ids)),
   },
   log: quiet,
+  // Every load client signs in as the same user.
+  limits: { maxConnectionsPerUser: Number.MAX_SAFE_INTEGER },
 });
 serveStats(relay.url);
 process.once('SIGTERM', () => void relay.close().then(() => process.exit(0)));

@@ -35,6 +35,8 @@ const relay = await startRelayServer({
   port: settings.port,
   speech,
   accounts: backendAccounts(db),
+  limits: settings.limits,
+  timing: { clientIdleMs: settings.clientIdleMs },
 });
 console.log(
   `Tellwick relay listening on ${relay.url} (speech: ${fake ? 'offline fake' : speech.url}, model ${speech.model})`,

@@ -1,4 +1,5 @@
 /** Everything the relay reads from its environment, resolved once at start. */
+import type { RelayLimits } from './relay-server';
 import type { SpeechServiceConfig } from './upstream';
 
 export interface RelaySettings {
@@ -8,6 +9,9 @@ export interface RelaySettings {
   fakeSpeech: boolean;
   /** The speech service; its key is absent only when the fake is used. */
   speech: Omit<SpeechServiceConfig, 'apiKey'> & { apiKey: string | undefined };
+  limits: RelayLimits;
+  /** A client that sends nothing for this long is closed. */
+  clientIdleMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -15,6 +19,16 @@ type Env = Record<string, string | undefined>;
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, got "${text}"`);
+  }
+  return value;
 }
 
 export function loadRelaySettings(env: Env = process.env): RelaySettings {
@@ -39,5 +53,12 @@ export function loadRelaySettings(env: Env = process.env): RelaySettings {
     port,
     fakeSpeech,
     speech: { url, apiKey, model: nonEmpty(env.DEEPGRAM_MODEL) ?? 'nova-2' },
+    limits: {
+      maxConnectionsPerUser: Math.floor(
+        positiveNumber(env, 'TELLWICK_RELAY_MAX_STREAMS_PER_USER', 4),
+      ),
+      signInCheckMs: positiveNumber(env, 'TELLWICK_RELAY_SIGNIN_CHECK_SECONDS', 2) * 1000,
+    },
+    clientIdleMs: positiveNumber(env, 'TELLWICK_RELAY_CLIENT_IDLE_SECONDS', 30) * 1000,
   };
 }
