@@ -227,6 +227,11 @@ export class RelayConnection {
       this.client.send(JSON.stringify(error));
       this.client.close(closeCode, error.code);
     }
+    if (error.code === 'not_audio') {
+      // A flooding client may not stop for the close: read no more of it, and cut it off.
+      this.client.pause();
+      setTimeout(() => this.client.terminate(), 1_000).unref();
+    }
     void this.onClientClose();
   }
 
