@@ -20,6 +20,8 @@ import {
   isOpen,
   openRelaySocket,
   relayUrl,
+  relayUrlRefusal,
+  allowsInsecureRelay,
   sendAudioPiece,
   sendFinalize,
   sendSwitchLanguage,
@@ -83,7 +85,13 @@ export async function recordAndSendToDeepgramWorker(
   };
   let stopped = false;
 
-  const wsClient = openRelaySocket(options.relayUrl ?? relayUrl(), language, sessionId);
+  const url = options.relayUrl ?? relayUrl();
+  const refusal = relayUrlRefusal(url, allowsInsecureRelay());
+  if (refusal !== null) {
+    send('transcription:error', { error: refusal });
+    throw new Error(refusal);
+  }
+  const wsClient = openRelaySocket(url, language, sessionId);
   console.log('starting recording on sourceDevice:', source);
 
   const tap = new PcmTap(pipeline.levelSource === 'capture-wav');

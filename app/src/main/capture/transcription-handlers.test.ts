@@ -29,3 +29,20 @@ test('on an unsupported system a start is logged only: nothing runs and the UI i
   expect(handlers.liveTranscript()).toBeUndefined();
   expect(window.sent).toEqual([]);
 });
+
+test('an unencrypted relay on another computer is refused before anything runs; the UI is told', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const shell = createFakeShell({ platform: 'linux' });
+  const handlers = setupTranscriptionHandlers(shell, { relayUrl: 'ws://relay.example:4200' });
+  const window = createFakeWindow();
+  shell.request('transcription:start', window, { source: 1, sessionId: 's', language: 'en' });
+  await vi.waitFor(() =>
+    expect(window.sent).toEqual([
+      {
+        label: 'transcription:error',
+        payload: { error: expect.stringContaining('TELLWICK_RELAY_ALLOW_INSECURE') as unknown },
+      },
+    ]),
+  );
+  expect(handlers.liveTranscript()).toBeUndefined();
+});
