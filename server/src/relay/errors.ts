@@ -21,6 +21,8 @@ const TEXTS: Record<RelayErrorCode, string> = {
     'Too many transcription streams are open for this account. Stop one, then try again.',
   idle_timeout: 'The transcription stream sent nothing for too long and was closed',
   signed_out: 'Your sign-in has ended, so the transcription stopped. Sign in again.',
+  engine_restarted: 'The speech engine stopped and is being restarted; no audio is lost.',
+  engine_behind: 'The speech engine on this computer is falling behind; lines will come late.',
 };
 
 /** Builds the error object for `code`; `detail` is a short, already safe addition. */

@@ -1,6 +1,6 @@
-// Floods against a relay process of its own (the relay entry, its database, the offline
-// speech fake), with the relay's memory read from outside and a good client streaming
-// meanwhile.
+// Floods against a relay process of its own (the relay entry and its database, streaming
+// to the speech-service fake in another process), with the relay's memory read from
+// outside and a good client streaming meanwhile.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,12 @@ import {
   type HostRelaySocket,
 } from '../../../tests/support/host-relay-socket';
 import { makeMp3 } from '../../../tests/support/mp3-fixture';
-import { startWatched, type WatchedProcess } from '../../../tests/support/processes';
+import {
+  freePort,
+  startWatched,
+  waitForPort,
+  type WatchedProcess,
+} from '../../../tests/support/processes';
 import { insertAuthSession } from '../api/db/auth-sessions';
 import { openDatabase } from '../api/db/database';
 import { insertUser } from '../api/db/users';
@@ -24,6 +29,7 @@ const FLOOD_FRAME = Buffer.alloc(1_000_000);
 
 let dataDir: string;
 let relay: WatchedProcess;
+let fakeSpeech: WatchedProcess;
 let relayUrl: string;
 let goodSession: string;
 let floodSession: string;
@@ -108,6 +114,17 @@ beforeAll(async () => {
   floodSession = 'flood-session-token';
 
   const tsx = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+  const speechPort = await freePort();
+  const speechKey = 'flood-test-speech-key';
+  fakeSpeech = startWatched(
+    process.execPath,
+    ['--import', tsx, path.join(ROOT, 'server/src/fake-speech/main.ts')],
+    {
+      cwd: dataDir,
+      env: { ...process.env, FAKE_SPEECH_PORT: String(speechPort), DEEPGRAM_API_KEY: speechKey },
+    },
+  );
+  await waitForPort(speechPort);
   relay = startWatched(
     process.execPath,
     ['--import', tsx, path.join(ROOT, 'server/src/relay/main.ts')],
@@ -117,8 +134,9 @@ beforeAll(async () => {
         ...process.env,
         TELLWICK_DATA_DIR: dataDir,
         TELLWICK_RELAY_PORT: '0',
-        TELLWICK_FAKE_SPEECH: '1',
-        FAKE_SPEECH_PORT: '0',
+        TELLWICK_SPEECH_ENGINE: 'deepgram',
+        DEEPGRAM_API_URL: `ws://127.0.0.1:${speechPort}`,
+        DEEPGRAM_API_KEY: speechKey,
       },
     },
   );
@@ -132,6 +150,7 @@ afterAll(async () => {
   console.log(`relay memory under floods:\n${figures.join('\n')}`);
   good?.close();
   await relay?.stop();
+  await fakeSpeech?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
 
