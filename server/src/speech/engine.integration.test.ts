@@ -24,6 +24,7 @@ const KEY = 'engine-test-key';
 const LONG_RUN =
   'The first item on the list is the budget for the next year. The second item is the plan for ' +
   'hiring new people in the spring. The third item is the new office that opens in the city. ' +
+  'The fourth item is the new website that we want to launch before the summer holidays. ' +
   'The last item is the party at the end of the month for the whole team.';
 let model: SpeechModel;
 let engine: EngineServer;
