@@ -6,7 +6,12 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { RELAY_HEADER_LANGUAGE, RELAY_HEADER_SESSION_ID } from '@tellwick/shared';
+import {
+  parseStreamStart,
+  RELAY_HEADER_LANGUAGE,
+  RELAY_HEADER_SESSION_ID,
+  RELAY_HEADER_STREAM_START,
+} from '@tellwick/shared';
 import { WebSocketServer } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
@@ -52,7 +57,10 @@ export interface RelayServer {
   port: number;
   /** Sends a notice to every client, e.g. that the speech engine is restarting. */
   notifyAll(message: Record<string, unknown>): void;
-  /** Ends every client socket (usage written) and stops listening. */
+  /**
+   * Stops listening, finalizes every client's pending audio and delivers its results, then
+   * closes the sockets (usage written).
+   */
   close(): Promise<void>;
 }
 
@@ -65,7 +73,7 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   // 60 s of the host's stream is 1.44 MB; room for a little more, never for a flood.
   maxReplayBytes: 2 * 1024 * 1024,
   finalizeWaitMs: 3_000,
-  usageFlushMs: 60_000,
+  usageFlushMs: 5_000,
   clientIdleMs: 30_000,
 };
 
@@ -143,6 +151,12 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         client.close(1008, 'bad_language');
         return;
       }
+      const streamStart = parseStreamStart(headerValue(req, RELAY_HEADER_STREAM_START));
+      if (streamStart === null) {
+        client.send(JSON.stringify(relayError('bad_command', 'stream-start is not a time')));
+        client.close(1008, 'bad_command');
+        return;
+      }
       const connection = new RelayConnection(
         client,
         signedIn.userId,
@@ -154,6 +168,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
           log,
           addUsage: (seconds) => options.accounts.addUsage(signedIn.userId, seconds),
         },
+        streamStart,
       );
       connections.add(connection);
       void connection.done.then(() => connections.delete(connection));
@@ -201,16 +216,16 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     },
     async close() {
       clearInterval(signInChecks);
-      const finishing = [...connections].map((c) => c.done);
-      for (const client of wss.clients) client.close(1001, 'relay shutting down');
+      const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       // A client that never answers the close must not hold the shutdown.
       const stragglers = setTimeout(() => {
         for (const client of wss.clients) client.terminate();
-      }, 2_000);
-      await Promise.all(finishing);
+      }, timing.finalizeWaitMs + 2_000);
+      await Promise.all([...connections].map((c) => c.drain()));
+      for (const client of wss.clients) client.close(1001, 'relay shutting down');
       clearTimeout(stragglers);
       wss.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await stopped;
     },
   };
 }
