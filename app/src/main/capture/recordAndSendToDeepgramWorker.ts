@@ -87,10 +87,8 @@ export async function recordAndSendToDeepgramWorker(
 
   const url = options.relayUrl ?? relayUrl();
   const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
-  if (refusal !== null) {
-    send('transcription:error', { error: refusal });
-    throw new Error(refusal);
-  }
+  // Refused before anything runs; the start's failure reaches the UI like any other.
+  if (refusal !== null) throw new Error(refusal);
   const relay = new RelayStream({
     url,
     language,
