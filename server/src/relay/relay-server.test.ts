@@ -154,7 +154,13 @@ describe('streaming', () => {
     const socket = connect('en');
     stream(socket, 0, offsetAt(1));
     await socket.waitFor((m) => m.type === 'Results');
-    await new Promise((r) => setTimeout(r, 1_500));
+    // Idle past the fake's 600 ms time-out: four keep-alives 200 ms apart.
+    const keepAlives = () =>
+      fake.connections[0]?.controlMessages.filter((m) => m.includes('KeepAlive')).length ?? 0;
+    await vi.waitFor(() => expect(keepAlives()).toBeGreaterThanOrEqual(4), {
+      timeout: 20_000,
+      interval: 20,
+    });
     stream(socket, offsetAt(1), offsetAt(4));
     const finals = await finish(socket);
 
@@ -197,10 +203,14 @@ describe('streaming', () => {
     const socket = connect('en');
     const end = offsetAt(6);
     const pieces = cutIntoPieces(audio.subarray(0, end));
-    for (const [i, piece] of pieces.entries()) {
-      socket.sendAudio([piece]);
-      if (i % 40 === 0) await new Promise((r) => setTimeout(r, 60));
-    }
+    const half = Math.floor(pieces.length / 2);
+    socket.sendAudio(pieces.slice(0, half));
+    // Written while the stream is still going, not only at its end.
+    await vi.waitFor(() => expect(usage.length).toBeGreaterThan(0), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    socket.sendAudio(pieces.slice(half));
     await finish(socket);
     socket.close();
     await socket.closed;

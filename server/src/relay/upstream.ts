@@ -380,7 +380,15 @@ export class Upstream {
   private sendPending(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== WebSocket.OPEN) return;
-    for (const chunk of this.history) {
+    // Usually only the newest chunk is unsent: start from the end, not from the oldest of
+    // a history that holds seconds of frames.
+    let first = this.history.length;
+    while (
+      first > 0 &&
+      this.history[first - 1]!.offset + this.history[first - 1]!.bytes.length > this.sentEnd
+    )
+      first--;
+    for (const chunk of this.history.slice(first)) {
       const end = chunk.offset + chunk.bytes.length;
       if (end <= this.sentEnd) continue;
       socket.send(

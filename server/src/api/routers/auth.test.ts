@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { FULL_PASSWORD_HASH_COST } from '../auth/password';
 import { completePasswordReset, MAX_RESET_MAILS_PER_HOUR } from '../auth/password-reset';
 import { findSignedInUser } from '../db/auth-sessions';
 import { FREE_LOGIN_FAILURES, LOGIN_FAILURE_MEMORY_MS } from '../db/login-failures';
@@ -12,6 +13,28 @@ function resetTokenFrom(text: string): string {
   if (!match?.[1]) throw new Error(`no reset link in: ${text}`);
   return match[1];
 }
+
+test('at full cost, a password is hashed with scrypt N=2^15 and signs in', async () => {
+  const h = await createHarness('sqlite', {
+    settings: { passwordHashCost: FULL_PASSWORD_HASH_COST },
+  });
+  try {
+    await h.signUp('full@example.com');
+    const row = await h.services.db
+      .selectFrom('users')
+      .select('password_hash')
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    const { api, cookies } = h.caller();
+    await api.auth.login({ email: 'full@example.com', password: 'secret-password' });
+    expect(cookies).toEqual([expect.any(String)]);
+    await expect(
+      api.auth.login({ email: 'full@example.com', password: 'not-it' }),
+    ).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+  } finally {
+    await h.close();
+  }
+});
 
 describe.each(databaseKinds)('sign-in on %s', (kind) => {
   let h: Harness;
