@@ -1,2 +1,3 @@
 export * from './transcript-event';
 export * from './relay-protocol';
+export * from './transcript-lines';

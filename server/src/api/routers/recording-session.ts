@@ -1,5 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { listAnswers } from '../db/answers';
+import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
 import {
   deleteRecordingSession,
   findRecordingSession,
@@ -103,6 +105,22 @@ export const recordingSessionRouter = createTRPCRouter({
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
         throw notFound();
       return listTranscriptEvents(ctx.db, input.recordingSessionId);
+    }),
+
+  /** The stored transcript as a file; a query, so scripts can fetch it as well. */
+  export: protectedProcedure
+    .input(z.object({ id, format: z.enum(EXPORT_FORMATS) }))
+    .query(async ({ ctx, input }) => {
+      const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
+      if (!session) throw notFound();
+      const [events, answers] = await Promise.all([
+        listTranscriptEvents(ctx.db, input.id),
+        listAnswers(ctx.db, input.id),
+      ]);
+      return exportTranscript(
+        { name: session.name, createdAt: session.createdAt, events, answers },
+        input.format,
+      );
     }),
 
   /** Idempotent on the event's id, so the UI may retry a store that seemed to fail. */
