@@ -101,7 +101,7 @@ function vtt(events: readonly StoredTranscriptEvent[]): string {
 
 /** Text as Markdown shows it literally inside a line: no emphasis, links or HTML. */
 function markdownText(text: string): string {
-  return text.replace(/[\\`*_[\]<>|~]/g, '\\$&');
+  return text.replace(/[\\`*_[\]<|~]/g, '\\$&');
 }
 
 function markdown(source: ExportSource): string {
