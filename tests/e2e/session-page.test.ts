@@ -43,7 +43,6 @@ let longSession = '';
 let callSession = '';
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `session-${name}.png`) });
-const lineCount = () => page.getByTestId('transcript-line').count();
 const viewport = () =>
   page.locator('[data-testid="transcript-view"] [data-slot="scroll-area-viewport"]');
 
