@@ -33,9 +33,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderPage(handlers: FakeHandlers = {}) {
+function renderPage(handlers: FakeHandlers = {}, route = '/recording/session-1') {
   const result = renderWithApi(<RecordingSessionPage />, {
-    route: '/recording/session-1',
+    route,
     path: '/recording/:recordingId',
     handlers: {
       'auth.getSessionId': () => 'sign-in-1',
@@ -510,5 +510,18 @@ describe('RecordingSessionPage', () => {
       '1:05',
       '1:38',
     ]);
+  });
+
+  test('an address with ?event= opens at that line, marked, without following the live end', async () => {
+    const events = Array.from({ length: 40 }, (_, i) => storedEvent(`Line ${i}.`));
+    renderPage(
+      { 'recordingSession.getDeepgramTranscriptionEvents': () => events },
+      `/recording/session-1?event=${events[30]?.id}`,
+    );
+    await ready();
+    await waitFor(() =>
+      expect(document.querySelector('[aria-current="true"]')).toHaveTextContent('Line 30.'),
+    );
+    expect(screen.getByRole('button', { name: 'Jump to live' })).toBeInTheDocument();
   });
 });
