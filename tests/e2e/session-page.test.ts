@@ -43,6 +43,7 @@ let longSession = '';
 let callSession = '';
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `session-${name}.png`) });
+const lineWith = (text: string) => page.getByTestId('transcript-line').filter({ hasText: text });
 const viewport = () =>
   page.locator('[data-testid="transcript-view"] [data-slot="scroll-area-viewport"]');
 
@@ -186,7 +187,7 @@ afterAll(async () => {
 describe('the session page', () => {
   test('a 10,000-line transcript opens at its true end, and find steps through it all', async () => {
     await openSession(longSession);
-    await page.getByText(`Line ${LONG_LINES - 1}:`).waitFor({ timeout: 60_000 });
+    await lineWith(`Line ${LONG_LINES - 1}:`).waitFor({ timeout: 60_000 });
     await expect
       .poll(() => viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight))
       .toBeLessThanOrEqual(1);
@@ -215,7 +216,7 @@ describe('the session page', () => {
 
   test('a call: interims show as one line, the reader keeps their place, copy and export hold each final once', async () => {
     await openSession(callSession);
-    await page.getByText(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
     const sounds = keepSpeaking();
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByRole('button', { name: 'Stop Listening' }).waitFor();
@@ -277,7 +278,7 @@ describe('the session page', () => {
 
   test('every action of the page can be reached and used with the keyboard', async () => {
     await openSession(callSession);
-    await page.getByText(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
     await page.locator('body').focus();
     const names: string[] = [];
     for (let i = 0; i < 30; i++) {
@@ -349,7 +350,7 @@ describe('the session page', () => {
     await page.keyboard.press('Enter');
     await expect
       .poll(() =>
-        page
+        lineWith(`Line ${EARLIER_LINES - 1}:`)
           .getByText(`Line ${EARLIER_LINES - 1}:`)
           .evaluate((text) => getComputedStyle(text).fontWeight),
       )
@@ -358,7 +359,7 @@ describe('the session page', () => {
 
   test('axe-core finds no serious or critical problem on the session page', async () => {
     await openSession(callSession);
-    await page.getByText(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
     expect(await seriousViolations()).toEqual([]);
     await page.getByRole('button', { name: 'Find' }).click();
     await page.getByRole('switch', { name: 'Times' }).click();

@@ -22,6 +22,11 @@ import { usePendingEvents } from './use-pending-events';
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
 export function RecordingSessionPage() {
   const { recordingId = '' } = useParams<{ recordingId: string }>();
+  // Another session is another page: nothing of one session's state may carry over.
+  return <SessionPage key={recordingId} recordingId={recordingId} />;
+}
+
+function SessionPage({ recordingId }: { recordingId: string }) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
