@@ -57,6 +57,12 @@ export function isQuestionLine(line: LineEvent): boolean {
 
 /** A `start` this far below the one before means the audio clock began again at 0. */
 const RESTART_SECONDS = 0.5;
+/**
+ * Results of one stretch of audio (an interim and its final) share a `start` and arrive
+ * close together; the same `start` this long after, beyond the result's own length, is
+ * a new cycle.
+ */
+const SAME_START_GAP_SECONDS = 10;
 
 /**
  * Seconds from the beginning of the call to each event's start. `start` counts from the
@@ -72,14 +78,21 @@ export function callTimes(events: readonly LineEvent[]): number[] {
   const firstEnd = first.start + first.duration;
   let offset = 0;
   let previousStart = -Infinity;
+  let previousArrival = firstArrival;
   let reached = 0;
   for (const event of events) {
-    if (event.start < previousStart - RESTART_SECONDS) {
+    const arrival = event.createdAt.getTime();
+    const restarted =
+      event.start < previousStart - RESTART_SECONDS ||
+      (event.start <= previousStart &&
+        (arrival - previousArrival) / 1000 > event.duration + SAME_START_GAP_SECONDS);
+    if (restarted) {
       // The wall clock marks when the new cycle's first result ended; its audio began earlier.
-      const arrived = (event.createdAt.getTime() - firstArrival) / 1000 + firstEnd;
+      const arrived = (arrival - firstArrival) / 1000 + firstEnd;
       offset = Math.max(reached, arrived - event.start - event.duration);
     }
     previousStart = event.start;
+    previousArrival = arrival;
     const at = offset + event.start;
     times.push(at);
     reached = Math.max(reached, at + event.duration);
