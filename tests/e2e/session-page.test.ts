@@ -120,6 +120,9 @@ async function copyTranscript(): Promise<string> {
 }
 
 async function openSession(id: string): Promise<void> {
+  // By way of the list, so the page opens afresh even when it is shown already.
+  await page.goto(`${TEST_UI_ORIGIN}/#/`);
+  await page.getByRole('link', { name: /Weekly call/ }).waitFor();
   await page.goto(`${TEST_UI_ORIGIN}/#/recording/${id}`);
   await page.getByRole('button', { name: 'Back' }).waitFor();
 }
@@ -279,9 +282,9 @@ describe('the session page', () => {
   test('every action of the page can be reached and used with the keyboard', async () => {
     await openSession(callSession);
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
-    await page.locator('body').focus();
-    const names: string[] = [];
-    for (let i = 0; i < 30; i++) {
+    await page.getByRole('button', { name: 'Back' }).focus();
+    const names: string[] = ['Back'];
+    for (let i = 0; i < 14; i++) {
       await page.keyboard.press('Tab');
       names.push(
         await page.evaluate(() => {

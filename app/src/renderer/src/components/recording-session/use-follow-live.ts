@@ -2,6 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 
 /** How close to the bottom, in pixels, still counts as being at the newest line. */
 const AT_END_PX = 8;
+/** A scroll this soon after the reader's wheel, key or drag is the reader's. */
+const INTENT_MS = 600;
+const READING_KEYS = new Set(['ArrowUp', 'PageUp', 'Home', 'ArrowDown', 'PageDown', 'End', ' ']);
 
 export interface FollowLiveOptions {
   viewportRef: RefObject<HTMLDivElement | null>;
@@ -39,12 +42,45 @@ export function useFollowLive({
   useEffect(() => {
     const viewport = viewportRef.current;
     if (!viewport) return undefined;
+    // Only the reader turns following off: the list itself moves the scroll position too
+    // (rows measured, the browser's scroll anchoring), and that must not count.
+    let intentAt = -Infinity;
+    const intent = () => {
+      intentAt = performance.now();
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY < 0) intent();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (READING_KEYS.has(event.key)) intent();
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.buttons !== 0) intent();
+    };
     const onScroll = () => {
       const atEnd = viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight <= AT_END_PX;
-      if (atEnd !== followingRef.current) onFollowingChange(atEnd);
+      if (atEnd) {
+        if (!followingRef.current) onFollowingChange(true);
+      } else if (followingRef.current && performance.now() - intentAt < INTENT_MS) {
+        onFollowingChange(false);
+      }
     };
+    // The scroll bar sits beside the viewport, inside the same scroll area.
+    const area = viewport.parentElement ?? viewport;
     viewport.addEventListener('scroll', onScroll, { passive: true });
-    return () => viewport.removeEventListener('scroll', onScroll);
+    area.addEventListener('wheel', onWheel, { passive: true });
+    area.addEventListener('keydown', onKey);
+    area.addEventListener('pointerdown', intent);
+    area.addEventListener('pointermove', onPointerMove);
+    area.addEventListener('touchmove', intent, { passive: true });
+    return () => {
+      viewport.removeEventListener('scroll', onScroll);
+      area.removeEventListener('wheel', onWheel);
+      area.removeEventListener('keydown', onKey);
+      area.removeEventListener('pointerdown', intent);
+      area.removeEventListener('pointermove', onPointerMove);
+      area.removeEventListener('touchmove', intent);
+    };
   }, [viewportRef, onFollowingChange]);
 
   useLayoutEffect(() => {
