@@ -120,9 +120,9 @@ async function copyTranscript(): Promise<string> {
 }
 
 async function openSession(id: string): Promise<void> {
-  // By way of the list, so the page opens afresh even when it is shown already.
-  await page.goto(`${TEST_UI_ORIGIN}/#/`);
-  await page.getByRole('link', { name: /Weekly call/ }).waitFor();
+  // By way of another page, so the session page opens afresh even when it is shown already.
+  await page.goto(`${TEST_UI_ORIGIN}/#/settings`);
+  await page.getByRole('button', { name: 'Save Settings' }).waitFor();
   await page.goto(`${TEST_UI_ORIGIN}/#/recording/${id}`);
   await page.getByRole('button', { name: 'Back' }).waitFor();
 }
