@@ -267,8 +267,10 @@ describe('the session page', () => {
     const copied = (await copyTranscript()).split('\n');
     const live = copied.slice(EARLIER_LINES);
     expect(live.length).toBeGreaterThanOrEqual(2);
-    // Each live line is a whole utterance: no interim fragment ("Hello and") stayed.
-    for (const text of live) expect(SCRIPT).toContain(text);
+    // Each live line is a whole utterance or a silence: no interim fragment ("Hello and") stayed.
+    for (const text of live.filter((line) => !line.startsWith('(silence '))) {
+      expect(SCRIPT).toContain(text);
+    }
 
     await page.getByRole('button', { name: 'Export' }).click();
     const download = page.waitForEvent('download');
@@ -343,6 +345,8 @@ describe('the session page', () => {
     await shot('shortcuts');
     await page.keyboard.press('Escape');
 
+    // Tabbing into the lines moved the view; the way back is offered.
+    await page.getByRole('button', { name: 'Jump to live' }).click();
     // The "Answer" of a line is reached with Tab and marks it as a question.
     const answer = page
       .getByTestId('transcript-line')

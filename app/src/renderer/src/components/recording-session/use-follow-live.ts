@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 
 /** How close to the bottom, in pixels, still counts as being at the newest line. */
 const AT_END_PX = 8;
-/** A scroll this soon after the reader's wheel, key or drag is the reader's. */
+/** A scroll this soon after the reader's wheel, key, drag or focus is the reader's. */
 const INTENT_MS = 600;
 const READING_KEYS = new Set(['ArrowUp', 'PageUp', 'Home', 'ArrowDown', 'PageDown', 'End', ' ']);
 
@@ -71,6 +71,8 @@ export function useFollowLive({
     area.addEventListener('wheel', onWheel, { passive: true });
     area.addEventListener('keydown', onKey);
     area.addEventListener('pointerdown', intent);
+    // Tabbing to a line scrolls it into view: the reader went there.
+    area.addEventListener('focusin', intent);
     area.addEventListener('pointermove', onPointerMove);
     area.addEventListener('touchmove', intent, { passive: true });
     return () => {
@@ -78,6 +80,7 @@ export function useFollowLive({
       area.removeEventListener('wheel', onWheel);
       area.removeEventListener('keydown', onKey);
       area.removeEventListener('pointerdown', intent);
+      area.removeEventListener('focusin', intent);
       area.removeEventListener('pointermove', onPointerMove);
       area.removeEventListener('touchmove', intent);
     };
