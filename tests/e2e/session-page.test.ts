@@ -353,7 +353,9 @@ describe('the session page', () => {
       .filter({ hasText: `Line ${EARLIER_LINES - 1}:` })
       .getByRole('button', { name: 'Answer' });
     await answer.focus();
-    expect(await answer.evaluate((button) => getComputedStyle(button).opacity)).toBe('1');
+    await expect
+      .poll(() => answer.evaluate((button) => getComputedStyle(button).opacity))
+      .toBe('1');
     await page.keyboard.press('Enter');
     await expect
       .poll(() =>
