@@ -15,6 +15,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover
 import { Switch } from '@/components/ui/switch';
 import { AudioLevelMeter } from './AudioLevelMeter';
 import { ExportMenu } from './ExportMenu';
+import { SpeechEngineBadge } from './SpeechEngineBadge';
 
 export interface SessionToolbarProps {
   recordingId: string;
@@ -66,6 +67,7 @@ export function SessionToolbar(props: SessionToolbarProps) {
             {waiting === 1 ? '1 line not saved yet' : `${waiting} lines not saved yet`}
           </span>
         )}
+        <SpeechEngineBadge />
         <AudioLevelMeter level={props.level} />
         <div className="flex items-center gap-2">
           <Button
