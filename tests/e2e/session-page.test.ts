@@ -378,5 +378,10 @@ describe('the session page', () => {
     expect(await seriousViolations()).toEqual([]);
     await page.keyboard.press('Escape');
     await shot('with-times');
+    // The page's own colours come from the theme, so the dark one must pass as well.
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    expect(await seriousViolations()).toEqual([]);
+    await shot('dark');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
   });
 });
