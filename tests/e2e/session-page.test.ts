@@ -380,6 +380,14 @@ describe('the session page', () => {
     await shot('with-times');
     // The page's own colours come from the theme, so the dark one must pass as well.
     await page.evaluate(() => document.documentElement.classList.add('dark'));
+    // Colours ease into the theme; judge them once they have arrived.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.getAnimations().filter((a) => a instanceof CSSTransition).length,
+        ),
+      )
+      .toBe(0);
     expect(await seriousViolations()).toEqual([]);
     await shot('dark');
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
