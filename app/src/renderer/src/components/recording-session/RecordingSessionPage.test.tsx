@@ -319,6 +319,23 @@ describe('RecordingSessionPage', () => {
     expect(screen.queryByTestId('question-answer')).not.toBeInTheDocument();
   });
 
+  test('a mark reaches the cached events, so the next visit shows it too', async () => {
+    const line = storedEvent('Stored plain line.');
+    const { queryClient } = renderPage({
+      'recordingSession.getDeepgramTranscriptionEvents': () => [line],
+      'recordingSession.updateTranscriptionEvent': () => undefined,
+    });
+    await ready();
+    await userEvent.click(
+      within(screen.getByTestId('transcript-line')).getByRole('button', { name: 'Answer' }),
+    );
+    const [cached] = queryClient
+      .getQueryCache()
+      .findAll()
+      .filter((query) => JSON.stringify(query.queryKey).includes('getDeepgramTranscriptionEvents'));
+    expect(cached?.state.data).toEqual([{ ...line, userMarkedAsQuestion: true }]);
+  });
+
   test('copying puts the folded transcript on the clipboard and says so', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -127,12 +127,19 @@ function SessionPage({ recordingId }: { recordingId: string }) {
 
   const { markQuestion: markInList } = live;
   const { mutate: sendMark } = markEvent;
+  const eventsKey = eventsQueryOptions.queryKey;
   const markQuestion = useCallback(
     (id: string) => {
       markInList(id);
       sendMark({ id, userMarkedAsQuestion: true });
+      // The next visit starts from the cache; it must show the mark too.
+      queryClient.setQueryData(eventsKey, (stored) =>
+        stored?.map((event) =>
+          event.id === id ? { ...event, userMarkedAsQuestion: true } : event,
+        ),
+      );
     },
-    [markInList, sendMark],
+    [markInList, sendMark, queryClient, eventsKey],
   );
 
   const actions = useRef({ toggleListening, copy: () => undefined as void });
