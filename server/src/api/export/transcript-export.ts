@@ -10,7 +10,7 @@ import {
   mergeConsecutiveSilence,
   transcriptText,
 } from '@tellwick/shared';
-import type { StoredTranscriptEvent } from '../db/transcription-events';
+import type { ListedTranscriptEvent as StoredTranscriptEvent } from '../db/transcription-events';
 
 export const EXPORT_FORMATS = ['txt', 'md', 'srt', 'vtt', 'json'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];

@@ -1,4 +1,5 @@
 import { TRPCError } from '@trpc/server';
+import { datedList } from '@tellwick/shared';
 import { z } from 'zod';
 import { listAnswers } from '../db/answers';
 import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
@@ -12,6 +13,7 @@ import {
 } from '../db/recording-sessions';
 import {
   insertTranscriptEvent,
+  insertTranscriptEvents,
   listTranscriptEvents,
   markTranscriptEvent,
 } from '../db/transcription-events';
@@ -59,6 +61,9 @@ export const newTranscriptEvent = z.object({
   modelVersion: z.string().max(200),
 });
 
+/** Events per batch: well under the request size limit with full word lists. */
+export const MAX_EVENTS_PER_BATCH = 500;
+
 const notFound = () =>
   new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
 
@@ -99,12 +104,17 @@ export const recordingSessionRouter = createTRPCRouter({
     if (!(await deleteRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
   }),
 
+  /** The session's events; alternatives come without `words` unless `withWords`. */
   getDeepgramTranscriptionEvents: protectedProcedure
-    .input(z.object({ recordingSessionId: id }))
+    .input(z.object({ recordingSessionId: id, withWords: z.boolean().optional() }))
     .query(async ({ ctx, input }) => {
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
         throw notFound();
-      return listTranscriptEvents(ctx.db, input.recordingSessionId);
+      return datedList(
+        await listTranscriptEvents(ctx.db, input.recordingSessionId, {
+          withWords: input.withWords ?? false,
+        }),
+      );
     }),
 
   /** The stored transcript as a file; a query, so scripts can fetch it as well. */
@@ -114,7 +124,8 @@ export const recordingSessionRouter = createTRPCRouter({
       const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
       if (!session) throw notFound();
       const [events, answers] = await Promise.all([
-        listTranscriptEvents(ctx.db, input.id),
+        // The JSON form is the stored events whole, words included.
+        listTranscriptEvents(ctx.db, input.id, { withWords: input.format === 'json' }),
         listAnswers(ctx.db, input.id),
       ]);
       return exportTranscript(
@@ -136,6 +147,17 @@ export const recordingSessionRouter = createTRPCRouter({
         });
       }
     }),
+
+  /**
+   * Stores many events in one request, each idempotent on its id like the single store.
+   * Events that cannot be stored (a session that is not the user's, an id another session
+   * holds) are named in `refused`; the others are stored all the same.
+   */
+  addDeepgramTranscriptionEvents: protectedProcedure
+    .input(z.object({ events: z.array(newTranscriptEvent).min(1).max(MAX_EVENTS_PER_BATCH) }))
+    .mutation(async ({ ctx, input }) => ({
+      refused: await insertTranscriptEvents(ctx.db, ctx.userId, input.events),
+    })),
 
   updateTranscriptionEvent: protectedProcedure
     .input(z.object({ id, userMarkedAsQuestion: z.boolean() }))

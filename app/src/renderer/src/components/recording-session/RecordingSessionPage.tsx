@@ -14,10 +14,12 @@ import { sessionActionFor } from './session-shortcuts';
 import { SessionName } from './SessionName';
 import { SessionToolbar } from './SessionToolbar';
 import { ShortcutsHelp } from './ShortcutsHelp';
+import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptPane } from './TranscriptPane';
 import { useKeywordFlashes } from './use-keyword-flashes';
 import { useLiveTranscription } from './use-live-transcription';
 import { usePendingEvents } from './use-pending-events';
+import { useTranscriptionStatus } from './use-transcription-status';
 
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
 export function RecordingSessionPage() {
@@ -79,6 +81,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
     store: pending.store,
   });
   const { events } = live.list;
+  const transcriptionStatus = useTranscriptionStatus(live.listening);
 
   useEffect(
     () => () =>
@@ -188,6 +191,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           listening={live.listening}
           startBlocked={startBlocked}
           onToggleListening={toggleListening}
+          status={<TranscriptionStatusNote status={transcriptionStatus} />}
           answerOn={answerOn}
           alertOn={alertOn}
           onSwitch={flipSwitch}
