@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import Markdown from 'react-markdown';
+import { LazyMarkdown as Markdown } from './LazyMarkdown';
 import { useParams } from 'react-router-dom';
 import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';

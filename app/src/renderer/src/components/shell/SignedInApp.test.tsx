@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithApi } from '@/test-support/fake-api';
-import { SignedInApp } from './App';
+import { SignedInApp } from './SignedInApp';
 
 vi.mock('@/components/settings/UserSettingsPage', () => ({
   UserSettingsPage: () => {
