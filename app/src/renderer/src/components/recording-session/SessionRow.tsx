@@ -63,7 +63,8 @@ export function SessionRow({ session, onRename, onDelete }: SessionRowProps) {
           {session.name}
         </TooltipContent>
       </Tooltip>
-      <DropdownMenu>
+      {/* Not modal: a modal menu that hands over to a dialog can leave the page unclickable. */}
+      <DropdownMenu modal={false}>
         <DropdownMenuTrigger asChild>
           <Button
             ref={menuButtonRef}
