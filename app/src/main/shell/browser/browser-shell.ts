@@ -4,8 +4,6 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { HostToUiLabel, HostToUiMessages, UiToHostLabel } from '../../../shared/messages';
 import { isUiToHostLabel } from '../../../shared/messages';
@@ -20,6 +18,7 @@ import type {
 import { chromiumArgs, findChromium } from './chromium';
 import { openInDefaultBrowser, picturesDir, readWorkArea } from './desktop';
 import { PageServer } from '../page-server';
+import { browserProfileDir, prepareBrowserProfile } from './profile';
 import type { WindowChannel } from '../page-server';
 import { openX11Desktop } from './x11-desktop';
 import type { X11Desktop } from './x11-desktop';
@@ -119,7 +118,6 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
   const createdListeners: ((window: ShellWindow) => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const willQuitListeners: (() => void)[] = [];
-  const tempProfiles: string[] = [];
   let quitting = false;
   // Set once the shell is ready; null where the desktop has no X11 services.
   let desktop: X11Desktop | null = null;
@@ -147,13 +145,10 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     handlers.get(label)?.(window, payload);
   };
 
+  // One lasting profile, so the sign-in survives a restart of the app.
   const profileDir = (): string => {
-    if (env.TELLWICK_BROWSER_PROFILE) {
-      mkdirSync(env.TELLWICK_BROWSER_PROFILE, { recursive: true });
-      return env.TELLWICK_BROWSER_PROFILE;
-    }
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-window-'));
-    tempProfiles.push(dir);
+    const dir = browserProfileDir(env);
+    prepareBrowserProfile(dir);
     return dir;
   };
 
@@ -213,10 +208,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     for (const listener of willQuitListeners) listener();
     desktop?.close();
     for (const window of windows.values()) window.close();
-    void pageServer.close().finally(() => {
-      for (const dir of tempProfiles) rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void pageServer.close().finally(() => process.exit(0));
   };
 
   return {
