@@ -108,7 +108,24 @@ class ChromiumWindow implements ShellWindow {
   close(): void {
     this.child?.kill('SIGTERM');
   }
+
+  /** Asks the window program to end and waits for it, for at most `limitMs`. */
+  closeAndWait(limitMs: number): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
 }
+
+/** How long quitting waits for the window program to end. */
+const QUIT_WAIT_MS = 5_000;
 
 export function createBrowserShell(options: BrowserShellOptions): Shell {
   const env = options.env ?? process.env;
@@ -207,8 +224,12 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     quitting = true;
     for (const listener of willQuitListeners) listener();
     desktop?.close();
-    for (const window of windows.values()) window.close();
-    void pageServer.close().finally(() => process.exit(0));
+    // Chromium writes its cookies and storage out as it ends, and holds the profile until
+    // then: leaving before it has ended could lose the last changes and refuse a restart.
+    const windowsEnded = [...windows.values()].map((window) => window.closeAndWait(QUIT_WAIT_MS));
+    void Promise.all(windowsEnded)
+      .then(() => pageServer.close())
+      .finally(() => process.exit(0));
   };
 
   return {

@@ -39,13 +39,13 @@ function applyTheme(): void {
   root.classList.toggle('dark', dark);
   // Native parts (scroll bars, number-box arrows) follow the page's theme too.
   root.style.colorScheme = dark ? 'dark' : 'light';
+  for (const listener of listeners) listener();
 }
 
 /** Stores a new choice and redraws the page in it at once. */
 export function setThemePreference(preference: ThemePreference): void {
   setStoredValue(THEME_KEY, preference);
   applyTheme();
-  for (const listener of listeners) listener();
 }
 
 /** Applies the stored choice and follows later changes of the system setting. */
@@ -65,4 +65,9 @@ function subscribe(listener: () => void): () => void {
 /** The current choice, redrawn when it changes. */
 export function useThemePreference(): ThemePreference {
   return useSyncExternalStore(subscribe, readThemePreference);
+}
+
+/** Whether the page is drawn dark now, whichever way that was decided. */
+export function useIsDark(): boolean {
+  return useSyncExternalStore(subscribe, () => document.documentElement.classList.contains('dark'));
 }

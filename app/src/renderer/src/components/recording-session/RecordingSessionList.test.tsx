@@ -53,6 +53,21 @@ describe('RecordingSessionList', () => {
     expect(screen.queryByText('Create meeting session')).not.toBeInTheDocument();
   });
 
+  test('a failed refresh keeps the rows it had instead of the error text', async () => {
+    let fail = false;
+    const { queryClient } = renderList({
+      'recordingSession.getAll': () => {
+        if (fail) throw new TypeError('Failed to fetch');
+        return SESSIONS;
+      },
+    });
+    await screen.findByText('meeting 2');
+    fail = true;
+    await act(() => queryClient.refetchQueries().catch(() => undefined));
+    expect(screen.getByText('meeting 2')).toBeInTheDocument();
+    expect(screen.queryByText(/Error loading recording sessions/)).not.toBeInTheDocument();
+  });
+
   test('the sort toggle asks for the other order, and back from the cache', async () => {
     const { callsTo } = renderList({
       'recordingSession.getAll': (input) =>

@@ -73,7 +73,8 @@ export function RecordingSessionList() {
     });
   }
 
-  if (sessions.isError) {
+  // A failed refresh keeps the list it had (the offline notice says why it may be old).
+  if (sessions.isError && !sessions.data) {
     return <div className="p-6">Error loading recording sessions: {sessions.error.message}</div>;
   }
   if (!sessions.data) {

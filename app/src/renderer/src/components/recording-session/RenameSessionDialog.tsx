@@ -89,7 +89,11 @@ function RenameForm({
         </DialogDescription>
       </DialogHeader>
       <div className="grid gap-2">
-        <Label htmlFor="rename-session" data-error={error !== null}>
+        <Label
+          htmlFor="rename-session"
+          data-error={error !== null}
+          className="data-[error=true]:text-destructive"
+        >
           Session name
         </Label>
         <Input

@@ -50,7 +50,7 @@ export function SessionRow({ session, onRename, onDelete }: SessionRowProps) {
             to={`/recording/${session.id}`}
             className="flex min-w-0 flex-1 items-center justify-between gap-4 rounded-md px-4 py-3 outline-none after:absolute after:inset-0 focus-visible:ring-[3px] focus-visible:ring-ring/50"
           >
-            <span ref={nameRef} className="truncate font-medium">
+            <span ref={nameRef} className="min-w-0 truncate font-medium">
               {session.name}
             </span>
             <span className="shrink-0 text-sm tabular-nums text-muted-foreground">
