@@ -220,7 +220,7 @@ describe('the session list', () => {
     const boxScrolls = await page
       .getByRole('list', { name: 'Recording sessions' })
       .evaluate((list) => {
-        for (let element: HTMLElement | null = list; element; element = element.parentElement) {
+        for (let element: Element | null = list; element; element = element.parentElement) {
           const overflow = getComputedStyle(element).overflowY;
           if (element !== document.documentElement && element !== document.body)
             if (overflow === 'auto' || overflow === 'scroll') return true;
