@@ -84,7 +84,10 @@ async function firstPaint(
   await page.route(`${API_URL}/**`, (route) =>
     route.fulfill({
       contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
+      headers: {
+        'access-control-allow-origin': new URL(url).origin,
+        'access-control-allow-credentials': 'true',
+      },
       body: JSON.stringify([{ result: { data: { json: null } } }]),
     }),
   );

@@ -196,7 +196,8 @@ describe('the session list', () => {
     await page.getByRole('link', { name: new RegExp(LONG_NAME) }).hover();
     await page.getByRole('tooltip').filter({ hasText: LONG_NAME }).waitFor();
     await checkScreen('list-rows');
-    await page.mouse.move(0, 0);
+    await page.mouse.move(0, 0, { steps: 5 });
+    await page.keyboard.press('Escape');
     await page.getByRole('tooltip').waitFor({ state: 'detached' });
     await page.getByRole('link', { name: /transcript 2/ }).hover();
     await page.waitForTimeout(800);

@@ -2,7 +2,7 @@ import { TRPCClientError } from '@trpc/client';
 
 /** What a person reads when the backend cannot be reached at all. */
 export const UNREACHABLE_TEXT =
-  "The Tellwick server can't be reached. Check your connection and try again; nothing you entered is lost.";
+  "The Tellwick server can't be reached. Check your connection and try again.";
 
 // How Chromium, Firefox, Safari and Node word a request that never got an answer.
 const NETWORK_FAILURE = /failed to fetch|fetch failed|networkerror|network error|load failed/i;
