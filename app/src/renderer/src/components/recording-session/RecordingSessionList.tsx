@@ -6,6 +6,7 @@ import { Button } from '@/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import { Skeleton } from '@/components/ui/skeleton';
 import { TooltipProvider } from '@/components/ui/tooltip';
+import { errorToastText } from '@/lib/error-toast-text';
 import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
@@ -75,7 +76,9 @@ export function RecordingSessionList() {
 
   // A failed refresh keeps the list it had (the offline notice says why it may be old).
   if (sessions.isError && !sessions.data) {
-    return <div className="p-6">Error loading recording sessions: {sessions.error.message}</div>;
+    return (
+      <div className="p-6">Error loading recording sessions: {errorToastText(sessions.error)}</div>
+    );
   }
   if (!sessions.data) {
     return (
