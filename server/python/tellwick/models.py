@@ -1,0 +1,108 @@
+"""Loads a model by its hub name into the usual Hugging Face cache, or from a local folder.
+
+Download progress is reported as `progress` events so the terminal and the app can show it.
+A cached model that fails to load is fetched again once, in case the cache is partial or
+corrupt; a second failure is reported with its cause.
+"""
+import os
+import shutil
+import time
+from pathlib import Path
+
+from huggingface_hub import snapshot_download
+from huggingface_hub.errors import HfHubHTTPError, LocalEntryNotFoundError
+from tqdm.auto import tqdm
+
+from .protocol import emit, log
+
+WEIGHT_PATTERNS = ["*.json", "*.txt", "*.model", "*.safetensors", "*.tiktoken"]
+
+
+class ModelUnavailable(Exception):
+    pass
+
+
+def _progress_class(model: str):
+    state = {"done": 0, "total": 0, "last": 0.0}
+
+    class Progress(tqdm):
+        """Only the byte-counting bars of the download count toward the figure."""
+
+        def __init__(self, *args, **kwargs):
+            kwargs["disable"] = False
+            kwargs["file"] = open(os.devnull, "w")
+            super().__init__(*args, **kwargs)
+            self._bytes = kwargs.get("unit") == "B"
+            if self._bytes and self.total:
+                state["total"] += self.total
+                self._report(force=True)
+
+        def update(self, n=1):
+            super().update(n)
+            if self._bytes and n:
+                state["done"] += n
+                self._report()
+
+        def _report(self, force=False):
+            now = time.monotonic()
+            if not force and now - state["last"] < 0.25:
+                return
+            state["last"] = now
+            emit({"event": "progress", "model": model, "done": state["done"], "total": state["total"]})
+
+    return Progress
+
+
+def _repo_cache_dir(model: str) -> Path:
+    cache = os.environ.get("HF_HUB_CACHE") or os.path.join(
+        os.environ.get("HF_HOME") or os.path.join(Path.home(), ".cache", "huggingface"), "hub"
+    )
+    return Path(cache) / ("models--" + model.replace("/", "--"))
+
+
+def fetch(model: str, local_dir: str | None, force: bool = False) -> str:
+    """The folder that holds the model's files, downloading them when needed."""
+    if local_dir:
+        if not Path(local_dir, "config.json").is_file():
+            raise ModelUnavailable(f"the folder {local_dir} holds no model (no config.json)")
+        return local_dir
+    try:
+        # Already complete in the cache: no network, no progress bar.
+        if not force:
+            return snapshot_download(model, allow_patterns=WEIGHT_PATTERNS, local_files_only=True)
+    except LocalEntryNotFoundError:
+        pass
+    except Exception as err:
+        log(f"cached copy of {model} is unusable ({err}); downloading it again")
+    emit({"event": "download-start", "model": model})
+    try:
+        path = snapshot_download(
+            model,
+            allow_patterns=WEIGHT_PATTERNS,
+            force_download=force,
+            tqdm_class=_progress_class(model),
+        )
+    except HfHubHTTPError as err:
+        status = getattr(err.response, "status_code", None)
+        raise ModelUnavailable(f"the model hub refused {model} (HTTP {status})") from err
+    except Exception as err:
+        raise ModelUnavailable(f"{model} could not be downloaded: {err}") from err
+    emit({"event": "download-done", "model": model})
+    return path
+
+
+def load(model: str, local_dir: str | None, loader):
+    """Calls `loader(folder)`; a cached copy that fails is downloaded afresh once."""
+    folder = fetch(model, local_dir)
+    try:
+        return loader(folder)
+    except Exception as err:
+        if local_dir:
+            raise ModelUnavailable(f"the model in {local_dir} cannot be loaded: {err}") from err
+        log(f"{model} failed to load from the cache ({err}); downloading it again")
+        shutil.rmtree(_repo_cache_dir(model), ignore_errors=True)
+        folder = fetch(model, None, force=True)
+        try:
+            return loader(folder)
+        except Exception as err2:
+            raise ModelUnavailable(f"{model} cannot be loaded: {err2}") from err2

@@ -1,0 +1,269 @@
+"""Whisper inference for the local speech engine, one request at a time.
+
+The encoder runs on a window sized to the audio instead of Whisper's fixed 30 s, which is
+what makes the model fast enough to re-run live on a laptop CPU. Decoding is greedy with
+Whisper's timestamp rules, so each pass returns segments with times and per-token
+probabilities.
+"""
+import argparse
+import base64
+import math
+import os
+import time
+import zlib
+
+import numpy as np
+import torch
+
+from . import models
+from .protocol import emit, log, serve
+
+SAMPLE_RATE = 16000
+HOP = 160
+# The encoder's two convolutions halve the frame rate: one position is 20 ms.
+SECONDS_PER_POSITION = 0.02
+MAX_SECONDS = 30.0
+CJK = ("\u3040", "\u30ff", "\u3400", "\u9fff", "\uac00", "\ud7af", "\u0e00", "\u0e7f")
+
+
+def is_cjk(text: str) -> bool:
+    return any(CJK[i] <= ch <= CJK[i + 1] for ch in text for i in range(0, len(CJK), 2))
+
+
+class Whisper:
+    def __init__(self, folder: str):
+        from transformers import WhisperForConditionalGeneration, WhisperProcessor
+
+        self.processor = WhisperProcessor.from_pretrained(folder)
+        self.model = WhisperForConditionalGeneration.from_pretrained(folder).eval()
+        tok = self.processor.tokenizer
+        self.tok = tok
+        ids = tok.convert_tokens_to_ids
+        self.sot = ids("<|startoftranscript|>")
+        self.eot = ids("<|endoftext|>")
+        self.transcribe = ids("<|transcribe|>")
+        self.no_timestamps = ids("<|notimestamps|>")
+        self.sot_prev = ids("<|startofprev|>")
+        no_speech = ids("<|nospeech|>")
+        self.no_speech = no_speech if no_speech != tok.unk_token_id else ids("<|nocaptions|>")
+        self.ts_begin = ids("<|0.00|>")
+        gen = self.model.generation_config
+        self.languages = {k.strip("<|>"): v for k, v in (gen.lang_to_id or {}).items()}
+        self.multilingual = bool(getattr(gen, "is_multilingual", len(self.languages) > 1))
+        self.suppress = torch.tensor(sorted(set(gen.suppress_tokens or [])), dtype=torch.long)
+        self.begin_suppress = torch.tensor(gen.begin_suppress_tokens or [220, self.eot])
+        self.max_positions = self.model.config.max_source_positions
+        self.max_target = self.model.config.max_target_positions
+
+    # -- encoder on a window sized to the audio --------------------------------------
+    def encode(self, audio: np.ndarray) -> torch.Tensor:
+        fe = self.processor.feature_extractor
+        # Whole seconds and one more of padding: much less context than this costs accuracy.
+        frames = min(3000, max(200, int(math.ceil(len(audio) / HOP / 100.0)) * 100 + 100))
+        padded = np.zeros(frames * HOP, dtype=np.float32)
+        padded[: min(len(audio), len(padded))] = audio[: len(padded)]
+        feats = fe(padded, sampling_rate=SAMPLE_RATE, return_tensors="pt").input_features
+        feats = feats[..., :frames]
+        enc = self.model.model.encoder
+        x = torch.nn.functional.gelu(enc.conv1(feats))
+        x = torch.nn.functional.gelu(enc.conv2(x))
+        x = x.permute(0, 2, 1)
+        x = x + enc.embed_positions.weight[: x.shape[1]]
+        for layer in enc.layers:
+            out = layer(x, attention_mask=None)
+            x = out[0] if isinstance(out, tuple) else out
+        return enc.layer_norm(x)
+
+    def _step(self, ids, hidden, cache):
+        from transformers.modeling_outputs import BaseModelOutput
+
+        out = self.model(
+            encoder_outputs=BaseModelOutput(last_hidden_state=hidden),
+            decoder_input_ids=ids,
+            past_key_values=cache,
+            use_cache=True,
+        )
+        return out.logits[0], out.past_key_values
+
+    def _new_cache(self):
+        from transformers import DynamicCache, EncoderDecoderCache
+
+        return EncoderDecoderCache(DynamicCache(), DynamicCache())
+
+    def detect_language(self, hidden) -> str:
+        logits, _ = self._step(torch.tensor([[self.sot]]), hidden, self._new_cache())
+        lang_ids = torch.tensor(list(self.languages.values()))
+        best = int(lang_ids[int(torch.argmax(logits[-1, lang_ids]))])
+        return next(k for k, v in self.languages.items() if v == best)
+
+    # -- greedy decoding with timestamp rules ------------------------------------------
+    def decode(self, hidden, language: str, prompt: str, duration: float):
+        sot_seq = [self.sot]
+        if self.multilingual:
+            sot_seq += [self.languages[language], self.transcribe]
+        prefix = []
+        if prompt:
+            prefix = [self.sot_prev] + self.tok.encode(" " + prompt.strip(), add_special_tokens=False)[
+                -(self.max_target // 2 - 1) :
+            ]
+        ids = prefix + sot_seq
+        sot_index = len(prefix)
+        cache = self._new_cache()
+        logits, cache = self._step(torch.tensor([ids]), hidden, cache)
+        no_speech_prob = float(torch.softmax(logits[sot_index].float(), -1)[self.no_speech])
+        last_ts = self.ts_begin + int(round(duration / SECONDS_PER_POSITION))
+        # Whisper invents text when asked for more than the audio holds.
+        max_tokens = min(self.max_target // 2, int(duration * 6) + 8)
+        tokens, logprobs = [], []
+        current = logits[-1]
+        for _ in range(max_tokens):
+            scores = current.float().clone()
+            self._apply_rules(scores, tokens, last_ts)
+            logp = torch.log_softmax(scores, -1)
+            ts_logp = torch.logsumexp(logp[self.ts_begin :], -1)
+            text_max = logp[: self.ts_begin].max()
+            if ts_logp > text_max:
+                logp[: self.ts_begin] = -math.inf
+            token = int(torch.argmax(logp))
+            if token == self.eot:
+                break
+            tokens.append(token)
+            logprobs.append(float(logp[token]))
+            current, cache = self._step(torch.tensor([[token]]), hidden, cache)
+            current = current[-1]
+        return tokens, logprobs, no_speech_prob
+
+    def _apply_rules(self, scores, tokens, last_ts):
+        scores[self.no_timestamps] = -math.inf
+        scores[self.sot_prev] = -math.inf
+        scores[self.sot] = -math.inf
+        if self.suppress.numel():
+            scores[self.suppress] = -math.inf
+        ts_begin = self.ts_begin
+        # Times beyond the audio would point at padding.
+        scores[last_ts + 1 :] = -math.inf
+        if not tokens:
+            scores[self.begin_suppress] = -math.inf
+            scores[: ts_begin] = -math.inf  # the first token is a time
+            scores[ts_begin + 50 + 1 :] = -math.inf  # that starts within the first second
+            return
+        last_was_ts = tokens[-1] >= ts_begin
+        penult_was_ts = len(tokens) < 2 or tokens[-2] >= ts_begin
+        # A segment that closes at the end of the audio ends the pass: nothing is left to say.
+        if last_was_ts and not penult_was_ts and tokens[-1] >= last_ts - 15:
+            keep = scores[self.eot].clone()
+            scores[:] = -math.inf
+            scores[self.eot] = keep
+            return
+        if last_was_ts:
+            if penult_was_ts:
+                scores[ts_begin:] = -math.inf
+            else:
+                scores[: self.eot] = -math.inf
+        stamps = [t for t in tokens if t >= ts_begin]
+        if stamps:
+            floor = stamps[-1] if last_was_ts and not penult_was_ts else stamps[-1] + 1
+            scores[ts_begin:floor] = -math.inf
+
+    def segments(self, tokens, logprobs, offset: float):
+        """Token stream → segments of words with times and confidences."""
+        segs, words, seg_start = [], [], None
+        for token, lp in zip(tokens, logprobs):
+            if token >= self.ts_begin:
+                t = (token - self.ts_begin) * SECONDS_PER_POSITION
+                if seg_start is None:
+                    seg_start = t
+                    continue
+                segs.append(self._segment(words, seg_start, t, offset))
+                words, seg_start = [], None
+                continue
+            piece = self.tok.decode([token])
+            if not piece:
+                continue
+            if words and not piece.startswith(" ") and not is_cjk(piece):
+                words[-1][0] += piece
+                words[-1][1].append(lp)
+            else:
+                words.append([piece, [lp]])
+        if words:
+            segs.append(self._segment(words, seg_start or 0.0, None, offset))
+        return [s for s in segs if s["words"]]
+
+    def _segment(self, words, start, end, offset):
+        texts = [w[0].strip() for w in words]
+        kept = [(t, lps) for t, (_, lps) in zip(texts, words) if t]
+        if end is None or end <= start:
+            end = start + 0.3 * max(1, len(kept))
+        weights = [max(1, len(t)) for t, _ in kept]
+        total = sum(weights) or 1
+        out, cursor = [], start
+        for (text, lps), w in zip(kept, weights):
+            span = (end - start) * w / total
+            out.append(
+                {
+                    "word": text,
+                    "start": round(offset + cursor, 3),
+                    "end": round(offset + cursor + span, 3),
+                    "confidence": round(math.exp(sum(lps) / len(lps)), 4),
+                }
+            )
+            cursor += span
+        return {"start": round(offset + start, 3), "end": round(offset + end, 3), "words": out}
+
+    def transcribe_pcm(self, audio: np.ndarray, language: str, prompt: str):
+        duration = min(len(audio) / SAMPLE_RATE, MAX_SECONDS)
+        audio = audio[: int(MAX_SECONDS * SAMPLE_RATE)]
+        started = time.perf_counter()
+        with torch.inference_mode():
+            hidden = self.encode(audio)
+            if language == "multi":
+                language = self.detect_language(hidden) if self.multilingual else "en"
+            tokens, logprobs, no_speech = self.decode(hidden, language, prompt, duration)
+        text_tokens = [t for t in tokens if t < self.eot]
+        text = self.tok.decode(text_tokens).strip()
+        avg_logprob = sum(logprobs) / len(logprobs) if logprobs else 0.0
+        compressed = len(zlib.compress(text.encode("utf8"))) if text else 1
+        return {
+            "language": language,
+            "text": text,
+            "segments": self.segments(tokens, logprobs, 0.0),
+            "avg_logprob": round(avg_logprob, 4),
+            "no_speech_prob": round(no_speech, 4),
+            "compression_ratio": round(len(text.encode("utf8")) / compressed, 3),
+            "seconds": round(time.perf_counter() - started, 4),
+        }
+
+
+def main() -> None:
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--model", required=True)
+    parser.add_argument("--model-dir", default=None)
+    parser.add_argument("--threads", type=int, default=0)
+    args = parser.parse_args()
+    threads = args.threads or max(1, min(4, (os.cpu_count() or 2)))
+    torch.set_num_threads(threads)
+    try:
+        whisper = models.load(args.model, args.model_dir, Whisper)
+    except models.ModelUnavailable as err:
+        emit({"event": "failed", "error": str(err)})
+        raise SystemExit(3)
+    emit(
+        {
+            "event": "ready",
+            "model": args.model,
+            "multilingual": whisper.multilingual,
+            "languages": sorted(whisper.languages) if whisper.multilingual else ["en"],
+            "threads": threads,
+        }
+    )
+
+    def transcribe(request):
+        pcm = np.frombuffer(base64.b64decode(request["audio"]), dtype=np.int16)
+        audio = pcm.astype(np.float32) / 32768.0
+        return whisper.transcribe_pcm(audio, request.get("language", "en"), request.get("prompt", ""))
+
+    serve({"transcribe": transcribe})
+
+
+if __name__ == "__main__":
+    main()
