@@ -38,7 +38,7 @@ export function UsageChart({ rows }: { rows: readonly UsageRow[] }) {
         tabIndex={0}
         aria-label="Usage chart, in minutes"
         data-testid="usage-chart"
-        className="overflow-x-auto rounded-md outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        className="overflow-x-auto rounded-md outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
       >
         <svg
           role="img"

@@ -48,7 +48,7 @@ export function SessionRow({ session, onRename, onDelete }: SessionRowProps) {
         <TooltipTrigger asChild>
           <Link
             to={`/recording/${session.id}`}
-            className="flex min-w-0 flex-1 items-center justify-between gap-4 rounded-md px-4 py-3 outline-none after:absolute after:inset-0 focus-visible:ring-[3px] focus-visible:ring-ring/50"
+            className="flex min-w-0 flex-1 items-center justify-between gap-4 rounded-md px-4 py-3 outline-none after:absolute after:inset-0 focus-visible:ring-[3px] focus-visible:ring-ring"
           >
             <span ref={nameRef} className="min-w-0 truncate font-medium">
               {session.name}

@@ -30,7 +30,7 @@ export function ThemeChoice() {
           <RadioGroupPrimitive.Item
             key={value}
             value={value}
-            className="inline-flex items-center gap-1.5 rounded-md px-3 py-1 text-sm font-medium text-foreground outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-ring/50 data-[state=checked]:bg-background data-[state=checked]:text-foreground data-[state=checked]:shadow-sm"
+            className="inline-flex items-center gap-1.5 rounded-md px-3 py-1 text-sm font-medium text-foreground outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-ring data-[state=checked]:bg-background data-[state=checked]:text-foreground data-[state=checked]:shadow-sm"
           >
             <Icon className="size-4" aria-hidden="true" />
             {label}

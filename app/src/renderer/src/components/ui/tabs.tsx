@@ -53,7 +53,7 @@ export function TabsContent({
     <TabsPrimitive.Content
       data-slot="tabs-content"
       className={cn(
-        'flex-1 rounded-md outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50',
+        'flex-1 rounded-md outline-none focus-visible:ring-[3px] focus-visible:ring-ring',
         className,
       )}
       {...props}
