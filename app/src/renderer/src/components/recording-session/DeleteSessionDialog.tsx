@@ -20,6 +20,8 @@ export interface DeleteSessionDialogProps {
   onOpenChange: (open: boolean) => void;
   /** Where focus goes when the dialog closes; by default, where it was when it opened. */
   returnFocusTo?: () => HTMLElement | null;
+  /** Runs once the backend has deleted the session. */
+  onDeleted?: () => void;
 }
 
 /** Asks before deleting the session; on success goes back to the list. */
@@ -28,6 +30,7 @@ export function DeleteSessionDialog({
   open,
   onOpenChange,
   returnFocusTo,
+  onDeleted,
 }: DeleteSessionDialogProps) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -35,6 +38,7 @@ export function DeleteSessionDialog({
   const remove = useMutation({
     ...trpc.recordingSession.delete.mutationOptions(),
     onSuccess: () => {
+      onDeleted?.();
       void queryClient.invalidateQueries({ queryKey: trpc.recordingSession.getAll.queryKey() });
       void navigate('/');
       toast.success('Session deleted successfully');

@@ -195,6 +195,8 @@ describe('the row menu', () => {
     expect(await screen.findByText('Session deleted successfully')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('transcript 1')).not.toBeInTheDocument());
     expect(callsTo('recordingSession.delete')).toEqual([{ id: 's1' }]);
+    // The row and its menu button are gone: focus goes to the first row left.
+    await waitFor(() => expect(screen.getByRole('link', { name: /meeting 2/ })).toHaveFocus());
   });
 
   test('an empty list invites the first recording', async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ArrowUpDownIcon, AudioLinesIcon } from 'lucide-react';
 import { useNavigate } from 'react-router-dom';
@@ -48,6 +48,9 @@ export function RecordingSessionList() {
   const [deleting, setDeleting] = useState<SessionSummary | null>(null);
   // The row's menu button that opened a dialog, to take focus back when it closes.
   const dialogOpener = useRef<HTMLButtonElement | null>(null);
+  // A deleted row takes its focused menu button with it; focus then goes to the list.
+  const listRegion = useRef<HTMLDivElement>(null);
+  const [refocusAfterDelete, setRefocusAfterDelete] = useState(false);
   const sessions = useQuery(trpc.recordingSession.getAll.queryOptions({ sortOrder }));
   const settingsOptions = trpc.userSettings.getSettings.queryOptions();
   useQuery(settingsOptions);
@@ -58,6 +61,14 @@ export function RecordingSessionList() {
       void navigate(`/recording/${id}`);
     },
   });
+
+  useEffect(() => {
+    if (!refocusAfterDelete) return;
+    if (dialogOpener.current?.isConnected) return;
+    setRefocusAfterDelete(false);
+    const firstRowLink = listRegion.current?.querySelector<HTMLElement>('li a, button');
+    (firstRowLink ?? listRegion.current)?.focus();
+  }, [refocusAfterDelete, sessions.data]);
 
   function createSession(kind: (typeof SESSION_KINDS)[number]) {
     const count = sessions.data?.length ?? 0;
@@ -117,7 +128,7 @@ export function RecordingSessionList() {
           </CardHeader>
           <CardContent>
             {/* The page is the one scroll area: this box grows with its rows. */}
-            <div className="rounded-md border">
+            <div ref={listRegion} tabIndex={-1} className="rounded-md border outline-none">
               {sessions.data.length === 0 ? (
                 <EmptyState onCreate={() => createSession(SESSION_KINDS[0])} />
               ) : (
@@ -157,6 +168,7 @@ export function RecordingSessionList() {
           open={deleting !== null}
           onOpenChange={(open) => !open && setDeleting(null)}
           returnFocusTo={() => dialogOpener.current}
+          onDeleted={() => setRefocusAfterDelete(true)}
         />
       </div>
     </TooltipProvider>
