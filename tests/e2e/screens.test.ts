@@ -314,10 +314,11 @@ describe('settings and usage', () => {
 
 describe('the window profile', () => {
   test('the sign-in and the theme survive a restart of the app', async () => {
-    // Closed as a user closes it: the window, after which the host ends too.
+    // Quit from outside (Ctrl+C, a log-out): the host closes the window politely, so
+    // the theme chosen a moment ago is written out before Chromium ends.
     const hostEnded = new Promise((resolve) => app.host.child.once('exit', resolve));
-    await page.close();
-    await hostEnded;
+    app.host.child.kill('SIGTERM');
+    expect(await hostEnded).toBe(0);
     await app.browser.close().catch(() => undefined);
     app = await launchApp({ env: display.env, profileDir });
     page = app.page;

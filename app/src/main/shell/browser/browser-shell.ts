@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
 import type { HostToUiLabel, HostToUiMessages, UiToHostLabel } from '../../../shared/messages';
 import { isUiToHostLabel } from '../../../shared/messages';
@@ -109,17 +110,26 @@ class ChromiumWindow implements ShellWindow {
     this.child?.kill('SIGTERM');
   }
 
-  /** Asks the window program to end and waits for it, for at most `limitMs`. */
+  /**
+   * Closes the window program as its own close button would, and waits for it to end.
+   * A signal makes Chromium end without writing out its latest storage (the theme just
+   * chosen, say), so the signal only follows when the polite close goes unanswered.
+   */
   closeAndWait(limitMs: number): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, limitMs);
+      const signal = setTimeout(() => child.kill('SIGTERM'), limitMs / 2);
+      const giveUp = setTimeout(resolve, limitMs);
       child.once('exit', () => {
-        clearTimeout(timer);
+        clearTimeout(signal);
+        clearTimeout(giveUp);
         resolve();
       });
-      child.kill('SIGTERM');
+      const commands = child.stdio[3] as Writable | null;
+      if (commands?.writable)
+        commands.write(`${JSON.stringify({ id: 1, method: 'Browser.close' })}\0`);
+      else child.kill('SIGTERM');
     });
   }
 }
@@ -202,10 +212,13 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
           : {}),
         isRoot: process.getuid?.() === 0,
       }),
-      { stdio: ['ignore', 'ignore', 'pipe'], env },
+      // fd 3: commands to Chromium; fd 4: its answers, read and dropped.
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env },
     );
     window.child = child;
     child.stderr?.resume();
+    (child.stdio[4] as Readable | null)?.resume();
+    (child.stdio[3] as Writable | null)?.on('error', () => undefined);
     child.once('error', (error) => log('Could not start the window program:', error));
     child.once('exit', () => {
       pageServer.closeChannel(channel);
