@@ -4,7 +4,7 @@
 import cluster from 'node:cluster';
 import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
-import { EngineProcess } from '../speech/engine-process';
+import { ENGINE_RECONNECT_DELAYS_MS, EngineProcess } from '../speech/engine-process';
 import { backendAccounts } from './backend-accounts';
 import { announceEngineRestarts, ENGINE_RESTARTED_NOTICE } from './engine-notices';
 import { loadRelaySettings, type RelaySettings } from './relay-settings';
@@ -77,7 +77,11 @@ async function serve({ speech, engine }: { speech: SpeechServiceConfig; engine?:
     speech,
     accounts: backendAccounts(db),
     limits: settings.limits,
-    timing: { usageFlushMs: settings.usageFlushMs, clientIdleMs: settings.clientIdleMs },
+    timing: {
+      usageFlushMs: settings.usageFlushMs,
+      clientIdleMs: settings.clientIdleMs,
+      ...(settings.engine === 'local' ? { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS } : {}),
+    },
   });
   if (engine) announceEngineRestarts(engine, relay);
   // A worker hears of its shared engine's restarts from the primary.
