@@ -5,7 +5,6 @@ import { sql } from 'kysely';
 import { wireTransformer } from '@tellwick/shared';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createApiServer } from './http-server';
-import { MAX_TRANSCRIPT_CHARS } from './routers/recording-session';
 import type { AppRouter } from './root';
 import { createHarness, sampleEvent, sessionConfig, type Harness } from './test-harness';
 
@@ -249,13 +248,8 @@ describe('backend over HTTP', () => {
     // A real SQLite that may not grow: the same failure as a full disk.
     const pages = await sql<{ page_count: number }>`pragma page_count`.execute(h.services.db);
     await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(h.services.db);
-    // Within the length caps of one transcript, which several alternatives may each fill.
     const big = sampleEvent(id, 'big', {
-      alternatives: Array.from({ length: 10 }, () => ({
-        transcript: 'x'.repeat(MAX_TRANSCRIPT_CHARS),
-        confidence: 1,
-        words: [],
-      })),
+      alternatives: [{ transcript: 'x'.repeat(19_000), confidence: 1, words: [] }],
     });
     await expect(client.recordingSession.addDeepgramTranscriptionEvent.mutate(big)).rejects.toThrow(
       'The server’s storage is full',
