@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
-import { LazyMarkdown as Markdown } from './LazyMarkdown';
 import { useParams } from 'react-router-dom';
 import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
+import { LazyAnswerMarkdown as AnswerMarkdown } from './LazyAnswerMarkdown';
 import { questionText } from './question-text';
 import type { StoredTranscriptEvent } from './stored-event';
 
@@ -48,7 +48,7 @@ export function QuestionAnswer({ events, questionIndex }: QuestionAnswerProps) {
     >
       {first && (
         <div className="answer-markdown">
-          <Markdown>{content}</Markdown>
+          <AnswerMarkdown markdown={content} />
         </div>
       )}
       {answer.isError && <p>{answer.error.message}</p>}
