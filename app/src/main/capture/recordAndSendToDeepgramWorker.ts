@@ -9,7 +9,7 @@ import type WebSocket from 'ws';
 import type { HostToUiLabel, HostToUiMessages } from '../../shared/messages';
 import { phiolaPath, type AppPaths } from '../audio-sources/phiola';
 import type { ShellWindow } from '../shell/shell';
-import { LEVEL_INTERVAL_MS, LevelThrottle, PcmTap } from './audio-level';
+import { LEVEL_INTERVAL_MS, PcmTap } from './audio-level';
 import { startCaptureProgram } from './capture-program';
 import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
@@ -167,13 +167,13 @@ export async function recordAndSendToDeepgramWorker(
   const levelPipe = encoder.stdio[3] as Readable | undefined;
   levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
 
-  const throttle = new LevelThrottle();
-  encoder.stdout.on('data', (piece: Buffer) => {
-    relay.sendAudio(piece);
-    if (throttle.due()) send('transcription:audio-level', tap.level());
-  });
+  encoder.stdout.on('data', (piece: Buffer) => relay.sendAudio(piece));
 
-  const levelTimer = setInterval(() => send('transcription:audio-level', 0), LEVEL_INTERVAL_MS);
+  // The level of what was captured since the last tick; a stalled capture reads 0.
+  const levelTimer = setInterval(
+    () => send('transcription:audio-level', tap.takeLevel()),
+    LEVEL_INTERVAL_MS,
+  );
 
   const stop = (): void => {
     if (stopped) return;

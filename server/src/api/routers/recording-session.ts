@@ -1,6 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { datedList } from '@tellwick/shared';
 import { z } from 'zod';
+import { listAnswers } from '../db/answers';
+import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
 import {
   deleteRecordingSession,
   findRecordingSession,
@@ -120,6 +122,23 @@ export const recordingSessionRouter = createTRPCRouter({
         await listTranscriptEvents(ctx.db, input.recordingSessionId, {
           withWords: input.withWords ?? false,
         }),
+      );
+    }),
+
+  /** The stored transcript as a file; a query, so scripts can fetch it as well. */
+  export: protectedProcedure
+    .input(z.object({ id, format: z.enum(EXPORT_FORMATS) }))
+    .query(async ({ ctx, input }) => {
+      const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
+      if (!session) throw notFound();
+      const [events, answers] = await Promise.all([
+        // The JSON form is the stored events whole, words included.
+        listTranscriptEvents(ctx.db, input.id, { withWords: input.format === 'json' }),
+        listAnswers(ctx.db, input.id),
+      ]);
+      return exportTranscript(
+        { name: session.name, createdAt: session.createdAt, events, answers },
+        input.format,
       );
     }),
 
