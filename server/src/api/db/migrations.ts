@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { createSearchIndex } from './transcript-search-index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -132,6 +133,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('usage_months_pk', ['user_id', 'year_month'])
           .execute();
       },
+    },
+    '0002_transcript_search': {
+      up: (db: Kysely<unknown>) => createSearchIndex(db, dialect),
     },
   };
 }

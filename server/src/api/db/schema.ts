@@ -61,6 +61,8 @@ export interface TranscriptionEventsTable {
   request_id: string;
   model_version: string;
   user_marked_as_question: number | null;
+  /** The line's terms for full-text search; null for lines not searched (interim results). */
+  search_terms: string | null;
 }
 
 export interface AnswersTable {

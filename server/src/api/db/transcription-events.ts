@@ -1,4 +1,6 @@
-import type { Database, TranscriptionEventsTable } from './schema';
+import type { InsertObject } from 'kysely';
+import type { Database, Tables } from './schema';
+import { dialectOf, searchableText, searchTermsValue } from './transcript-search-index';
 
 /** One recognised word, as the speech service sent it (unknown fields are kept). */
 export interface StoredWord {
@@ -37,7 +39,10 @@ export type NewTranscriptEvent = Omit<StoredTranscriptEvent, 'userMarkedAsQuesti
 
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
-function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'> {
+function toRow(
+  db: Database,
+  event: NewTranscriptEvent,
+): InsertObject<Tables, 'transcription_events'> {
   return {
     id: event.id,
     recording_session_id: event.recordingSessionId,
@@ -51,6 +56,10 @@ function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'>
     request_id: event.requestId,
     model_version: event.modelVersion,
     user_marked_as_question: null,
+    search_terms: searchTermsValue(
+      dialectOf(db),
+      searchableText(event.alternatives, event.isFinal),
+    ),
   };
 }
 
@@ -65,7 +74,7 @@ export async function insertTranscriptEvent(
 ): Promise<AddEventOutcome> {
   const inserted = await db
     .insertInto('transcription_events')
-    .values(toRow(event))
+    .values(toRow(db, event))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
     .executeTakeFirst();

@@ -8,6 +8,7 @@ import {
   listRecordingSessions,
   updateRecordingSession,
 } from '../db/recording-sessions';
+import { searchTranscripts } from '../db/transcript-search';
 import {
   insertTranscriptEvent,
   listTranscriptEvents,
@@ -57,6 +58,19 @@ export const newTranscriptEvent = z.object({
   modelVersion: z.string().max(200),
 });
 
+/** Search pages are numbered by an opaque cursor: the offset of the next page. */
+function encodeCursor(offset: number): string {
+  return Buffer.from(`o:${offset}`).toString('base64url');
+}
+
+function decodeCursor(cursor: string | undefined): number {
+  if (cursor === undefined) return 0;
+  const match = /^o:(\d{1,9})$/.exec(Buffer.from(cursor, 'base64url').toString());
+  if (!match)
+    throw new TRPCError({ code: 'BAD_REQUEST', message: 'The search cursor is not valid.' });
+  return Number(match[1]);
+}
+
 const notFound = () =>
   new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
 
@@ -70,6 +84,24 @@ export const recordingSessionRouter = createTRPCRouter({
     .mutation(async ({ ctx, input }) => ({
       id: await insertRecordingSession(ctx.db, ctx.userId, input, ctx.now()),
     })),
+
+  /** Final transcript lines of the caller's sessions that match the query, best first. */
+  search: protectedProcedure
+    .input(
+      z.object({
+        query: z.string().max(500),
+        limit: z.number().int().min(1).max(100).default(20),
+        cursor: z.string().max(100).optional(),
+      }),
+    )
+    .query(async ({ ctx, input }) => {
+      const offset = decodeCursor(input.cursor);
+      const { hits, more } = await searchTranscripts(ctx.db, ctx.userId, input.query, {
+        offset,
+        limit: input.limit,
+      });
+      return { items: hits, nextCursor: more ? encodeCursor(offset + input.limit) : null };
+    }),
 
   getRecordingSessionById: protectedProcedure
     .input(z.object({ id }))

@@ -1,0 +1,260 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import superjson from 'superjson';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { databaseKinds } from '../../../../tests/support/test-databases';
+import { openDatabase } from '../db/database';
+import { migrationProvider } from '../db/migrations';
+import { createApiServer } from '../http-server';
+import type { AppRouter } from '../root';
+import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
+
+type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
+
+/** A client that keeps its own sign-in cookie, as one browser would. */
+function clientFor(base: string): Client {
+  let jar: string | undefined;
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: `${base}/trpc`,
+        transformer: superjson,
+        fetch: async (input: string | URL | Request, init?: RequestInit) => {
+          const headers = new Headers(init?.headers);
+          if (jar) headers.set('cookie', jar);
+          const response = await fetch(input, { ...init, headers });
+          for (const cookie of response.headers.getSetCookie()) jar = cookie.split(';')[0];
+          return response;
+        },
+      }),
+    ],
+  });
+}
+
+function line(sessionId: string, id: string, transcript: string, start = 0, isFinal: 0 | 1 = 1) {
+  return sampleEvent(sessionId, id, {
+    start,
+    isFinal,
+    alternatives: [{ transcript, confidence: 0.9, words: [] }],
+  });
+}
+
+describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => {
+  let h: Harness;
+  let server: Server;
+  let base: string;
+  let alice: Client;
+  let bob: Client;
+  let planning: string;
+  let standup: string;
+  let bobs: string;
+
+  beforeAll(async () => {
+    h = await createHarness(kind);
+    server = createApiServer(h.services);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    alice = clientFor(base);
+    bob = clientFor(base);
+    await alice.auth.signup.mutate({
+      fullName: 'A',
+      email: 'alice@example.com',
+      password: 'secret-pw',
+    });
+    await bob.auth.signup.mutate({
+      fullName: 'B',
+      email: 'bob@example.com',
+      password: 'secret-pw',
+    });
+    const create = (client: Client, name: string) =>
+      client.recordingSession.create
+        .mutate({ language: 'en', name, config: sessionConfig })
+        .then((r) => r.id);
+    planning = await create(alice, 'Planning');
+    h.advance(60_000);
+    standup = await create(alice, 'Standup');
+    bobs = await create(bob, 'Bob’s call');
+    const lines = [
+      line(planning, 'p1', 'The budget for the next quarter is tight.', 12.5),
+      line(planning, 'p2', 'Budgets are never enough; the quarter ends in May.', 30),
+      line(planning, 'p3', 'Herr Müller übernimmt die Präsentation.', 41),
+      line(planning, 'p4', 'Давайте обсудим бюджет завтра.', 50),
+      line(planning, 'p5', '明日の会議で予算を決めます。', 61),
+      line(planning, 'p6', '我们下周讨论预算。', 70),
+      line(planning, 'p7', 'Ship it 🚀 on Friday', 80),
+      line(planning, 'p8', 'budget draft in progress', 90, 0),
+      line(standup, 's1', 'Quick budget check before the demo.', 3),
+    ];
+    for (const event of lines)
+      await alice.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
+    await bob.recordingSession.addDeepgramTranscriptionEvent.mutate(
+      line(bobs, 'b1', 'My budget is secret.', 1),
+    );
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await h.close();
+  });
+
+  const ids = async (client: Client, query: string) =>
+    (await client.recordingSession.search.query({ query })).items.map((item) => item.eventId);
+
+  test('finds words, prefixes and phrases in the caller’s final lines only', async () => {
+    expect((await ids(alice, 'budget')).sort()).toEqual(['p1', 's1']);
+    expect((await ids(alice, 'budg*')).sort()).toEqual(['p1', 'p2', 's1']);
+    expect(await ids(alice, '"next quarter"')).toEqual(['p1']);
+    expect(await ids(alice, '"quarter next"')).toEqual([]);
+    expect(await ids(alice, 'budget quarter')).toEqual(['p1']);
+    expect(await ids(bob, 'budget')).toEqual(['b1']);
+    expect(await ids(alice, 'secret')).toEqual([]);
+  });
+
+  test.each([
+    ['German with umlauts, as written', 'Müller', ['p3']],
+    ['German without the umlaut', 'prasentation', ['p3']],
+    ['Russian', 'бюджет', ['p4']],
+    ['Russian by prefix', 'обсуд*', ['p4']],
+    ['Japanese without spaces', '会議', ['p5']],
+    ['Japanese, one character', '予', ['p5']],
+    ['Chinese', '预算', ['p6']],
+    ['an emoji', '🚀', ['p7']],
+  ])('finds %s', async (_, query, expected) => {
+    expect(await ids(alice, query)).toEqual(expected);
+  });
+
+  test('answers with the session, the time in the call and highlighted snippet spans', async () => {
+    const { items, nextCursor } = await alice.recordingSession.search.query({ query: '会議' });
+    expect(nextCursor).toBeNull();
+    expect(items).toEqual([
+      {
+        recordingSessionId: planning,
+        sessionName: 'Planning',
+        eventId: 'p5',
+        start: 61,
+        snippet: '明日の会議で予算を決めます。',
+        highlights: [[3, 5]],
+      },
+    ]);
+    const [hit] = (await alice.recordingSession.search.query({ query: 'budg*' })).items;
+    expect(hit!.highlights.map(([a, b]) => hit!.snippet.slice(a, b))).toEqual(['budget']);
+  });
+
+  test('ranks the closer match first, then the newer session', async () => {
+    // The standup line is shorter (bm25 and ts_rank both favour it) and newer.
+    expect(await ids(alice, 'budget')).toEqual(['s1', 'p1']);
+  });
+
+  test('pages with a cursor without repeats and refuses a forged one', async () => {
+    const first = await alice.recordingSession.search.query({ query: 'budg*', limit: 2 });
+    expect(first.items).toHaveLength(2);
+    const second = await alice.recordingSession.search.query({
+      query: 'budg*',
+      limit: 2,
+      cursor: first.nextCursor!,
+    });
+    expect(second.nextCursor).toBeNull();
+    const all = [...first.items, ...second.items].map((i) => i.eventId).sort();
+    expect(all).toEqual(['p1', 'p2', 's1']);
+    await expect(
+      alice.recordingSession.search.query({ query: 'budget', cursor: 'bm90LWEtY3Vyc29y' }),
+    ).rejects.toMatchObject({ data: { code: 'BAD_REQUEST' } });
+  });
+
+  test('an empty or symbol-only query finds nothing and never errors', async () => {
+    for (const query of ['', '   ', '"', '*', 'AND OR NOT', '(', "'"]) {
+      await expect(ids(alice, query)).resolves.toBeInstanceOf(Array);
+    }
+    expect(await ids(alice, '"')).toEqual([]);
+  });
+
+  test('results follow renames, new lines and deletions', async () => {
+    const temp = await alice.recordingSession.create
+      .mutate({ language: 'en', name: 'Temp', config: sessionConfig })
+      .then((r) => r.id);
+    await alice.recordingSession.addDeepgramTranscriptionEvent.mutate(
+      line(temp, 't1', 'The zebra crossing is closed.'),
+    );
+    await alice.recordingSession.update.mutate({ id: temp, name: 'Renamed' });
+    expect((await alice.recordingSession.search.query({ query: 'zebra' })).items).toMatchObject([
+      { eventId: 't1', sessionName: 'Renamed' },
+    ]);
+    await alice.recordingSession.delete.mutate({ id: temp });
+    expect(await ids(alice, 'zebra')).toEqual([]);
+  });
+
+  test('deleting the account takes its lines out of the index', async () => {
+    const carol = clientFor(base);
+    await carol.auth.signup.mutate({
+      fullName: 'C',
+      email: 'carol@example.com',
+      password: 'secret-pw',
+    });
+    const id = await carol.recordingSession.create
+      .mutate({ language: 'en', name: 'c', config: sessionConfig })
+      .then((r) => r.id);
+    await carol.recordingSession.addDeepgramTranscriptionEvent.mutate(line(id, 'c1', 'walrus'));
+    await carol.userSettings.deleteUser.mutate();
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from transcription_events where search_terms is not null and id = 'c1'`.execute(
+      h.services.db,
+    );
+    expect(Number(rows[0]!.n)).toBe(0);
+    if (kind === 'sqlite') {
+      const fts = await sql<{ n: number }>`
+        select count(*) as n from transcript_search where transcript_search match 'walrus'`.execute(
+        h.services.db,
+      );
+      expect(fts.rows[0]!.n).toBe(0);
+    }
+  });
+});
+
+describe('building the index for lines stored before it existed', () => {
+  test('the migration indexes the final lines already in an SQLite file', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-search-migration-'));
+    try {
+      const old = new Kysely<unknown>({
+        dialect: new SqliteDialect({
+          database: new BetterSqlite3(join(dataDir, 'tellwick.sqlite')),
+        }),
+      });
+      const migrated = await new Migrator({
+        db: old,
+        provider: migrationProvider('sqlite'),
+      }).migrateTo('0001_initial');
+      expect(migrated.error).toBeUndefined();
+      const at = '2026-01-01T00:00:00.000Z';
+      await sql`insert into users values ('u', 'u@x', 'u@x', 'U', 'h', ${at})`.execute(old);
+      await sql`insert into recording_sessions values ('s', 'u', 'Old', 'en', '{}', ${at})`.execute(
+        old,
+      );
+      for (const [id, text, isFinal] of [
+        ['e1', 'An old budget line', 1],
+        ['e2', 'An old budget draft', 0],
+      ] as const) {
+        const alternatives = JSON.stringify([{ transcript: text, confidence: 1, words: [] }]);
+        await sql`insert into transcription_events
+          (id, recording_session_id, created_at, alternatives, duration, is_final, speech_final, start, type, request_id, model_version)
+          values (${id}, 's', ${at}, ${alternatives}, 1, ${isFinal}, 0, 0, 'Results', 'r', 'm')`.execute(
+          old,
+        );
+      }
+      await old.destroy();
+
+      const db = await openDatabase({ dataDir });
+      const { rows } = await sql<{ id: string }>`
+        select e.id from transcript_search join transcription_events e on e.seq = transcript_search.rowid
+        where transcript_search match 'budget'`.execute(db);
+      await db.destroy();
+      expect(rows.map((r) => r.id)).toEqual(['e1']);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
