@@ -1,14 +1,20 @@
 import { useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { formatDistanceToNow } from 'date-fns';
-import { ArrowUpDownIcon } from 'lucide-react';
+import { ArrowUpDownIcon, SearchIcon } from 'lucide-react';
 import { Link, useNavigate } from 'react-router-dom';
 import { Button } from '@/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { Input } from '@/components/ui/input';
 import { Skeleton } from '@/components/ui/skeleton';
 import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
+import { nameMatches, transcriptQuery } from '@/components/session-search/search-input';
+import { TranscriptSearchResults } from '@/components/session-search/TranscriptSearchResults';
+import { useDebouncedValue } from '@/components/session-search/use-debounced-value';
 import { formatLength } from './format-length';
+
+const SEARCH_DELAY_MS = 250;
 
 type SortOrder = 'asc' | 'desc';
 
@@ -41,6 +47,10 @@ export function RecordingSessionList() {
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const [sortOrder, setSortOrder] = useState<SortOrder>('desc');
+  const [search, setSearch] = useState('');
+  const settledQuery = transcriptQuery(useDebouncedValue(search, SEARCH_DELAY_MS));
+  // Clearing the field hides the results at once; typing waits for the text to settle.
+  const searchQuery = transcriptQuery(search) === null ? null : settledQuery;
   const sessions = useQuery(trpc.recordingSession.getAll.queryOptions({ sortOrder }));
   const settingsOptions = trpc.userSettings.getSettings.queryOptions();
   useQuery(settingsOptions);
@@ -78,6 +88,8 @@ export function RecordingSessionList() {
     );
   }
 
+  const shown = sessions.data.filter((session) => nameMatches(session.name, search));
+
   return (
     <div className="p-6">
       <Card>
@@ -105,11 +117,24 @@ export function RecordingSessionList() {
           </div>
         </CardHeader>
         <CardContent>
+          <div className="relative mb-3">
+            <SearchIcon className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
+            <Input
+              type="search"
+              aria-label="Search sessions"
+              placeholder="Search sessions and transcripts"
+              className="pl-9"
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+          </div>
           <div className="max-h-[80vh] overflow-y-auto rounded-md border">
             {sessions.data.length === 0 ? (
               <p className="p-6 text-center text-muted-foreground">No recording sessions found.</p>
+            ) : shown.length === 0 ? (
+              <p className="p-6 text-center text-muted-foreground">No session names match.</p>
             ) : (
-              sessions.data.map((session) => (
+              shown.map((session) => (
                 <Link
                   key={session.id}
                   to={`/recording/${session.id}`}
@@ -124,6 +149,7 @@ export function RecordingSessionList() {
               ))
             )}
           </div>
+          {searchQuery !== null && <TranscriptSearchResults query={searchQuery} />}
         </CardContent>
       </Card>
     </div>

@@ -33,9 +33,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderPage(handlers: FakeHandlers = {}) {
+function renderPage(handlers: FakeHandlers = {}, route = '/recording/session-1') {
   const result = renderWithApi(<RecordingSessionPage />, {
-    route: '/recording/session-1',
+    route,
     path: '/recording/:recordingId',
     handlers: {
       'auth.getSessionId': () => 'sign-in-1',
@@ -351,5 +351,23 @@ describe('RecordingSessionPage', () => {
     expect(await screen.findByText('Session deleted successfully')).toBeInTheDocument();
     expect(callsTo('recordingSession.delete')).toEqual([{ id: 'session-1' }]);
     expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
+  });
+
+  test('opened at a search result, the page marks that line and only that one', async () => {
+    const events = ['First point.', 'The budget line.', 'Last point.'].map((text, i) =>
+      storedEvent(text, { id: `line-${i}` }),
+    );
+    renderPage(
+      { 'recordingSession.getDeepgramTranscriptionEvents': () => events },
+      '/recording/session-1?event=line-1',
+    );
+    await waitFor(() => expect(lines()).toHaveLength(3));
+    const marked = screen
+      .getAllByTestId('transcript-line')
+      .filter((line) => line.dataset.target === 'true');
+    expect(marked.map((line) => line.textContent)).toEqual([
+      expect.stringContaining('The budget line.'),
+    ]);
+    expect(marked[0]).toHaveClass('transcript-target');
   });
 });

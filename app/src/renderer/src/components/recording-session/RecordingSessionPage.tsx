@@ -10,7 +10,7 @@ import {
   Trash2Icon,
 } from 'lucide-react';
 import { nanoid } from 'nanoid';
-import { useNavigate, useParams } from 'react-router-dom';
+import { useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { LanguagePicker } from '@/components/pickers/LanguagePicker';
 import { useSourcesPicker } from '@/components/pickers/use-sources-picker';
@@ -36,6 +36,7 @@ import { usePendingEvents } from './use-pending-events';
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
 export function RecordingSessionPage() {
   const { recordingId = '' } = useParams<{ recordingId: string }>();
+  const [searchParams] = useSearchParams();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
@@ -272,6 +273,7 @@ export function RecordingSessionPage() {
             answerEnabled={answerOn}
             scrollRequest={scrollRequest}
             onMarkQuestion={markQuestion}
+            targetEventId={searchParams.get('event')}
           />
         </CardContent>
       </Card>

@@ -17,6 +17,8 @@ export interface TranscriptViewProps {
   /** Changes exactly when the view should go to its newest line. */
   scrollRequest: number;
   onMarkQuestion: (id: string) => void;
+  /** A line to open the view at and mark, such as a search result's. */
+  targetEventId?: string | null;
 }
 
 /** Once shown, the scroll bar stays until long after the pointer has left. */
@@ -37,6 +39,7 @@ export function TranscriptView({
   answerEnabled,
   scrollRequest,
   onMarkQuestion,
+  targetEventId = null,
 }: TranscriptViewProps) {
   const height = viewHeight(useWindowHeight());
   const viewportRef = useRef<HTMLDivElement>(null);
@@ -56,12 +59,27 @@ export function TranscriptView({
     initialRect: { width: 800, height },
   });
 
+  // The target line holds the view while the list keeps the length it had when the
+  // line was reached (load merges that add nothing); the first new line lets it go.
+  const target = useRef<{ id: string; length: number | null } | null>(null);
+  useEffect(() => {
+    target.current = targetEventId ? { id: targetEventId, length: null } : null;
+  }, [targetEventId]);
+  const targetIndex = targetEventId ? lines.findIndex((line) => line.id === targetEventId) : -1;
+
   const lastIndex = lines.length - 1;
   useEffect(() => {
+    const held = target.current;
+    if (held && targetIndex >= 0 && (held.length === null || held.length === events.length)) {
+      held.length = events.length;
+      virtualizer.scrollToIndex(targetIndex, { align: 'center' });
+      return;
+    }
+    if (held?.length != null) target.current = null;
     if (lastIndex >= 0) virtualizer.scrollToIndex(lastIndex, { align: 'end' });
     // Only the listed changes of the event list bring the newest line into view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scrollRequest]);
+  }, [scrollRequest, targetIndex]);
 
   return (
     <ScrollArea
@@ -96,7 +114,12 @@ export function TranscriptView({
               >
                 <div
                   data-testid="transcript-line"
-                  className={cn('px-3', flashing.has(line.id) && 'transcript-flash')}
+                  data-target={line.id === targetEventId || undefined}
+                  className={cn(
+                    'px-3',
+                    flashing.has(line.id) && 'transcript-flash',
+                    line.id === targetEventId && 'transcript-target',
+                  )}
                 >
                   <div className="flex items-center justify-between gap-2 rounded hover:bg-blue-50">
                     <span className={cn('py-1.5', question && 'font-bold text-blue-600')}>
