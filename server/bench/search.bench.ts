@@ -10,8 +10,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import superjson from 'superjson';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
 import { createApiServer } from '../src/api/http-server';
-import type { AppRouter } from '../src/api/root';
 import { sqliteSearchTerms } from '../src/api/search/search-terms';
+import type { AppRouter } from '../src/api/root';
 import { createServices } from '../src/api/services';
 import { loadServerSettings } from '../src/api/settings';
 
@@ -66,12 +66,25 @@ function makeLine(): string {
   return `${words.join(' ')}.`;
 }
 
+// The most common words, left out of the queries: alone they match a third of all lines.
+const FREQUENT = new Set(VOCABULARY.slice(0, 40));
+
+/** Two neighbouring words of a line that are not among the most common, as a phrase. */
+function contentPair(text: string): string | undefined {
+  const words = text.toLowerCase().replace('.', '').split(' ');
+  for (let w = 0; w + 1 < words.length; w++)
+    if (!FREQUENT.has(words[w]!) && !FREQUENT.has(words[w + 1]!))
+      return `${words[w]} ${words[w + 1]}`;
+  return undefined;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-search-bench-'));
+const dataDir =
+  process.env.SEARCH_BENCH_DIR ?? (await mkdtemp(join(tmpdir(), 'tellwick-search-bench-')));
 const db = await openDatabase({ dataDir });
 const quiet = { info: () => undefined, error: () => undefined };
 const services = createServices(db, loadServerSettings({ TELLWICK_DATA_DIR: dataDir }), {
@@ -126,8 +139,19 @@ for (let s = 0; s < SESSIONS; s++) {
     addSession.run(sessionId, userId, `meeting ${s + 1}`, createdAt);
     for (let i = 0; i < LINES; i++) {
       const text = makeLine();
-      if (i === 500 && phrases.length < 50) phrases.push(text.split(' ').slice(3, 5).join(' '));
-      const alternatives = JSON.stringify([{ transcript: text, confidence: 0.95, words: [] }]);
+      if (i === 500 && phrases.length < 50) {
+        const pair = contentPair(text);
+        if (pair) phrases.push(pair);
+      }
+      // Stored as the app stores a final result: the words with their times come along.
+      const words = text.split(' ').map((punctuated, w) => ({
+        word: punctuated.toLowerCase().replace('.', ''),
+        punctuated_word: punctuated,
+        start: i * 2 + w * 0.3,
+        end: i * 2 + w * 0.3 + 0.25,
+        confidence: 0.9,
+      }));
+      const alternatives = JSON.stringify([{ transcript: text, confidence: 0.95, words }]);
       addLine.run(
         `${sessionId}-${i}`,
         sessionId,
@@ -142,9 +166,11 @@ for (let s = 0; s < SESSIONS; s++) {
 const loadSeconds = (performance.now() - t) / 1000;
 server = createApiServer(services);
 await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+// The client may still hold a socket of the closed server: one call finds it dead.
+await client.me.query().catch(() => undefined);
 
 // Queries of the kinds people type: content words of middling and low frequency, prefixes,
-// phrases. The most common words are left out: they match a third of all lines.
+// phrases.
 const queries: string[] = [];
 for (let i = 0; queries.length < SEARCH_RUNS; i++) {
   const word = VOCABULARY[40 + ((i * 37) % 3000)]!;
@@ -160,6 +186,7 @@ for (const query of queries) {
   t = performance.now();
   found += (await client.recordingSession.search.query({ query })).items.length;
   searchMs.push(performance.now() - t);
+  if (process.env.SEARCH_BENCH_VERBOSE) console.log(query, (performance.now() - t).toFixed(1));
 }
 if (found === 0) throw new Error('the benchmark queries found nothing');
 
@@ -191,4 +218,4 @@ console.log(
 driver.close();
 await new Promise((resolve) => server.close(resolve));
 await db.destroy();
-await rm(dataDir, { recursive: true, force: true });
+if (!process.env.SEARCH_BENCH_DIR) await rm(dataDir, { recursive: true, force: true });

@@ -23,9 +23,41 @@ interface HitRow {
   name: string;
 }
 
+/** How many more ranked lines than asked the index hands over before the owner check. */
+const OVERFETCH = 4;
+
+/**
+ * Ranks inside the index and reads only the best lines from the tables: joining every
+ * match to its session costs several times the ranking. The best `want * OVERFETCH` lines
+ * of all users usually hold `want` of this user's (always when one user has the file);
+ * when they do not, the whole ranking is joined.
+ */
+async function searchSqlite(
+  db: Database,
+  userId: string,
+  match: string,
+  want: number,
+): Promise<HitRow[]> {
+  const ranked = (ranks: number) => sql<HitRow>`
+    select e.id, e.recording_session_id, e.start, e.alternatives, s.name
+    from (
+      select rowid, bm25(transcript_search) as score from transcript_search
+      where transcript_search match ${match}
+      order by score, rowid desc
+      limit ${ranks}
+    ) as hit
+    join transcription_events e on e.seq = hit.rowid
+    join recording_sessions s on s.id = e.recording_session_id
+    where s.user_id = ${userId}
+    order by hit.score, hit.rowid desc
+    limit ${want}`;
+  const { rows } = await ranked(want * OVERFETCH).execute(db);
+  return rows.length >= want ? rows : (await ranked(-1).execute(db)).rows;
+}
+
 /**
  * The user's final transcript lines that match every clause of the query, best match
- * first, then the newest session, then the latest line. `offset` and `limit` page them;
+ * first, then the most recently stored. `offset` and `limit` page them;
  * one row more than asked tells whether another page exists.
  */
 export async function searchTranscripts(
@@ -36,27 +68,23 @@ export async function searchTranscripts(
 ): Promise<{ hits: SearchHit[]; more: boolean }> {
   const clauses = parseSearchQuery(query);
   if (!clauses.length) return { hits: [], more: false };
-  const take = page.limit + 1;
-  const { rows } =
+  const want = page.offset + page.limit + 1;
+  const rows =
     dialectOf(db) === 'sqlite'
-      ? await sql<HitRow>`
-          select e.id, e.recording_session_id, e.start, e.alternatives, s.name
-          from transcript_search
-          join transcription_events e on e.seq = transcript_search.rowid
-          join recording_sessions s on s.id = e.recording_session_id
-          where transcript_search match ${toFts5Query(clauses)} and s.user_id = ${userId}
-          order by bm25(transcript_search), s.created_at desc, e.seq desc
-          limit ${take} offset ${page.offset}`.execute(db)
-      : await sql<HitRow>`
+      ? await searchSqlite(db, userId, toFts5Query(clauses), want)
+      : (
+          await sql<HitRow>`
           select e.id, e.recording_session_id, e.start, e.alternatives, s.name
           from transcription_events e
           join recording_sessions s on s.id = e.recording_session_id
           cross join cast(${toTsQuery(clauses)} as tsquery) as q
           where e.search_terms @@ q and s.user_id = ${userId}
-          order by ts_rank(e.search_terms, q) desc, s.created_at desc, e.seq desc
-          limit ${take} offset ${page.offset}`.execute(db);
+          order by ts_rank(e.search_terms, q) desc, e.seq desc
+          limit ${want}`.execute(db)
+        ).rows;
+  const pageRows = rows.slice(page.offset);
 
-  const hits = rows.slice(0, page.limit).map((row): SearchHit => {
+  const hits = pageRows.slice(0, page.limit).map((row): SearchHit => {
     const text = searchableText(JSON.parse(row.alternatives), 1) ?? '';
     const { snippet, highlights } = makeSnippet(text, findHighlights(text, clauses));
     return {
@@ -68,5 +96,5 @@ export async function searchTranscripts(
       highlights,
     };
   });
-  return { hits, more: rows.length > page.limit };
+  return { hits, more: pageRows.length > page.limit };
 }

@@ -115,6 +115,19 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
     expect(await ids(alice, 'secret')).toEqual([]);
   });
 
+  test('another user’s better matches never crowd out the caller’s', async () => {
+    for (let i = 0; i < 12; i++)
+      await bob.recordingSession.addDeepgramTranscriptionEvent.mutate(
+        line(bobs, `crowd-${i}`, 'Tight tight tight.'),
+      );
+    const { items, nextCursor } = await alice.recordingSession.search.query({
+      query: 'tight',
+      limit: 1,
+    });
+    expect(items.map((item) => item.eventId)).toEqual(['p1']);
+    expect(nextCursor).toBeNull();
+  });
+
   test.each([
     ['German with umlauts, as written', 'Müller', ['p3']],
     ['German without the umlaut', 'prasentation', ['p3']],
@@ -145,9 +158,20 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
     expect(hit!.highlights.map(([a, b]) => hit!.snippet.slice(a, b))).toEqual(['budget']);
   });
 
-  test('ranks the closer match first, then the newer session', async () => {
-    // The standup line is shorter (bm25 and ts_rank both favour it) and newer.
-    expect(await ids(alice, 'budget')).toEqual(['s1', 'p1']);
+  test('ranks the better match first, then the line stored last', async () => {
+    const older = await alice.recordingSession.create
+      .mutate({ language: 'en', name: 'Older', config: sessionConfig })
+      .then((r) => r.id);
+    const newer = await alice.recordingSession.create
+      .mutate({ language: 'en', name: 'Newer', config: sessionConfig })
+      .then((r) => r.id);
+    for (const event of [
+      line(older, 'r1', 'Forecast, forecast, forecast: it is all about the forecast.'),
+      line(older, 'r2', 'We looked at the forecast today.'),
+      line(newer, 'r3', 'We looked at the forecast today.'),
+    ])
+      await alice.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
+    expect(await ids(alice, 'forecast')).toEqual(['r1', 'r3', 'r2']);
   });
 
   test('pages with a cursor without repeats and refuses a forged one', async () => {
