@@ -137,6 +137,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_transcript_search': {
       up: (db: Kysely<unknown>) => createSearchIndex(db, dialect),
     },
+    '0003_session_summaries': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('session_summaries')
+          .addColumn('recording_session_id', 'text', (col) =>
+            col.primaryKey().references('recording_sessions.id').onDelete('cascade'),
+          )
+          .addColumn('markdown', 'text', (col) => col.notNull())
+          .addColumn('model', 'text', (col) => col.notNull())
+          .addColumn('generated_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -73,6 +73,13 @@ export interface AnswersTable {
   created_at: string;
 }
 
+export interface SessionSummariesTable {
+  recording_session_id: string;
+  markdown: string;
+  model: string;
+  generated_at: string;
+}
+
 export interface UserSettingsTable {
   user_id: string;
   alert_config: string;
@@ -96,6 +103,7 @@ export interface Tables {
   recording_sessions: RecordingSessionsTable;
   transcription_events: TranscriptionEventsTable;
   answers: AnswersTable;
+  session_summaries: SessionSummariesTable;
   user_settings: UserSettingsTable;
   usage_months: UsageMonthsTable;
 }

@@ -16,6 +16,8 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
       asked++;
       return Promise.resolve({ content: 'It is 42.', servedBy: 'fake' });
     },
+    complete: () => Promise.resolve({ content: '- a summary', servedBy: 'fake' }),
+    contextChars: () => 10_000,
   };
 
   beforeAll(async () => {

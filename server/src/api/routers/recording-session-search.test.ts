@@ -1,41 +1,16 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
-import superjson from 'superjson';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import { openDatabase } from '../db/database';
 import { migrationProvider } from '../db/migrations';
-import { createApiServer } from '../http-server';
-import type { AppRouter } from '../root';
-import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
+import { startHttpHarness, type HttpClient, type HttpHarness } from '../http-test-client';
+import { sampleEvent, sessionConfig } from '../test-harness';
 
-type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
-
-/** A client that keeps its own sign-in cookie, as one browser would. */
-function clientFor(base: string): Client {
-  let jar: string | undefined;
-  return createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: `${base}/trpc`,
-        transformer: superjson,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          if (jar) headers.set('cookie', jar);
-          const response = await fetch(input, { ...init, headers });
-          for (const cookie of response.headers.getSetCookie()) jar = cookie.split(';')[0];
-          return response;
-        },
-      }),
-    ],
-  });
-}
+type Client = HttpClient;
 
 function line(sessionId: string, id: string, transcript: string, start = 0, isFinal: 0 | 1 = 1) {
   return sampleEvent(sessionId, id, {
@@ -46,9 +21,7 @@ function line(sessionId: string, id: string, transcript: string, start = 0, isFi
 }
 
 describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => {
-  let h: Harness;
-  let server: Server;
-  let base: string;
+  let http: HttpHarness;
   let alice: Client;
   let bob: Client;
   let planning: string;
@@ -56,28 +29,15 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
   let bobs: string;
 
   beforeAll(async () => {
-    h = await createHarness(kind);
-    server = createApiServer(h.services);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    alice = clientFor(base);
-    bob = clientFor(base);
-    await alice.auth.signup.mutate({
-      fullName: 'A',
-      email: 'alice@example.com',
-      password: 'secret-pw',
-    });
-    await bob.auth.signup.mutate({
-      fullName: 'B',
-      email: 'bob@example.com',
-      password: 'secret-pw',
-    });
+    http = await startHttpHarness(kind);
+    alice = await http.signUp('alice@example.com');
+    bob = await http.signUp('bob@example.com');
     const create = (client: Client, name: string) =>
       client.recordingSession.create
         .mutate({ language: 'en', name, config: sessionConfig })
         .then((r) => r.id);
     planning = await create(alice, 'Planning');
-    h.advance(60_000);
+    http.h.advance(60_000);
     standup = await create(alice, 'Standup');
     bobs = await create(bob, 'Bob’s call');
     const lines = [
@@ -98,8 +58,7 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
     );
   });
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-    await h.close();
+    await http.close();
   });
 
   const ids = async (client: Client, query: string) =>
@@ -213,12 +172,7 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
   });
 
   test('deleting the account takes its lines out of the index', async () => {
-    const carol = clientFor(base);
-    await carol.auth.signup.mutate({
-      fullName: 'C',
-      email: 'carol@example.com',
-      password: 'secret-pw',
-    });
+    const carol = await http.signUp('carol@example.com');
     const id = await carol.recordingSession.create
       .mutate({ language: 'en', name: 'c', config: sessionConfig })
       .then((r) => r.id);
@@ -226,13 +180,13 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
     await carol.userSettings.deleteUser.mutate();
     const { rows } = await sql<{ n: number | string }>`
       select count(*) as n from transcription_events where search_terms is not null and id = 'c1'`.execute(
-      h.services.db,
+      http.h.services.db,
     );
     expect(Number(rows[0]!.n)).toBe(0);
     if (kind === 'sqlite') {
       const fts = await sql<{ n: number }>`
         select count(*) as n from transcript_search where transcript_search match 'walrus'`.execute(
-        h.services.db,
+        http.h.services.db,
       );
       expect(fts.rows[0]!.n).toBe(0);
     }

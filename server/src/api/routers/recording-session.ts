@@ -8,13 +8,16 @@ import {
   listRecordingSessions,
   updateRecordingSession,
 } from '../db/recording-sessions';
+import { findSessionSummary, listFinalLines, storeSessionSummary } from '../db/session-summaries';
 import { searchTranscripts } from '../db/transcript-search';
+import { summarizeTranscript } from '../summary/summarize-transcript';
 import {
   insertTranscriptEvent,
   listTranscriptEvents,
   markTranscriptEvent,
 } from '../db/transcription-events';
 import { createTRPCRouter, protectedProcedure } from '../trpc';
+import { callModel, chosenModel } from './model-call';
 
 const id = z.string().min(1).max(200);
 const name = z.string().max(500);
@@ -101,6 +104,44 @@ export const recordingSessionRouter = createTRPCRouter({
         limit: input.limit,
       });
       return { items: hits, nextCursor: more ? encodeCursor(offset + input.limit) : null };
+    }),
+
+  /** The stored summary of a session, or null when none was written yet. */
+  getSummary: protectedProcedure.input(z.object({ id })).query(async ({ ctx, input }) => {
+    if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
+    return findSessionSummary(ctx.db, input.id);
+  }),
+
+  /**
+   * The session's summary, decisions and action items: the stored one, or a new one from
+   * its final lines when there is none yet or `regenerate` asks for it.
+   */
+  summarize: protectedProcedure
+    .input(z.object({ id, regenerate: z.boolean().optional() }))
+    .mutation(async ({ ctx, input }) => {
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
+      if (!input.regenerate) {
+        const stored = await findSessionSummary(ctx.db, input.id);
+        if (stored) return stored;
+      }
+      const lines = await listFinalLines(ctx.db, input.id);
+      if (!lines.length) {
+        throw new TRPCError({
+          code: 'PRECONDITION_FAILED',
+          message: 'This session has no transcript to summarise yet.',
+        });
+      }
+      const model = await chosenModel(ctx.db, ctx.userId);
+      const reply = await callModel(ctx.log, 'Summary', () =>
+        summarizeTranscript(
+          lines,
+          (prompt) => ctx.answerer.complete(model, prompt),
+          ctx.answerer.contextChars(model),
+        ),
+      );
+      const summary = { markdown: reply.content, model: reply.servedBy, generatedAt: ctx.now() };
+      await storeSessionSummary(ctx.db, input.id, summary);
+      return summary;
     }),
 
   getRecordingSessionById: protectedProcedure
