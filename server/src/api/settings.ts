@@ -14,7 +14,23 @@ export interface ServerSettings {
   smtpFrom: string;
   latestClientVersion: string;
   providers: ProviderSettings;
+  localAnswers: LocalAnswerSettings;
 }
+
+/** The language model on this computer that answers when no provider is set up. */
+export interface LocalAnswerSettings {
+  enabled: boolean;
+  /** A Hugging Face hub name. */
+  model: string;
+  /** A folder that holds the model instead of the hub's cache. */
+  modelDir: string | undefined;
+  /** How long a live answer may take, waiting included, before it is given up. */
+  answerTimeLimitMs: number;
+  /** How long each part of a summary may take. */
+  summaryTimeLimitMs: number;
+}
+
+export const DEFAULT_LOCAL_ANSWER_MODEL = 'HuggingFaceTB/SmolLM2-360M-Instruct';
 
 /** Keys and endpoints of the answering models; a missing key leaves that provider off. */
 export interface ProviderSettings {
@@ -47,6 +63,15 @@ export function defaultDataDir(env: Env = process.env, platform = process.platfo
     return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'tellwick');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'tellwick');
   return join(nonEmpty(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share'), 'tellwick');
+}
+
+function parseSeconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback * 1000;
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) {
+    throw new Error(`${name} must be a number of seconds between 0 and 3600, got "${value}"`);
+  }
+  return seconds * 1000;
 }
 
 function parsePort(value: string | undefined, fallback: number): number {
@@ -89,6 +114,21 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
       openaiBaseUrl: nonEmpty(env.OPENAI_BASE_URL)?.replace(/\/+$/, ''),
       openaiApiKey: nonEmpty(env.OPENAI_API_KEY),
       openaiModel: nonEmpty(env.OPENAI_MODEL),
+    },
+    localAnswers: {
+      enabled: !/^(0|off|false|no)$/i.test(nonEmpty(env.TELLWICK_LOCAL_ANSWERS) ?? ''),
+      model: nonEmpty(env.TELLWICK_ANSWER_MODEL) ?? DEFAULT_LOCAL_ANSWER_MODEL,
+      modelDir: nonEmpty(env.TELLWICK_ANSWER_MODEL_DIR),
+      answerTimeLimitMs: parseSeconds(
+        'TELLWICK_ANSWER_TIME_LIMIT',
+        env.TELLWICK_ANSWER_TIME_LIMIT,
+        60,
+      ),
+      summaryTimeLimitMs: parseSeconds(
+        'TELLWICK_SUMMARY_TIME_LIMIT',
+        env.TELLWICK_SUMMARY_TIME_LIMIT,
+        300,
+      ),
     },
   };
 }
