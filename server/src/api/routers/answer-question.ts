@@ -8,8 +8,9 @@ import { callModel, chosenModel } from './model-call';
 /** The UI sends at most the last 2000 characters of the transcript. */
 export const MAX_QUESTION_TEXT = 2000;
 
-function chatCompletion(content: string) {
-  return { choices: [{ message: { role: 'assistant' as const, content } }] };
+/** In the chat-completion form, with the model that answered, as the UI names it. */
+function chatCompletion({ content, model }: { content: string; model: string }) {
+  return { model, choices: [{ message: { role: 'assistant' as const, content } }] };
 }
 
 /**
@@ -37,7 +38,7 @@ export const answerQuestionProcedure = protectedProcedure
     const answer = await callModel(ctx.log, 'Answer', () =>
       ctx.answerer.answer(model, input.transcript.text),
     );
-    const content = await storeAnswer(
+    const kept = await storeAnswer(
       ctx.db,
       {
         recordingSessionId: input.recordingSessionId,
@@ -47,5 +48,5 @@ export const answerQuestionProcedure = protectedProcedure
       },
       ctx.now(),
     );
-    return chatCompletion(content);
+    return chatCompletion(kept);
   });
