@@ -13,6 +13,8 @@ export interface QuestionAnswerProps {
 }
 
 interface ChatCompletion {
+  /** The model that answered. */
+  model?: string;
   choices?: { message?: { content?: string | null } | null }[] | null;
 }
 
@@ -30,7 +32,8 @@ export function QuestionAnswer({ events, questionIndex }: QuestionAnswerProps) {
       transcript: { id: question?.id ?? '', text: questionText(events, questionIndex) },
     }),
   );
-  const choices = (answer.data as ChatCompletion | undefined)?.choices ?? [];
+  const completion = answer.data as ChatCompletion | undefined;
+  const choices = completion?.choices ?? [];
   const first = choices[0];
   const content = first?.message?.content ?? '';
 
@@ -50,6 +53,9 @@ export function QuestionAnswer({ events, questionIndex }: QuestionAnswerProps) {
         <div className="answer-markdown">
           <Markdown>{content}</Markdown>
         </div>
+      )}
+      {first && completion?.model && (
+        <p className="mt-1 text-xs text-muted-foreground">Answered by {completion.model}</p>
       )}
       {answer.isError && <p>{answer.error.message}</p>}
       {answer.isPending && <span>⏳</span>}

@@ -46,6 +46,7 @@ function renderPage(handlers: FakeHandlers = {}, route = '/recording/session-1')
       'recordingSession.getDeepgramTranscriptionEvents': () => [],
       'recordingSession.addDeepgramTranscriptionEvent': () => undefined,
       'recordingSession.update': () => undefined,
+      'recordingSession.getSummary': () => null,
       'userSettings.getSettings': () => null,
       ...handlers,
     },

@@ -18,6 +18,7 @@ import { Button } from '@/components/ui/button';
 import { Card, CardContent } from '@/components/ui/card';
 import { Label } from '@/components/ui/label';
 import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover';
+import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Switch } from '@/components/ui/switch';
 import { getBridgeMessages } from '@/lib/bridge';
 import { useTRPC } from '@/lib/trpc';
@@ -267,6 +268,7 @@ export function RecordingSessionPage() {
           </div>
         </div>
         <CardContent className="px-4">
+          <SessionSummary recordingId={recordingId} listening={listening} />
           <TranscriptView
             events={events}
             flashing={flashing}
