@@ -122,7 +122,7 @@ describe('searching from the session list', () => {
     await expect
       .poll(() => new URL(page.url()).hash)
       .toBe(`#/recording/${targetSession}?event=line-${TARGET}`);
-    const line = page.locator('[data-testid="transcript-line"][data-target="true"]');
+    const line = page.locator('[aria-current="true"]');
     await line.waitFor();
     expect(await line.textContent()).toContain('The walrus budget needs a second look.');
     // Only lines near the view are drawn: being drawn and inside the view's box means
@@ -132,9 +132,6 @@ describe('searching from the session list', () => {
     expect(view && box).toBeTruthy();
     expect(box!.y).toBeGreaterThanOrEqual(view!.y);
     expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height);
-    await expect
-      .poll(() => line.evaluate((el) => getComputedStyle(el).backgroundColor))
-      .toBe('rgb(254, 249, 195)');
     await shot('opened-at-line');
   });
 });

@@ -363,9 +363,7 @@ describe('RecordingSessionPage', () => {
       '/recording/session-1?event=line-1',
     );
     await waitFor(() => expect(lines()).toHaveLength(3));
-    const marked = screen
-      .getAllByTestId('transcript-line')
-      .filter((line) => line.dataset.target === 'true');
+    const marked = [...document.querySelectorAll('[aria-current="true"]')];
     expect(marked.map((line) => line.textContent)).toEqual([
       expect.stringContaining('The budget line.'),
     ]);

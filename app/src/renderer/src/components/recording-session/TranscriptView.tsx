@@ -114,7 +114,7 @@ export function TranscriptView({
               >
                 <div
                   data-testid="transcript-line"
-                  data-target={line.id === targetEventId || undefined}
+                  aria-current={line.id === targetEventId || undefined}
                   className={cn(
                     'px-3',
                     flashing.has(line.id) && 'transcript-flash',
