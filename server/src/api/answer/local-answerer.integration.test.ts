@@ -70,4 +70,24 @@ describe('answers from the model on this computer', () => {
       patient.complete('claude-3-7-sonnet', { system: 'You are brief.', user: 'Say yes.' }),
     ).resolves.toMatchObject({ servedBy: TEST_ANSWER_MODEL });
   }, 240_000);
+
+  test('a live answer goes before summaries that wait', async () => {
+    const finished: string[] = [];
+    const ask = (label: string, priority: 'live' | 'background') =>
+      model
+        .generate({
+          system: 'You are brief.',
+          user: 'Say yes.',
+          maxTokens: 3,
+          deadline: Date.now() + 200_000,
+          priority,
+        })
+        .then(() => finished.push(label));
+    await Promise.all([
+      ask('running summary', 'background'),
+      ask('waiting summary', 'background'),
+      ask('live answer', 'live'),
+    ]);
+    expect(finished).toEqual(['running summary', 'live answer', 'waiting summary']);
+  }, 240_000);
 });

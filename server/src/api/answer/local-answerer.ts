@@ -44,7 +44,10 @@ export function createLocalAnswerer(
         limits.answerTimeLimitMs,
       ),
     complete: (_model, prompt) =>
-      ask({ system: prompt.system, user: prompt.user, maxTokens: 400 }, limits.summaryTimeLimitMs),
+      ask(
+        { system: prompt.system, user: prompt.user, maxTokens: 400, priority: 'background' },
+        limits.summaryTimeLimitMs,
+      ),
     contextChars: () => LOCAL_CONTEXT_CHARS,
   };
 }

@@ -1,7 +1,7 @@
 /**
  * The answer model's Python worker as the backend sees it: started on first use, one
- * request at a time in arrival order, each with a deadline that counts its wait in the
- * queue. A worker that dies is started again for the next request.
+ * request at a time, live answers before summaries, each with a deadline that counts its
+ * wait in the queue. A worker that dies is started again for the next request.
  */
 import { PythonWorker, type WorkerEvent } from '../../local-models/python-worker';
 
@@ -19,6 +19,8 @@ export interface GenerateRequest {
   maxTokens: number;
   /** Epoch milliseconds by which the answer must be done, waiting included. */
   deadline: number;
+  /** Live answers go before summaries that wait; the default is live. */
+  priority?: 'live' | 'background';
   onToken?: (text: string) => void;
 }
 
@@ -45,7 +47,12 @@ const HANG_MARGIN_MS = 30_000;
 export class LocalLanguageModel {
   private worker: PythonWorker | null = null;
   private ready: Promise<void> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly waiting: {
+    request: GenerateRequest;
+    resolve: (result: GenerateResult) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private busy = false;
   private onToken: ((text: string) => void) | undefined;
 
   constructor(readonly options: LocalLanguageModelOptions) {}
@@ -55,9 +62,23 @@ export class LocalLanguageModel {
   }
 
   generate(request: GenerateRequest): Promise<GenerateResult> {
-    const run = this.queue.then(() => this.run(request));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.busy || !this.waiting.length) return;
+    const live = this.waiting.findIndex((job) => job.request.priority !== 'background');
+    const [job] = this.waiting.splice(live >= 0 ? live : 0, 1);
+    this.busy = true;
+    this.run(job!.request)
+      .then(job!.resolve, job!.reject)
+      .finally(() => {
+        this.busy = false;
+        this.pump();
+      });
   }
 
   close(): void {
