@@ -2,11 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { databaseKinds } from '../../../../tests/support/test-databases';
+import { databaseKinds, type DatabaseKind } from '../../../../tests/support/test-databases';
 import { openDatabase } from '../db/database';
 import { migrationProvider } from '../db/migrations';
+import { searchTranscripts } from '../db/transcript-search';
 import { startHttpHarness, type HttpClient, type HttpHarness } from '../http-test-client';
 import { sampleEvent, sessionConfig } from '../test-harness';
 
@@ -193,46 +196,82 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
   });
 });
 
-describe('building the index for lines stored before it existed', () => {
-  test('the migration indexes the final lines already in an SQLite file', async () => {
+/** A database of the kind with only the first migration applied, as before search existed. */
+async function openOldDatabase(kind: DatabaseKind) {
+  if (kind === 'sqlite') {
     const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-search-migration-'));
-    try {
-      const old = new Kysely<unknown>({
-        dialect: new SqliteDialect({
-          database: new BetterSqlite3(join(dataDir, 'tellwick.sqlite')),
-        }),
-      });
-      const migrated = await new Migrator({
-        db: old,
-        provider: migrationProvider('sqlite'),
-      }).migrateTo('0001_initial');
-      expect(migrated.error).toBeUndefined();
-      const at = '2026-01-01T00:00:00.000Z';
-      await sql`insert into users values ('u', 'u@x', 'u@x', 'U', 'h', ${at})`.execute(old);
-      await sql`insert into recording_sessions values ('s', 'u', 'Old', 'en', '{}', ${at})`.execute(
-        old,
-      );
-      for (const [id, text, isFinal] of [
-        ['e1', 'An old budget line', 1],
-        ['e2', 'An old budget draft', 0],
-      ] as const) {
-        const alternatives = JSON.stringify([{ transcript: text, confidence: 1, words: [] }]);
-        await sql`insert into transcription_events
+    const db = new Kysely<unknown>({
+      dialect: new SqliteDialect({ database: new BetterSqlite3(join(dataDir, 'tellwick.sqlite')) }),
+    });
+    return {
+      db,
+      options: { dataDir },
+      drop: () => rm(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+  await admin.connect();
+  const name = `tellwick_old_${randomBytes(6).toString('hex')}`;
+  await admin.query(`create database ${name}`);
+  const url = new URL(process.env.TEST_POSTGRES_URL!);
+  url.pathname = `/${name}`;
+  const db = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.toString() }) }),
+  });
+  return {
+    db,
+    options: { databaseUrl: url.toString() },
+    drop: async () => {
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+describe.each(databaseKinds)(
+  'building the index for lines stored before it existed on %s',
+  (kind) => {
+    test('the migration indexes the final lines already stored', async () => {
+      const old = await openOldDatabase(kind);
+      try {
+        const migrated = await new Migrator({
+          db: old.db,
+          provider: migrationProvider(kind),
+        }).migrateTo('0001_initial');
+        expect(migrated.error).toBeUndefined();
+        const at = '2026-01-01T00:00:00.000Z';
+        await sql`insert into users values ('u', 'u@x', 'u@x', 'U', 'h', ${at})`.execute(old.db);
+        await sql`insert into recording_sessions values ('s', 'u', 'Old', 'en', '{}', ${at})`.execute(
+          old.db,
+        );
+        for (const [id, text, isFinal] of [
+          ['e1', 'An old budget line', 1],
+          ['e2', 'An old budget draft', 0],
+          ['e3', 'Старый бюджет', 1],
+        ] as const) {
+          const alternatives = JSON.stringify([{ transcript: text, confidence: 1, words: [] }]);
+          await sql`insert into transcription_events
           (id, recording_session_id, created_at, alternatives, duration, is_final, speech_final, start, type, request_id, model_version)
           values (${id}, 's', ${at}, ${alternatives}, 1, ${isFinal}, 0, 0, 'Results', 'r', 'm')`.execute(
-          old,
-        );
-      }
-      await old.destroy();
+            old.db,
+          );
+        }
+        await old.db.destroy();
 
-      const db = await openDatabase({ dataDir });
-      const { rows } = await sql<{ id: string }>`
-        select e.id from transcript_search join transcription_events e on e.seq = transcript_search.rowid
-        where transcript_search match 'budget'`.execute(db);
-      await db.destroy();
-      expect(rows.map((r) => r.id)).toEqual(['e1']);
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
-});
+        const db = await openDatabase(old.options);
+        try {
+          const found = async (query: string) =>
+            (await searchTranscripts(db, 'u', query, { offset: 0, limit: 10 })).hits.map(
+              (hit) => hit.eventId,
+            );
+          expect(await found('budget')).toEqual(['e1']);
+          expect(await found('бюджет')).toEqual(['e3']);
+        } finally {
+          await db.destroy();
+        }
+      } finally {
+        await old.drop();
+      }
+    });
+  },
+);
