@@ -4,7 +4,7 @@ import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
 import { EngineProcess } from '../speech/engine-process';
 import { backendAccounts } from './backend-accounts';
-import { relayError } from './errors';
+import { announceEngineRestarts } from './engine-notices';
 import { loadRelaySettings } from './relay-settings';
 import { startRelayServer } from './relay-server';
 import type { SpeechServiceConfig } from './upstream';
@@ -41,14 +41,7 @@ const relay = await startRelayServer({
   speech,
   accounts: backendAccounts(db),
 });
-engine?.on('crashed', (how: string | number) => {
-  console.error(`The local speech engine stopped (${how}); restarting it.`);
-  relay.notifyAll({
-    type: 'Warning',
-    code: 'engine_restarted',
-    warning: relayError('engine_restarted').error,
-  });
-});
+if (engine) announceEngineRestarts(engine, relay);
 console.log(
   `Tellwick relay listening on ${relay.url} (speech: ${
     engine

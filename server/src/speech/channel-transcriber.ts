@@ -43,6 +43,15 @@ export interface ChannelOptions {
   onError(error: Error): void;
 }
 
+interface FinalFlags {
+  speechFinal: boolean;
+  fromFinalize?: boolean;
+  /** Emit even when no time has passed since the last final (a Finalize is answered). */
+  always?: boolean;
+  /** The final reaches at least this far: the end of the bytes the stream was sent. */
+  coverSeconds?: number;
+}
+
 /** Whisper's own limit on one window. */
 const HARD_WINDOW_SECONDS = 28;
 
@@ -53,6 +62,8 @@ export class ChannelTranscriber {
   private bufferStart = 0;
   private total = 0;
   private finalizedUntil = 0;
+  /** End of the last final asked for; finals are made later, in order. */
+  private queuedUntil = 0;
   private utteranceStart: number | null = null;
   private lastInterimAt = 0;
   private interimInFlight = false;
@@ -97,14 +108,18 @@ export class ChannelTranscriber {
    * Everything received so far becomes final: the utterance in progress is read as it is.
    * Resolves once its final has been emitted.
    */
-  flush(fromFinalize: boolean): Promise<void> {
+  flush(fromFinalize: boolean, coverSeconds = 0): Promise<void> {
     const end = this.total;
     const from = this.utteranceStart;
     if (from !== null) this.utteranceStart = end;
-    if (end / SAMPLE_RATE - this.finalizedUntil <= 0.01 && from === null) {
-      return this.finals;
-    }
-    this.queueFinal(from ?? end, end, { speechFinal: true, fromFinalize, always: true });
+    const until = Math.max(end / SAMPLE_RATE, coverSeconds);
+    if (until - this.finalizedUntil <= 0.01 && from === null) return this.finals;
+    this.queueFinal(from ?? end, end, {
+      speechFinal: true,
+      fromFinalize,
+      always: true,
+      coverSeconds: until,
+    });
     return this.finals;
   }
 
@@ -181,23 +196,22 @@ export class ChannelTranscriber {
   }
 
   private maybeSilenceFinal(): void {
-    const silent = this.total / SAMPLE_RATE - this.finalizedUntil;
+    const silent = (this.total - this.queuedUntil) / SAMPLE_RATE;
     if (silent < (this.options.silenceFinalSeconds ?? 10)) return;
     const end = this.total;
+    this.queuedUntil = end;
     this.finals = this.finals.then(() => this.emitFinal([], end, { speechFinal: false }));
   }
 
   /** A final of words already read (an agreed prefix): no pass needed. */
   private queueKnownFinal(words: TimedWord[], end: number): void {
+    this.queuedUntil = Math.max(this.queuedUntil, end);
     this.finals = this.finals.then(() => this.emitFinal(words, end, { speechFinal: false }));
   }
 
-  private queueFinal(
-    from: number,
-    end: number,
-    flags: { speechFinal: boolean; fromFinalize?: boolean; always?: boolean },
-  ): void {
+  private queueFinal(from: number, end: number, flags: FinalFlags): void {
     const generation = this.generation;
+    this.queuedUntil = Math.max(this.queuedUntil, end);
     // Whisper invents words for a sliver of audio; a tail this short holds no whole word.
     const audio = end - from >= SAMPLE_RATE * 0.3 ? this.slice(from, end) : null;
     const pass = audio
@@ -222,12 +236,8 @@ export class ChannelTranscriber {
     });
   }
 
-  private emitFinal(
-    words: TimedWord[],
-    endSample: number,
-    flags: { speechFinal: boolean; fromFinalize?: boolean; always?: boolean },
-  ): void {
-    const end = endSample / SAMPLE_RATE;
+  private emitFinal(words: TimedWord[], endSample: number, flags: FinalFlags): void {
+    const end = Math.max(endSample / SAMPLE_RATE, flags.coverSeconds ?? 0);
     if (end <= this.finalizedUntil && !flags.always) return;
     const start = this.finalizedUntil;
     this.finalizedUntil = Math.max(this.finalizedUntil, end);

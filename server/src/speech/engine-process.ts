@@ -9,10 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { READY_PREFIX } from './ready-line';
 
 const ENGINE_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+// The engine runs from its TypeScript source, as the relay does, through tsx's loader.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface EngineProcessOptions {
   env?: NodeJS.ProcessEnv;
@@ -82,7 +85,7 @@ export class EngineProcess extends EventEmitter {
   }
 
   private spawn(): void {
-    const child = spawn(process.execPath, [...process.execArgv, ENGINE_MAIN], {
+    const child = spawn(process.execPath, ['--import', TSX_LOADER, ENGINE_MAIN], {
       env: {
         ...process.env,
         ...this.options.env,

@@ -119,7 +119,8 @@ export class LiveSession {
     while (this.decoder.decoded / SAMPLE_RATE < expected && Date.now() < deadline && !this.closed) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    await Promise.all(this.channels.map((c) => c.flush(true)));
+    const sent = streamBytesToSeconds(this.bytesReceived);
+    await Promise.all(this.channels.map((c) => c.flush(true, sent)));
   }
 
   private closeStream(): void {
@@ -135,7 +136,10 @@ export class LiveSession {
       this.options.socket.close(1008, 'The audio could not be decoded as MP3');
       return;
     }
-    await Promise.all(this.channels.map((c) => c.flush(false)));
+    // Finals reach the end of the bytes sent, as the relay counts them, not of what ffmpeg
+    // gave back (its decoder delay is tens of milliseconds).
+    const sent = streamBytesToSeconds(this.bytesReceived);
+    await Promise.all(this.channels.map((c) => c.flush(false, sent)));
     if (this.closed) return;
     this.send(metadataMessage({ ...this.meta, channel: 0 }, this.decoder.decoded / SAMPLE_RATE));
     this.options.socket.close(1000);

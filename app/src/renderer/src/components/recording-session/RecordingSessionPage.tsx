@@ -22,6 +22,7 @@ import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Switch } from '@/components/ui/switch';
 import { getBridgeMessages } from '@/lib/bridge';
 import { useTRPC } from '@/lib/trpc';
+import { SpeechEngineBadge } from './SpeechEngineBadge';
 import { AudioLevelMeter } from './AudioLevelMeter';
 import { copyTranscriptToClipboard } from './copy-transcript';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
@@ -209,6 +210,7 @@ export function RecordingSessionPage() {
                   : `${pending.waiting} lines not saved yet`}
               </span>
             )}
+            <SpeechEngineBadge />
             <AudioLevelMeter level={level} />
             <Button
               variant={listening ? 'destructive' : 'default'}
