@@ -78,6 +78,7 @@ describe('search terms', () => {
       '"not" AND "x" AND "or"',
       "('not') & ('x') & ('or')",
     ],
+    ['a one-letter prefix is a word', 'a*', [{ terms: ['a'], prefix: false }], '"a"', "('a')"],
     ['nothing searchable', '  *** "" ', [], '', ''],
   ])('parses %s', (_, query, clauses, fts, tsquery) => {
     const parsed = parseSearchQuery(query);

@@ -78,7 +78,9 @@ export function parseSearchQuery(query: string): SearchClause[] {
   const clauses: SearchClause[] = [];
   const add = (text: string, prefix: boolean) => {
     const terms = tokenize(text).map((t) => t.term);
-    if (terms.length) clauses.push({ terms, prefix });
+    // A one-letter prefix would match most of the index; it is searched as a word.
+    const long = [...(terms.at(-1) ?? '')].length > 1;
+    if (terms.length) clauses.push({ terms, prefix: prefix && long });
   };
   for (const part of query.matchAll(/"([^"]*)"?(\*?)|([^\s"]+)/g)) {
     if (part[3] !== undefined) add(part[3], part[3].endsWith('*'));
