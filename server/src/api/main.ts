@@ -35,6 +35,19 @@ function localModel(): LocalLanguageModel | undefined {
   });
 }
 const local = localModel();
+const providers = settings.providers;
+if (local && !providers.geminiApiKey && !providers.anthropicApiKey && !providers.openaiBaseUrl) {
+  // Every answer will come from it: download and load it now, with progress in the log.
+  console.log(`Answers and summaries come from ${local.name} on this computer.`);
+  local.warmUp().then(
+    () => console.log(`Answer model ${local.name} is ready.`),
+    (error: unknown) =>
+      console.error(
+        `Answer model ${local.name} could not be loaded:`,
+        error instanceof Error ? error.message : String(error),
+      ),
+  );
+}
 const answerer = createAnswerer(
   settings.providers,
   fetch,

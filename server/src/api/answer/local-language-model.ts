@@ -81,6 +81,12 @@ export class LocalLanguageModel {
       });
   }
 
+  /** Starts the worker and loads the model now, so the first question need not wait for it. */
+  async warmUp(): Promise<void> {
+    if (!this.worker?.alive) this.spawn();
+    await this.ready;
+  }
+
   close(): void {
     this.worker?.kill();
     this.worker = null;
