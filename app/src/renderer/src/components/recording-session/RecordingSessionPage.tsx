@@ -270,7 +270,11 @@ export function RecordingSessionPage() {
           </div>
         </div>
         <CardContent className="px-4">
-          <SessionSummary recordingId={recordingId} listening={listening} />
+          <SessionSummary
+            recordingId={recordingId}
+            listening={listening}
+            hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
+          />
           <TranscriptView
             events={events}
             flashing={flashing}

@@ -12,18 +12,18 @@ const WRITTEN = {
 };
 
 /** The page's Start/Stop button, reduced to the flag the summary watches. */
-function WithListening({ initial }: { initial: boolean }) {
+function WithListening({ initial, hasSpeech }: { initial: boolean; hasSpeech: boolean }) {
   const [listening, setListening] = useState(initial);
   return (
     <>
       <button onClick={() => setListening((on) => !on)}>Start/Stop</button>
-      <SessionSummary recordingId="s1" listening={listening} />
+      <SessionSummary recordingId="s1" listening={listening} hasSpeech={hasSpeech} />
     </>
   );
 }
 
-function renderSummary(handlers: FakeHandlers, listening = false) {
-  const view = renderWithApi(<WithListening initial={listening} />, {
+function renderSummary(handlers: FakeHandlers, listening = false, hasSpeech = true) {
+  const view = renderWithApi(<WithListening initial={listening} hasSpeech={hasSpeech} />, {
     handlers: { 'recordingSession.summarize': () => WRITTEN, ...handlers },
   });
   const toggle = () => fireEvent.click(screen.getByRole('button', { name: 'Start/Stop' }));
@@ -89,6 +89,25 @@ describe('SessionSummary', () => {
         await vi.advanceTimersByTimeAsync(SUMMARY_AFTER_STOP_MS * 2);
       });
       expect(callsTo('recordingSession.summarize')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a recording that caught no speech is not summarised', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { callsTo, toggle } = renderSummary(
+        { 'recordingSession.getSummary': () => null },
+        true,
+        false,
+      );
+      await screen.findByText(/No summary yet/);
+      toggle();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(SUMMARY_AFTER_STOP_MS * 2);
+      });
+      expect(callsTo('recordingSession.summarize')).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

@@ -15,6 +15,8 @@ export const SUMMARY_AFTER_STOP_MS = 10_000;
 export interface SessionSummaryProps {
   recordingId: string;
   listening: boolean;
+  /** Whether the session has a final line with words: a silent recording is not summarised. */
+  hasSpeech: boolean;
 }
 
 /**
@@ -22,7 +24,7 @@ export interface SessionSummaryProps {
  * request and again after each recording stops; Markdown from a model, so rendered as
  * CommonMark only, with any HTML in it shown as text.
  */
-export function SessionSummary({ recordingId, listening }: SessionSummaryProps) {
+export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSummaryProps) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const summaryOptions = trpc.recordingSession.getSummary.queryOptions({ id: recordingId });
@@ -34,10 +36,12 @@ export function SessionSummary({ recordingId, listening }: SessionSummaryProps) 
   const { mutate } = summarize;
 
   const wasListening = useRef(listening);
+  const speech = useRef(hasSpeech);
+  speech.current = hasSpeech;
   useEffect(() => {
     const stopped = wasListening.current && !listening;
     wasListening.current = listening;
-    if (!stopped) return undefined;
+    if (!stopped || !speech.current) return undefined;
     const timer = setTimeout(
       () => mutate({ id: recordingId, regenerate: true }),
       SUMMARY_AFTER_STOP_MS,
