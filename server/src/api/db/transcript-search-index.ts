@@ -38,8 +38,8 @@ const BACKFILL_BATCH = 1000;
 /**
  * Adds the index and fills it for the events stored already. SQLite keeps an FTS5 table
  * over the events' `search_terms` column, kept in step by triggers so that every insert,
- * change and delete (cascades included) reaches it; PostgreSQL keeps a tsvector column
- * under a GIN index.
+ * change and delete (cascades included) reaches it; PostgreSQL keeps the events' tsvectors
+ * in a table of their own under a GIN index, kept in step by a trigger and a cascade.
  */
 export async function createSearchIndex(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') {
@@ -66,9 +66,27 @@ export async function createSearchIndex(db: Kysely<unknown>, dialect: Dialect): 
       end`.execute(db);
   } else {
     await sql`alter table transcription_events add column search_terms tsvector`.execute(db);
-    await sql`create index transcription_events_search on transcription_events using gin (search_terms)`.execute(
+    // The index lives in a narrow table of its own, filled by a trigger: ranking reads a
+    // row per match, and the events' rows are wide (every word with its times).
+    await sql`create table transcript_search (
+      seq bigint primary key references transcription_events (seq) on delete cascade,
+      recording_session_id text not null,
+      search_terms tsvector not null)`.execute(db);
+    await sql`create index transcript_search_terms on transcript_search using gin (search_terms)`.execute(
       db,
     );
+    await sql`create function transcript_search_sync() returns trigger language plpgsql as $$
+      begin
+        delete from transcript_search where seq = new.seq;
+        if new.search_terms is not null then
+          insert into transcript_search (seq, recording_session_id, search_terms)
+            values (new.seq, new.recording_session_id, new.search_terms);
+        end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger transcript_search_sync
+      after insert or update of search_terms on transcription_events
+      for each row execute function transcript_search_sync()`.execute(db);
   }
 
   for (let after = -1; ;) {

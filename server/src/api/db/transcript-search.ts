@@ -72,15 +72,22 @@ export async function searchTranscripts(
   const rows =
     dialectOf(db) === 'sqlite'
       ? await searchSqlite(db, userId, toFts5Query(clauses), want)
-      : (
+      : // Ranked over the narrow index table; only the best lines are read from the events.
+        (
           await sql<HitRow>`
           select e.id, e.recording_session_id, e.start, e.alternatives, s.name
-          from transcription_events e
+          from (
+            select t.seq, ts_rank(t.search_terms, q) as score
+            from transcript_search t
+            join recording_sessions s on s.id = t.recording_session_id
+            cross join cast(${toTsQuery(clauses)} as tsquery) as q
+            where t.search_terms @@ q and s.user_id = ${userId}
+            order by score desc, t.seq desc
+            limit ${want}
+          ) as hit
+          join transcription_events e on e.seq = hit.seq
           join recording_sessions s on s.id = e.recording_session_id
-          cross join cast(${toTsQuery(clauses)} as tsquery) as q
-          where e.search_terms @@ q and s.user_id = ${userId}
-          order by ts_rank(e.search_terms, q) desc, e.seq desc
-          limit ${want}`.execute(db)
+          order by hit.score desc, hit.seq desc`.execute(db)
         ).rows;
   const pageRows = rows.slice(page.offset);
 
