@@ -39,7 +39,7 @@ export async function startServices(
     TELLWICK_PUBLIC_URL: `http://127.0.0.1:${TEST_API_PORT}`,
     TELLWICK_RELAY_PORT: String(TEST_RELAY_PORT),
     // Answers come from the fake provider a test sets up, never from a model it did not ask for.
-    TELLWICK_LOCAL_ANSWERS: 'off',
+    TELLWICK_LOCAL_ANSWERS: '0',
     ...options.env,
   };
   delete env.DATABASE_URL;

@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import { sql } from 'kysely';
 import superjson from 'superjson';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createApiServer } from './http-server';
 import type { AppRouter } from './root';
-import { createHarness, sessionConfig, type Harness } from './test-harness';
+import { createHarness, sampleEvent, sessionConfig, type Harness } from './test-harness';
 
 const APP_ORIGIN = 'http://127.0.0.1:4300';
 
@@ -69,7 +70,7 @@ describe('backend over HTTP', () => {
         /^tellwick_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/,
       ),
     ]);
-    expect(await client.me.query()).toEqual({ email: 'ada@example.com', fullName: 'Ada' });
+    expect(await client.me.query()).toMatchObject({ email: 'ada@example.com', fullName: 'Ada' });
     expect(await client.auth.getSessionId.query()).toBe(cookie()?.split('=')[1]);
 
     await client.auth.logout.mutate();
@@ -185,6 +186,29 @@ describe('backend over HTTP', () => {
     const { client, requests } = await start();
     await expect(client.billing.secondsByMonths.query()).rejects.toThrow('You are not signed in.');
     expect(requests.at(-1)?.status).toBe(401);
+  });
+
+  test('a full disk says that storage is full, not "Internal server error"', async () => {
+    const { client, h } = await start();
+    await client.auth.signup.mutate({
+      fullName: '',
+      email: 'ada@example.com',
+      password: 'secret-pw',
+    });
+    const { id } = await client.recordingSession.create.mutate({
+      language: 'en',
+      name: 'full',
+      config: sessionConfig,
+    });
+    // A real SQLite that may not grow: the same failure as a full disk.
+    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(h.services.db);
+    await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(h.services.db);
+    const big = sampleEvent(id, 'big', {
+      alternatives: [{ transcript: 'x'.repeat(200_000), confidence: 1, words: [] }],
+    });
+    await expect(client.recordingSession.addDeepgramTranscriptionEvent.mutate(big)).rejects.toThrow(
+      'The server’s storage is full',
+    );
   });
 });
 

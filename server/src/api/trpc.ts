@@ -2,6 +2,7 @@ import { initTRPC, TRPCError } from '@trpc/server';
 import superjson from 'superjson';
 import type { Answerer } from './answer/providers';
 import { findSignedInUser } from './db/auth-sessions';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from './db/storage-full';
 import type { Database } from './db/schema';
 import type { Logger } from './logger';
 import type { Mailer } from './mail/mailer';
@@ -41,6 +42,8 @@ const t = initTRPC.context<Context>().create({
   isDev: false,
   errorFormatter({ shape, error }) {
     if (error.code !== 'INTERNAL_SERVER_ERROR') return shape;
+    // The one internal fault the user can act on (and that a retry will not mend soon).
+    if (isStorageFull(error.cause)) return { ...shape, message: STORAGE_FULL_MESSAGE };
     return { ...shape, message: 'Internal server error' };
   },
 });

@@ -5,12 +5,12 @@ import { openDatabase } from '../index';
 import { EngineProcess } from '../speech/engine-process';
 import { backendAccounts } from './backend-accounts';
 import { announceEngineRestarts } from './engine-notices';
-import { loadRelaySettings } from './relay-settings';
+import { loadRelaySettings, type RelaySettings } from './relay-settings';
 import { startRelayServer } from './relay-server';
 import type { SpeechServiceConfig } from './upstream';
 
 loadDotenv({ quiet: true });
-let settings;
+let settings: RelaySettings;
 try {
   settings = loadRelaySettings();
 } catch (err) {
@@ -34,12 +34,19 @@ if (settings.engine === 'local') {
   speech = { ...settings.speech, apiKey: settings.speech.apiKey! };
 }
 
-const db = await openDatabase();
+const db = await openDatabase({
+  databaseUrl: settings.databaseUrl,
+  dataDir: settings.dataDir,
+  poolSize: settings.poolSize,
+  applicationName: 'tellwick-relay',
+  migrate: settings.migrate,
+});
 const relay = await startRelayServer({
   host: settings.host,
   port: settings.port,
   speech,
   accounts: backendAccounts(db),
+  timing: { usageFlushMs: settings.usageFlushMs },
 });
 if (engine) announceEngineRestarts(engine, relay);
 console.log(

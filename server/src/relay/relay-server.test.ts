@@ -20,7 +20,7 @@ import {
 } from '../fake-speech/fake-speech-server';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../fake-speech/script';
 import { memoryLogger } from './logger';
-import { readFrameHeader } from './mp3-frames';
+import { readFrameHeader } from '@tellwick/shared';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './relay-server';
 
 const KEY = 'dg-secret-key-4f9a7c';
@@ -132,6 +132,20 @@ describe('streaming', () => {
     expect(endOf(finals)).toBeCloseTo(streamBytesToSeconds(end), 2);
     expect(texts(wordsOf(finals))).toBe(texts(english.wordsBetween(0, streamBytesToSeconds(end))));
     expect(finals[0]!.channel.alternatives[0]!.transcript).toBe('Hello and welcome to the call.');
+  });
+
+  test('a relay shutting down finalizes the utterance in progress and delivers it before closing', async () => {
+    await start();
+    const socket = connect('en');
+    // Mid-utterance: the service holds words that no final has carried yet.
+    const end = offsetAt(5.3);
+    stream(socket, 0, end);
+    await socket.waitFor((m) => m.type === 'Results' && m.is_final === true);
+    await relay.close();
+    expect((await socket.closed).code).toBe(1001);
+    const finals = finalsOf(socket.messages);
+    expect(endOf(finals)).toBeCloseTo(streamBytesToSeconds(end), 1);
+    expect(texts(wordsOf(finals))).toBe(texts(english.wordsBetween(0, streamBytesToSeconds(end))));
   });
 
   test('keep-alives hold an idle upstream open', async () => {

@@ -11,7 +11,7 @@ import { streamBytesToSeconds, type RelayError } from '@tellwick/shared';
 import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import type { RelayLogger } from './logger';
-import type { FrameBoundary } from './mp3-frames';
+import type { FrameBoundary } from '@tellwick/shared';
 import type { StreamTimeline } from './stream-timeline';
 
 /** Where the speech service is and how the relay signs in to it. */
@@ -426,7 +426,7 @@ export class Upstream {
 }
 
 /** Moves a result's times from its connection's clock onto the client's. */
-function shiftResult(m: Record<string, unknown>, base: number): void {
+export function shiftResult(m: Record<string, unknown>, base: number): void {
   if (base === 0) return;
   if (typeof m.start === 'number') m.start += base;
   const channel = m.channel as { alternatives?: unknown } | undefined;

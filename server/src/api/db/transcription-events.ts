@@ -111,6 +111,9 @@ export async function listTranscriptEvents(
       'user_marked_as_question',
     ])
     .where('recording_session_id', '=', recordingSessionId)
+    // In the order the lines were heard; a line stored late (after an outage) is in its
+    // place. Arrival breaks ties.
+    .orderBy('created_at')
     .orderBy('seq')
     .execute();
   return rows.map((row) => {

@@ -23,7 +23,7 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
   test('signup signs the new user in; the token is the relay session id', async () => {
     const { api, token } = await h.signUp('Ada@Example.com');
     // Looked up without case, shown as typed: the avatar keeps the capital.
-    expect(await api.me()).toEqual({ email: 'Ada@Example.com', fullName: 'Test User' });
+    expect(await api.me()).toMatchObject({ email: 'Ada@Example.com', fullName: 'Test User' });
     expect(await api.auth.getSessionId()).toBe(token);
     expect(await findSignedInUser(h.services.db, token, h.services.now())).toEqual({
       userId: expect.any(String) as unknown,

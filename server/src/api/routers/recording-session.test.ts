@@ -54,6 +54,25 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     expect(asc.map((s) => s.id)).toEqual([first, second]);
   });
 
+  test('a reopened transcript lists its lines in the order they were heard, whatever order they were stored in', async () => {
+    const id = await createSession('after an outage');
+    const heardAt = (seconds: number) => new Date(Date.UTC(2026, 2, 15, 12, 0, seconds));
+    // The outage's lines (12.8 s, 15.9 s) were retried after newer ones; then a second
+    // listening cycle, whose times start at 0 again.
+    const stored = [
+      sampleEvent(id, 'a', { start: 0, createdAt: heardAt(1) }),
+      sampleEvent(id, 'd', { start: 29.1, createdAt: heardAt(30) }),
+      sampleEvent(id, 'e', { start: 0, createdAt: heardAt(45) }),
+      sampleEvent(id, 'c', { start: 15.9, createdAt: heardAt(17) }),
+      sampleEvent(id, 'b', { start: 12.8, createdAt: heardAt(14) }),
+    ];
+    for (const event of stored) await api.recordingSession.addDeepgramTranscriptionEvent(event);
+    const events = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(events.map((event) => event.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   test('reads a session back and updates only the given fields, keeping extra config fields', async () => {
     const id = await createSession('transcript 1');
     expect(await api.recordingSession.getRecordingSessionById({ id })).toEqual({
