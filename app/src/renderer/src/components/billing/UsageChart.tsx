@@ -20,7 +20,12 @@ export function UsageChart({ rows }: { rows: readonly UsageRow[] }) {
   const width = bars.length * (BAR_WIDTH + GAP) + GAP;
 
   return (
-    <figure className="overflow-x-auto">
+    // Focusable, so a chart wider than the page can be scrolled from the keyboard.
+    <figure
+      tabIndex={0}
+      aria-label="Minutes used per month"
+      className="overflow-x-auto rounded-md outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
+    >
       <svg
         role="img"
         aria-label="Minutes used per month"

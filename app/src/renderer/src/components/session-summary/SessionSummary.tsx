@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { formatDistanceToNow } from 'date-fns';
 import { SparklesIcon } from 'lucide-react';
-import Markdown from 'react-markdown';
+import { AnswerMarkdown } from '@/components/recording-session/AnswerMarkdown';
 import { Button } from '@/components/ui/button';
 import { useTRPC } from '@/lib/trpc';
 
@@ -74,7 +74,7 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
       {written ? (
         <>
           <div className="answer-markdown mt-2 max-h-48 overflow-y-auto text-sm">
-            <Markdown>{written.markdown}</Markdown>
+            <AnswerMarkdown markdown={written.markdown} />
           </div>
           <p className="mt-2 text-xs text-muted-foreground">
             Written by {written.model}{' '}
