@@ -1,4 +1,5 @@
-import Markdown, { type Components } from 'react-markdown';
+import type { Components } from 'react-markdown';
+import { LazyMarkdown } from './LazyMarkdown';
 
 /**
  * Links leave the app: a new-window target sends them to the default browser. Images are
@@ -23,5 +24,5 @@ const components: Components = {
 
 /** An answer's Markdown as CommonMark; markup tags in it stay text. */
 export function AnswerMarkdown({ markdown }: { markdown: string }) {
-  return <Markdown components={components}>{markdown}</Markdown>;
+  return <LazyMarkdown components={components}>{markdown}</LazyMarkdown>;
 }
