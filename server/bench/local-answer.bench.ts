@@ -8,6 +8,7 @@ import { LOCAL_ANSWER_SYSTEM_PROMPT, localAnswerPrompt } from '../src/api/answer
 import { loadServerSettings } from '../src/api/settings';
 import { loadLocalModelSettings } from '../src/local-models/local-model-settings';
 import { ensurePythonEnv } from '../src/local-models/python-env';
+import { benchRow } from '../../scripts/bench-table';
 import { SUMMARY_SYSTEM_PROMPT, transcriptTurn } from '../src/api/summary/summary-prompts';
 
 const RUNS = 3;
@@ -80,6 +81,30 @@ model.close();
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const answerLimit = settings.localAnswers.answerTimeLimitMs;
+const group = `local answers (${name})`;
+benchRow({
+  group,
+  figure: 'live answer, first token',
+  value: median(firstToken) / 1000,
+  unit: 's',
+  better: 'lower',
+});
+benchRow({
+  group,
+  figure: 'live answer, whole',
+  value: median(whole) / 1000,
+  unit: 's',
+  better: 'lower',
+  goal: answerLimit / 1000,
+  note: 'goal: the answer time limit',
+});
+benchRow({
+  group,
+  figure: 'summary of an 8-line meeting',
+  value: summarySeconds,
+  unit: 's',
+  better: 'lower',
+});
 console.log(`Local answer benchmark (${name}, ${RUNS} answers)`);
 console.log(`  model start and load: ${loadSeconds.toFixed(1)} s`);
 console.log(

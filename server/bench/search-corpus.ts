@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import superjson from 'superjson';
 import type { AppRouter } from '../src/api/root';
+import { benchRow } from '../../scripts/bench-table';
 
 export const SESSIONS = Number(process.env.SEARCH_BENCH_SESSIONS ?? 1000);
 export const LINES = Number(process.env.SEARCH_BENCH_LINES ?? 1000);
@@ -169,11 +170,47 @@ export async function timeSearches(
   };
 }
 
+/** The run's figures in the closing table: the scan is the baseline, 50x the goal. */
+function tableRows(group: string, t: Awaited<ReturnType<typeof timeSearches>>): void {
+  const scan = "LIKE '%word%' scan";
+  const note = `${SESSIONS} sessions x ${LINES} final lines`;
+  benchRow({
+    group,
+    figure: 'search p50 over HTTP',
+    value: t.p50,
+    unit: 'ms',
+    baseline: { label: scan, value: t.scanP50 },
+    better: 'lower',
+    goal: 0.02,
+    note,
+  });
+  benchRow({
+    group,
+    figure: 'search p95 over HTTP',
+    value: t.p95,
+    unit: 'ms',
+    baseline: { label: scan, value: t.scanP95 },
+    better: 'lower',
+    goal: 0.02,
+    note,
+  });
+  benchRow({
+    group,
+    figure: 'search p95 over HTTP, absolute',
+    value: t.p95,
+    unit: 'ms',
+    better: 'lower',
+    goal: 50,
+    note,
+  });
+}
+
 export function report(
   title: string,
   loadSeconds: number,
   t: Awaited<ReturnType<typeof timeSearches>>,
 ) {
+  tableRows(title.replace('Search benchmark ', 'search '), t);
   console.log(
     `${title}, ${SESSIONS} sessions x ${LINES} final lines, loaded in ${loadSeconds.toFixed(0)} s`,
   );
