@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { createSearchIndex } from './transcript-search-index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -165,6 +166,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('failures', 'integer', (col) => col.notNull())
           .addColumn('last_failed_at', 'text', (col) => col.notNull())
           .addPrimaryKeyConstraint('login_failures_pk', ['email', 'client'])
+          .execute();
+      },
+    },
+
+    // Full-text search over final lines, built for the lines stored already.
+    '0004_transcript_search': {
+      up: (db: Kysely<unknown>) => createSearchIndex(db, dialect),
+    },
+
+    '0005_session_summaries': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('session_summaries')
+          .addColumn('recording_session_id', 'text', (col) =>
+            col.primaryKey().references('recording_sessions.id').onDelete('cascade'),
+          )
+          .addColumn('markdown', 'text', (col) => col.notNull())
+          .addColumn('model', 'text', (col) => col.notNull())
+          .addColumn('generated_at', 'text', (col) => col.notNull())
           .execute();
       },
     },

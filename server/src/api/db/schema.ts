@@ -65,6 +65,8 @@ export interface TranscriptionEventsTable {
   request_id: string;
   model_version: string;
   user_marked_as_question: number | null;
+  /** The line's terms for full-text search; null for lines not searched (interim results). */
+  search_terms: string | null;
 }
 
 export interface AnswersTable {
@@ -73,6 +75,13 @@ export interface AnswersTable {
   content: string;
   model: string;
   created_at: string;
+}
+
+export interface SessionSummariesTable {
+  recording_session_id: string;
+  markdown: string;
+  model: string;
+  generated_at: string;
 }
 
 export interface UserSettingsTable {
@@ -98,6 +107,7 @@ export interface Tables {
   recording_sessions: RecordingSessionsTable;
   transcription_events: TranscriptionEventsTable;
   answers: AnswersTable;
+  session_summaries: SessionSummariesTable;
   user_settings: UserSettingsTable;
   usage_months: UsageMonthsTable;
 }

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Database, TranscriptionEventsTable } from './schema';
+import { sql, type InsertObject } from 'kysely';
+import type { Database, Tables } from './schema';
+import { dialectOf, searchableText, searchTermsValue } from './transcript-search-index';
 
 /** One recognised word, as the speech service sent it (unknown fields are kept). */
 export interface StoredWord {
@@ -54,7 +55,10 @@ function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
 
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
-function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'> {
+function toRow(
+  db: Database,
+  event: NewTranscriptEvent,
+): InsertObject<Tables, 'transcription_events'> {
   return {
     id: event.id,
     recording_session_id: event.recordingSessionId,
@@ -69,6 +73,10 @@ function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'>
     request_id: event.requestId,
     model_version: event.modelVersion,
     user_marked_as_question: null,
+    search_terms: searchTermsValue(
+      dialectOf(db),
+      searchableText(event.alternatives, event.isFinal),
+    ),
   };
 }
 
@@ -83,7 +91,7 @@ export async function insertTranscriptEvent(
 ): Promise<AddEventOutcome> {
   const inserted = await db
     .insertInto('transcription_events')
-    .values(toRow(event))
+    .values(toRow(db, event))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
     .executeTakeFirst();
@@ -134,7 +142,7 @@ export async function insertTranscriptEvents(
     (
       await db
         .insertInto('transcription_events')
-        .values([...unique.values()].map(toRow))
+        .values([...unique.values()].map((event) => toRow(db, event)))
         .onConflict((oc) => oc.column('id').doNothing())
         .returning('id')
         .execute()

@@ -15,6 +15,8 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
   let id: string;
   const answerer: Answerer = {
     answer: () => Promise.resolve({ content: 'It is **42**.\n\n- really', servedBy: 'fake' }),
+    complete: () => Promise.resolve({ content: '## Summary\n- the gist', servedBy: 'fake' }),
+    contextChars: () => 10_000,
   };
 
   beforeEach(async () => {
@@ -109,6 +111,19 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
         '> It is **42**.\n>\n> - really',
         '**1:22** Back again --> done.',
       ].join('\n\n') + '\n',
+    );
+  });
+
+  test('Markdown begins with the stored summary, quoted, and the model that wrote it', async () => {
+    await api.recordingSession.summarize({ id });
+    const file = await api.recordingSession.export({ id, format: 'md' });
+    expect(file.content).toContain(
+      [
+        '2026-03-15 12:00 UTC',
+        '> ## Summary\n> - the gist',
+        '_Summary by fake_',
+        '**0:00** Hello',
+      ].join('\n\n'),
     );
   });
 

@@ -27,6 +27,8 @@ export interface ExportSource {
   events: readonly StoredTranscriptEvent[];
   /** Stored answers by the id of their question event. */
   answers: ReadonlyMap<string, string>;
+  /** The session's stored summary, if one was written. */
+  summary?: { markdown: string; model: string } | null;
 }
 
 const MIME_TYPES: Record<ExportFormat, string> = {
@@ -104,21 +106,28 @@ function markdownText(text: string): string {
   return text.replace(/[\\`*_[\]<|~]/g, '\\$&');
 }
 
+/** A model's own Markdown as a quote, so it keeps its look apart from the transcript. */
+function quoted(text: string): string {
+  return text
+    .split('\n')
+    .map((row) => (row === '' ? '>' : `> ${row}`))
+    .join('\n');
+}
+
 function markdown(source: ExportSource): string {
   const date = source.createdAt.toISOString().slice(0, 16).replace('T', ' ');
   const parts = [`# ${markdownText(source.name || 'Transcript')}`, `${date} UTC`];
+  if (source.summary) {
+    parts.push(
+      quoted(source.summary.markdown),
+      `_Summary by ${markdownText(source.summary.model)}_`,
+    );
+  }
   for (const { line, at } of timedLines(source.events)) {
     parts.push(`**${formatCallTime(at)}** ${markdownText(lineText(line))}`);
     const answer = isQuestionLine(line) ? source.answers.get(line.id) : undefined;
     // The answer is the model's own Markdown; quoted, it keeps its look.
-    if (answer !== undefined) {
-      parts.push(
-        answer
-          .split('\n')
-          .map((row) => (row === '' ? '>' : `> ${row}`))
-          .join('\n'),
-      );
-    }
+    if (answer !== undefined) parts.push(quoted(answer));
   }
   return `${parts.join('\n\n')}\n`;
 }

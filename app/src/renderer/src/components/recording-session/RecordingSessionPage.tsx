@@ -4,6 +4,7 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { LanguagePicker } from '@/components/pickers/LanguagePicker';
 import { useSourcesPicker } from '@/components/pickers/use-sources-picker';
+import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Card, CardContent } from '@/components/ui/card';
 import { useTRPC } from '@/lib/trpc';
 import { copyTranscriptToClipboard } from './copy-transcript';
@@ -13,6 +14,7 @@ import { heldSessionConfig } from './session-config';
 import { sessionActionFor } from './session-shortcuts';
 import { SessionName } from './SessionName';
 import { SessionToolbar } from './SessionToolbar';
+import { transcriptText } from './stored-event';
 import { ShortcutsHelp } from './ShortcutsHelp';
 import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptPane } from './TranscriptPane';
@@ -211,6 +213,11 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           onShowShortcuts={() => setHelpOpen(true)}
         />
         <CardContent className="px-4">
+          <SessionSummary
+            recordingId={recordingId}
+            listening={live.listening}
+            hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
+          />
           <TranscriptPane
             list={live.list}
             listening={live.listening}
