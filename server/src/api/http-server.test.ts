@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import { sql } from 'kysely';
-import superjson from 'superjson';
+import { wireTransformer } from '@tellwick/shared';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createApiServer } from './http-server';
 import type { AppRouter } from './root';
@@ -44,7 +44,9 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
     return response;
   };
   const client = createTRPCClient<AppRouter>({
-    links: [httpBatchLink({ url: `${base}/trpc`, transformer: superjson, fetch: browserFetch })],
+    links: [
+      httpBatchLink({ url: `${base}/trpc`, transformer: wireTransformer, fetch: browserFetch }),
+    ],
   });
   running = { h, base, requests, client, cookie: () => jar };
   return running;
@@ -119,6 +121,49 @@ describe('backend over HTTP', () => {
     expect(sessions[0]?.createdAt).toBeInstanceOf(Date);
   });
 
+  test('a session’s events arrive compressed, beside superjson answers, with dates as dates', async () => {
+    const { client, base, cookie } = await start();
+    await client.auth.signup.mutate({
+      fullName: 'C',
+      email: 'c@example.com',
+      password: 'secret-pw',
+    });
+    const { id } = await client.recordingSession.create.mutate({
+      language: 'en',
+      name: 'long',
+      config: sessionConfig,
+    });
+    const events = Array.from({ length: 200 }, (_, i) =>
+      sampleEvent(id, `e${i}`, { createdAt: new Date(Date.UTC(2026, 2, 15, 12, 0, i)) }),
+    );
+    await client.recordingSession.addDeepgramTranscriptionEvents.mutate({ events });
+    const [listed, sessions] = await Promise.all([
+      client.recordingSession.getDeepgramTranscriptionEvents.query({ recordingSessionId: id }),
+      client.recordingSession.getAll.query({ sortOrder: 'desc' }),
+    ]);
+    expect(listed.map((e) => e.createdAt)).toEqual(events.map((e) => e.createdAt));
+    expect(listed[0]?.alternatives[0]).not.toHaveProperty('words');
+    expect(sessions[0]?.createdAt).toBeInstanceOf(Date);
+
+    const input = encodeURIComponent(JSON.stringify({ json: { recordingSessionId: id } }));
+    for (const [accepted, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const response = await fetch(
+        `${base}/trpc/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
+        { headers: { cookie: cookie() ?? '', 'accept-encoding': accepted } },
+      );
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(
+        ((await response.json()) as { result: { data: { datedList: unknown[] } } }).result.data
+          .datedList,
+      ).toHaveLength(200);
+    }
+  });
+
   test('bad input fails as a 400 whose message is the JSON array of zod issues', async () => {
     const { client, requests } = await start();
     await client.auth.signup.mutate({
@@ -173,7 +218,7 @@ describe('backend over HTTP', () => {
       links: [
         httpBatchLink({
           url: `${base}/trpc`,
-          transformer: superjson,
+          transformer: wireTransformer,
           methodOverride: 'POST',
           headers: { cookie: cookie() ?? '' },
         }),

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { envFlag, envInteger, envPort, envText, envTextOr, parseEnv } from '@tellwick/shared';
 import { z } from 'zod';
 import serverPackage from '../../package.json' with { type: 'json' };
+import { FULL_PASSWORD_HASH_COST } from './auth/password';
 
 /** Everything the backend reads from its environment, resolved once at start. */
 export interface ServerSettings {
@@ -21,6 +22,8 @@ export interface ServerSettings {
   smtpUrl: string | undefined;
   smtpFrom: string;
   latestClientVersion: string;
+  /** log2 of scrypt's N for new password hashes; full strength unless under test. */
+  passwordHashCost: number;
   providers: ProviderSettings;
 }
 
@@ -81,9 +84,28 @@ export const backendEnvSchema = z.object({
   OPENAI_BASE_URL: envText(),
   OPENAI_API_KEY: envText(),
   OPENAI_MODEL: envText(),
+  TELLWICK_PASSWORD_HASH_COST: envText(),
+  /** "test" lets the password hash cost go below full strength. */
+  NODE_ENV: envText(),
 });
 
 const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
+
+/**
+ * A cheaper password hash only makes sense under test (NODE_ENV=test), where every case
+ * signs a user up; anywhere else the setting may only raise the cost.
+ */
+function parsePasswordHashCost(value: string | undefined, nodeEnv: string | undefined): number {
+  if (value === undefined || value.trim() === '') return FULL_PASSWORD_HASH_COST;
+  const cost = Number(value);
+  const lowest = nodeEnv === 'test' ? 1 : FULL_PASSWORD_HASH_COST;
+  if (!Number.isInteger(cost) || cost < lowest || cost > 20) {
+    throw new Error(
+      `TELLWICK_PASSWORD_HASH_COST must be a whole number from ${lowest} to 20${lowest > 1 ? ' (lower only under test)' : ''}, got "${value}"`,
+    );
+  }
+  return cost;
+}
 
 /**
  * Reads the backend's settings; throws a `SettingsError` naming each bad one. The `null`
@@ -107,6 +129,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     smtpUrl: e.SMTP_URL,
     smtpFrom: e.SMTP_FROM,
     latestClientVersion: e.TELLWICK_LATEST_CLIENT_VERSION,
+    passwordHashCost: parsePasswordHashCost(e.TELLWICK_PASSWORD_HASH_COST, e.NODE_ENV),
     providers: {
       geminiApiKey: e.GEMINI_API_KEY,
       geminiApiUrl: withoutTrailingSlash(e.GEMINI_API_URL),

@@ -18,8 +18,14 @@ export interface Harness {
   mail: MailMessage[];
   /** Moves the harness clock on; every procedure reads time from it. */
   advance(ms: number): void;
-  /** A caller that sends `token` as its cookie and records the cookies it is given. */
-  caller(token?: string | null): {
+  /**
+   * A caller that sends `token` as its cookie and records the cookies it is given; its
+   * requests come from `clientAddress`.
+   */
+  caller(
+    token?: string | null,
+    clientAddress?: string,
+  ): {
     api: ReturnType<typeof createCaller>;
     cookies: (string | null)[];
   };
@@ -31,6 +37,9 @@ export interface Harness {
 }
 
 let counter = 0;
+
+/** scrypt at N=2^10: about a millisecond, where the full cost takes 50–130 ms. */
+export const TEST_PASSWORD_HASH_COST = 10;
 
 export async function createHarness(
   kind: DatabaseKind,
@@ -45,6 +54,8 @@ export async function createHarness(
   let now = new Date('2026-03-15T12:00:00.000Z');
   const settings = {
     ...loadServerSettings({ TELLWICK_DATA_DIR: '/nonexistent', ...options.env }),
+    // Every case signs users up; the full cost is tested on its own (auth.test.ts).
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...options.settings,
   };
   const services = createServices(database.db, settings, {
@@ -59,11 +70,12 @@ export async function createHarness(
     ...(options.answerer ? { answerer: options.answerer } : {}),
   });
 
-  const caller: Harness['caller'] = (token = null) => {
+  const caller: Harness['caller'] = (token = null, clientAddress = '127.0.0.1') => {
     const cookies: (string | null)[] = [];
     const api = createCaller(
       createInnerContext(services, {
         sessionToken: token,
+        clientAddress,
         setSessionCookie: (value) => cookies.push(value),
       }),
     );

@@ -10,6 +10,8 @@ import {
 } from '@tellwick/shared';
 import { z } from 'zod';
 import { DEFAULT_POOL_SIZE, defaultDataDir } from '../api/settings';
+import type { RelayLimits } from './relay-server';
+import { DEFAULT_SPEECH_MODEL } from '../speech/engine-settings';
 import type { SpeechServiceConfig } from './upstream';
 
 export type SpeechEngineChoice = 'local' | 'deepgram';
@@ -17,10 +19,17 @@ export type SpeechEngineChoice = 'local' | 'deepgram';
 export interface RelaySettings {
   host: string;
   port: number;
+  /** Processes that share the port (cluster workers); 1 serves in the main process. */
+  workers: number;
   /** Where speech goes: Whisper on this computer, or the cloud service. */
   engine: SpeechEngineChoice;
   /** The cloud service; used when `engine` is "deepgram", and its key is there then. */
   speech: Omit<SpeechServiceConfig, 'apiKey'> & { apiKey: string | undefined };
+  limits: RelayLimits;
+  /** A client that sends nothing for this long is closed. */
+  clientIdleMs: number;
+  /** A local engine already running (its address and key): the relay starts none then. */
+  localEngine: SpeechServiceConfig | undefined;
   databaseUrl: string | undefined;
   dataDir: string;
   poolSize: number;
@@ -44,11 +53,22 @@ export const relayEnvSchema = z.object({
   TELLWICK_SPEECH_ENGINE: envText().pipe(
     z.enum(['local', 'deepgram'], { message: 'must be "local" or "deepgram"' }).optional(),
   ),
+  TELLWICK_SPEECH_ENGINE_URL: envText().refine(
+    (url) =>
+      url === undefined || /^ws:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\/?$/i.test(url),
+    'must be a ws:// address on this computer (127.0.0.1, localhost or [::1])',
+  ),
+  TELLWICK_SPEECH_ENGINE_KEY: envText(),
+  TELLWICK_SPEECH_MODEL: envTextOr(DEFAULT_SPEECH_MODEL),
+  TELLWICK_RELAY_WORKERS: envInteger(1, 1, 256),
   DATABASE_URL: envText(),
   TELLWICK_DATA_DIR: envText(),
   TELLWICK_DB_POOL_SIZE: envInteger(DEFAULT_POOL_SIZE, 1, 1000),
   TELLWICK_RELAY_MIGRATE: envFlag(false),
   TELLWICK_USAGE_FLUSH_MS: envInteger(5_000, 100, 600_000),
+  TELLWICK_RELAY_MAX_STREAMS_PER_USER: envInteger(4, 1, 10_000),
+  TELLWICK_RELAY_CLIENT_IDLE_SECONDS: envInteger(30, 1, 86_400),
+  TELLWICK_RELAY_SIGNIN_CHECK_SECONDS: envInteger(2, 1, 3_600),
 });
 
 type Env = Record<string, string | undefined>;
@@ -62,15 +82,34 @@ export function loadRelaySettings(env: Env = process.env): RelaySettings {
       'TELLWICK_SPEECH_ENGINE is "deepgram" but DEEPGRAM_API_KEY is not set. Put the key in .env, or leave TELLWICK_SPEECH_ENGINE unset to transcribe on this computer.',
     ]);
   }
+  if (e.TELLWICK_SPEECH_ENGINE_URL !== undefined && e.TELLWICK_SPEECH_ENGINE_KEY === undefined) {
+    throw new SettingsError([
+      'TELLWICK_SPEECH_ENGINE_URL is set but TELLWICK_SPEECH_ENGINE_KEY is not: give the key that engine takes.',
+    ]);
+  }
   return {
     host: e.TELLWICK_RELAY_HOST,
     port: e.TELLWICK_RELAY_PORT,
+    workers: e.TELLWICK_RELAY_WORKERS,
     engine,
+    localEngine:
+      e.TELLWICK_SPEECH_ENGINE_URL === undefined
+        ? undefined
+        : {
+            url: e.TELLWICK_SPEECH_ENGINE_URL,
+            apiKey: e.TELLWICK_SPEECH_ENGINE_KEY!,
+            model: e.TELLWICK_SPEECH_MODEL,
+          },
     speech: { url: e.DEEPGRAM_API_URL, apiKey: e.DEEPGRAM_API_KEY, model: e.DEEPGRAM_MODEL },
     databaseUrl: e.DATABASE_URL,
     dataDir: e.TELLWICK_DATA_DIR ?? defaultDataDir(env),
     poolSize: e.TELLWICK_DB_POOL_SIZE,
     migrate: e.TELLWICK_RELAY_MIGRATE,
     usageFlushMs: e.TELLWICK_USAGE_FLUSH_MS,
+    limits: {
+      maxConnectionsPerUser: e.TELLWICK_RELAY_MAX_STREAMS_PER_USER,
+      signInCheckMs: e.TELLWICK_RELAY_SIGNIN_CHECK_SECONDS * 1000,
+    },
+    clientIdleMs: e.TELLWICK_RELAY_CLIENT_IDLE_SECONDS * 1000,
   };
 }

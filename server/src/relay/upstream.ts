@@ -33,6 +33,11 @@ export interface UpstreamTiming {
   closeWaitMs: number;
   /** Audio kept for replay when no final result comes; older audio is let go. */
   maxReplaySeconds: number;
+  /**
+   * The same limit in bytes. Bytes between frames add no stream time, so the time limit
+   * alone would let a stream of junk with a few headers in it grow without end.
+   */
+  maxReplayBytes: number;
 }
 
 export interface UpstreamEvents {
@@ -323,6 +328,11 @@ export class Upstream {
   }
 
   private limitHistory(): void {
+    this.limitHistorySeconds();
+    this.limitHistoryBytes();
+  }
+
+  private limitHistorySeconds(): void {
     const newest = this.timeline.atOrBefore(Number.POSITIVE_INFINITY, this.sentEnd);
     if (newest.seconds - this.historyStart.seconds <= this.timing.maxReplaySeconds) return;
     const keepFrom = this.timeline.atOrBefore(
@@ -332,6 +342,19 @@ export class Upstream {
     if (keepFrom.offset <= this.historyStart.offset) return;
     this.log.warn('no final result for a long time; letting old audio go', this.logFields);
     this.dropHistoryBefore(keepFrom);
+  }
+
+  private limitHistoryBytes(): void {
+    if (this.audioEnd - this.historyStart.offset <= this.timing.maxReplayBytes) return;
+    const keepFrom = this.timeline.atOrAfterOffset(this.audioEnd - this.timing.maxReplayBytes);
+    if (keepFrom.offset <= this.historyStart.offset) return;
+    this.log.warn('replay audio over its size limit; letting old audio go', this.logFields);
+    this.dropHistoryBefore(keepFrom);
+    // Audio not yet sent may go too while a connection opens: it then starts at keepFrom.
+    if (this.sentEnd < keepFrom.offset) {
+      this.sentEnd = keepFrom.offset;
+      this.socketBase = keepFrom.seconds;
+    }
   }
 
   private dropHistoryBefore(boundary: FrameBoundary): void {
@@ -357,7 +380,15 @@ export class Upstream {
   private sendPending(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== WebSocket.OPEN) return;
-    for (const chunk of this.history) {
+    // Usually only the newest chunk is unsent: start from the end, not from the oldest of
+    // a history that holds seconds of frames.
+    let first = this.history.length;
+    while (
+      first > 0 &&
+      this.history[first - 1]!.offset + this.history[first - 1]!.bytes.length > this.sentEnd
+    )
+      first--;
+    for (const chunk of this.history.slice(first)) {
       const end = chunk.offset + chunk.bytes.length;
       if (end <= this.sentEnd) continue;
       socket.send(

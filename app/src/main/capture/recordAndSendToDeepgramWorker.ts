@@ -9,13 +9,13 @@ import type WebSocket from 'ws';
 import type { HostToUiLabel, HostToUiMessages } from '../../shared/messages';
 import { phiolaPath, type AppPaths } from '../audio-sources/phiola';
 import type { ShellWindow } from '../shell/shell';
-import { LEVEL_INTERVAL_MS, LevelThrottle, PcmTap } from './audio-level';
+import { LEVEL_INTERVAL_MS, PcmTap } from './audio-level';
 import { startCaptureProgram } from './capture-program';
 import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
 import { pipelineFor } from './pipelines';
 import { RecentLines } from './recent-lines';
-import { relayUrl } from './relay-client';
+import { relayUrl, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
 
 /** How long the relay gets to confirm a finalize before its socket is closed anyway. */
@@ -40,6 +40,8 @@ export interface SessionOptions {
   platform?: NodeJS.Platform;
   paths?: AppPaths;
   relayUrl?: string;
+  /** ws:// to a relay on another computer; off, since the handshake carries the sign-in. */
+  allowInsecureRelay?: boolean;
   relayTiming?: Partial<RelayStreamTiming>;
 }
 
@@ -83,8 +85,12 @@ export async function recordAndSendToDeepgramWorker(
   // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
   let captureFault: string | null = null;
 
+  const url = options.relayUrl ?? relayUrl();
+  const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
+  // Refused before anything runs; the start's failure reaches the UI like any other.
+  if (refusal !== null) throw new Error(refusal);
   const relay = new RelayStream({
-    url: options.relayUrl ?? relayUrl(),
+    url,
     language,
     sessionId,
     timing: { finalizeWaitMs: FINALIZE_WAIT_MS, ...options.relayTiming },
@@ -161,13 +167,13 @@ export async function recordAndSendToDeepgramWorker(
   const levelPipe = encoder.stdio[3] as Readable | undefined;
   levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
 
-  const throttle = new LevelThrottle();
-  encoder.stdout.on('data', (piece: Buffer) => {
-    relay.sendAudio(piece);
-    if (throttle.due()) send('transcription:audio-level', tap.level());
-  });
+  encoder.stdout.on('data', (piece: Buffer) => relay.sendAudio(piece));
 
-  const levelTimer = setInterval(() => send('transcription:audio-level', 0), LEVEL_INTERVAL_MS);
+  // The level of what was captured since the last tick; a stalled capture reads 0.
+  const levelTimer = setInterval(
+    () => send('transcription:audio-level', tap.takeLevel()),
+    LEVEL_INTERVAL_MS,
+  );
 
   const stop = (): void => {
     if (stopped) return;

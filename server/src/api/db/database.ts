@@ -6,6 +6,7 @@ import pg from 'pg';
 import { DEFAULT_POOL_SIZE, defaultDataDir } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
+import { withStatementCache } from './statement-cache';
 
 export interface OpenDatabaseOptions {
   /** A `postgres://` URL selects PostgreSQL; otherwise SQLite in `dataDir`. */
@@ -36,7 +37,7 @@ function openSqlite(dataDir: string): Database {
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
 }
 
 function openPostgres(url: string, options: OpenDatabaseOptions): Database {

@@ -133,6 +133,41 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    // The page reads events without their word lists; keeping that form beside the whole
+    // one spares parsing every word of a long session on each load.
+    '0002_alternatives_without_words': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('transcription_events')
+          .addColumn('alternatives_lean', 'text')
+          .execute();
+        await (
+          dialect === 'postgres'
+            ? sql`update transcription_events set alternatives_lean = (
+              select coalesce(json_agg(e.value - 'words' order by e.ord), '[]')::text
+              from jsonb_array_elements(alternatives::jsonb) with ordinality as e(value, ord))`
+            : sql`update transcription_events set alternatives_lean = (
+              select json_group_array(json(json_remove(value, '$.words')))
+              from (select value from json_each(alternatives) order by key))`
+        ).execute(db);
+      },
+    },
+
+    // Failures are counted per address and client; the old counts are only a throttle's.
+    '0003_login_failures_per_client': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('client', 'text', (col) => col.notNull())
+          .addColumn('failures', 'integer', (col) => col.notNull())
+          .addColumn('last_failed_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('login_failures_pk', ['email', 'client'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -33,6 +33,8 @@ export interface PasswordResetsTable {
 
 export interface LoginFailuresTable {
   email: string;
+  /** The address the attempts came from. */
+  client: string;
   failures: number;
   last_failed_at: string;
 }
@@ -53,6 +55,8 @@ export interface TranscriptionEventsTable {
   recording_session_id: string;
   created_at: string;
   alternatives: string;
+  /** `alternatives` without their `words`; null for rows stored by an older backend. */
+  alternatives_lean: string | null;
   duration: number;
   is_final: number;
   speech_final: number;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
+import { MAX_TRANSCRIPT_CHARS, MAX_WORDS_PER_ALTERNATIVE } from './recording-session';
 
 function issuesOf(error: unknown): { code: string; message: string; path: unknown[] }[] {
   return JSON.parse((error as Error).message) as {
@@ -117,9 +118,80 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
 
     const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
       recordingSessionId: id,
+      withWords: true,
     });
     expect(stored).toEqual([event, { ...withExtras, userMarkedAsQuestion: true }]);
     expect(stored[0]).not.toHaveProperty('userMarkedAsQuestion');
+
+    // The page's form: the same events, each alternative without its words.
+    const lean = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(lean).toEqual(
+      stored.map((e) => ({
+        ...e,
+        alternatives: e.alternatives.map(({ words: _words, ...rest }) => rest),
+      })),
+    );
+  });
+
+  test('events stored by a backend that kept no lean form are listed without words too', async () => {
+    const id = await createSession('s');
+    const event = sampleEvent(id, 'old-row');
+    await api.recordingSession.addDeepgramTranscriptionEvent(event);
+    await h.services.db
+      .updateTable('transcription_events')
+      .set({ alternatives_lean: null })
+      .execute();
+    const [lean] = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(lean?.alternatives).toEqual([{ transcript: 'Hello there.', confidence: 0.98 }]);
+  });
+
+  describe('storing a batch', () => {
+    test('stores every event in order, once each, however often the batch is sent', async () => {
+      const id = await createSession('s');
+      const events = ['b1', 'b2', 'b3'].map((eventId, i) => sampleEvent(id, eventId, { start: i }));
+      await api.recordingSession.addDeepgramTranscriptionEvent(events[1]!);
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => api.recordingSession.addDeepgramTranscriptionEvents({ events })),
+      );
+      expect(answers).toEqual([1, 2, 3].map(() => ({ refused: [] })));
+      await api.recordingSession.addDeepgramTranscriptionEvents({
+        events: [events[0]!, events[0]!],
+      });
+      const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+        withWords: true,
+      });
+      expect(stored.map((e) => e.id)).toEqual(['b2', 'b1', 'b3']);
+      expect(stored[1]).toEqual(events[0]);
+    });
+
+    test('names the events it cannot store and stores the others', async () => {
+      const one = await createSession('one');
+      const two = await createSession('two');
+      await api.recordingSession.addDeepgramTranscriptionEvent(sampleEvent(one, 'taken'));
+      const { refused } = await api.recordingSession.addDeepgramTranscriptionEvents({
+        events: [
+          sampleEvent(two, 'fine'),
+          sampleEvent(two, 'taken'),
+          sampleEvent('no-such-session', 'lost'),
+        ],
+      });
+      expect(refused).toEqual(
+        expect.arrayContaining([
+          { id: 'taken', reason: 'id-taken' },
+          { id: 'lost', reason: 'session-not-found' },
+        ]),
+      );
+      expect(refused).toHaveLength(2);
+      const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: two,
+      });
+      expect(stored.map((e) => e.id)).toEqual(['fine']);
+    });
   });
 
   test('storing an event again with the same id keeps one record', async () => {
@@ -195,6 +267,50 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
           alternatives: undefined as never,
         }),
       ['alternatives'],
+    ],
+    [
+      'a transcript text over its length cap',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvent({
+          ...sampleEvent('s', 'x'),
+          alternatives: [
+            { transcript: 'a'.repeat(MAX_TRANSCRIPT_CHARS + 1), confidence: 1, words: [] },
+          ],
+        }),
+      ['alternatives', 0, 'transcript'],
+    ],
+    [
+      'a word list over its length cap',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvent({
+          ...sampleEvent('s', 'x'),
+          alternatives: [
+            {
+              transcript: '',
+              confidence: 1,
+              words: Array.from({ length: MAX_WORDS_PER_ALTERNATIVE + 1 }, () => ({
+                word: 'a',
+                start: 0,
+                end: 0,
+                confidence: 1,
+              })),
+            },
+          ],
+        }),
+      ['alternatives', 0, 'words'],
+    ],
+    [
+      'an empty batch',
+      () => api.recordingSession.addDeepgramTranscriptionEvents({ events: [] }),
+      ['events'],
+    ],
+    [
+      'a batch with a bad event',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvents({
+          events: [sampleEvent('s', 'x'), { ...sampleEvent('s', 'y'), duration: -1 }],
+        }),
+      ['events', 1, 'duration'],
     ],
     [
       'a config without its switches',

@@ -1,5 +1,8 @@
 import { TRPCError } from '@trpc/server';
+import { datedList } from '@tellwick/shared';
 import { z } from 'zod';
+import { listAnswers } from '../db/answers';
+import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
 import {
   deleteRecordingSession,
   findRecordingSession,
@@ -10,6 +13,7 @@ import {
 } from '../db/recording-sessions';
 import {
   insertTranscriptEvent,
+  insertTranscriptEvents,
   listTranscriptEvents,
   markTranscriptEvent,
 } from '../db/transcription-events';
@@ -29,18 +33,26 @@ const sessionConfig = z.looseObject({
 const finiteNumber = z.number().refine(Number.isFinite, { error: 'Expected a finite number.' });
 const flag = z.union([z.literal(0), z.literal(1)]);
 
+/**
+ * Bounds of one result, far above what a speech service sends for one utterance, so a
+ * client cannot fill the database with one call.
+ */
+export const MAX_TRANSCRIPT_CHARS = 20_000;
+export const MAX_WORDS_PER_ALTERNATIVE = 5_000;
+const MAX_WORD_CHARS = 500;
+
 /** Alternatives are stored whole: known fields are checked, the rest kept as sent. */
 const word = z.looseObject({
-  word: z.string(),
-  punctuated_word: z.string().optional(),
+  word: z.string().max(MAX_WORD_CHARS),
+  punctuated_word: z.string().max(MAX_WORD_CHARS).optional(),
   start: finiteNumber,
   end: finiteNumber,
   confidence: finiteNumber,
 });
 const alternative = z.looseObject({
-  transcript: z.string(),
+  transcript: z.string().max(MAX_TRANSCRIPT_CHARS),
   confidence: finiteNumber,
-  words: z.array(word),
+  words: z.array(word).max(MAX_WORDS_PER_ALTERNATIVE),
 });
 
 export const newTranscriptEvent = z.object({
@@ -56,6 +68,9 @@ export const newTranscriptEvent = z.object({
   requestId: z.string().max(200),
   modelVersion: z.string().max(200),
 });
+
+/** Events per batch: well under the request size limit with full word lists. */
+export const MAX_EVENTS_PER_BATCH = 500;
 
 const notFound = () =>
   new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
@@ -97,12 +112,34 @@ export const recordingSessionRouter = createTRPCRouter({
     if (!(await deleteRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
   }),
 
+  /** The session's events; alternatives come without `words` unless `withWords`. */
   getDeepgramTranscriptionEvents: protectedProcedure
-    .input(z.object({ recordingSessionId: id }))
+    .input(z.object({ recordingSessionId: id, withWords: z.boolean().optional() }))
     .query(async ({ ctx, input }) => {
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
         throw notFound();
-      return listTranscriptEvents(ctx.db, input.recordingSessionId);
+      return datedList(
+        await listTranscriptEvents(ctx.db, input.recordingSessionId, {
+          withWords: input.withWords ?? false,
+        }),
+      );
+    }),
+
+  /** The stored transcript as a file; a query, so scripts can fetch it as well. */
+  export: protectedProcedure
+    .input(z.object({ id, format: z.enum(EXPORT_FORMATS) }))
+    .query(async ({ ctx, input }) => {
+      const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
+      if (!session) throw notFound();
+      const [events, answers] = await Promise.all([
+        // The JSON form is the stored events whole, words included.
+        listTranscriptEvents(ctx.db, input.id, { withWords: input.format === 'json' }),
+        listAnswers(ctx.db, input.id),
+      ]);
+      return exportTranscript(
+        { name: session.name, createdAt: session.createdAt, events, answers },
+        input.format,
+      );
     }),
 
   /** Idempotent on the event's id, so the UI may retry a store that seemed to fail. */
@@ -118,6 +155,17 @@ export const recordingSessionRouter = createTRPCRouter({
         });
       }
     }),
+
+  /**
+   * Stores many events in one request, each idempotent on its id like the single store.
+   * Events that cannot be stored (a session that is not the user's, an id another session
+   * holds) are named in `refused`; the others are stored all the same.
+   */
+  addDeepgramTranscriptionEvents: protectedProcedure
+    .input(z.object({ events: z.array(newTranscriptEvent).min(1).max(MAX_EVENTS_PER_BATCH) }))
+    .mutation(async ({ ctx, input }) => ({
+      refused: await insertTranscriptEvents(ctx.db, ctx.userId, input.events),
+    })),
 
   updateTranscriptionEvent: protectedProcedure
     .input(z.object({ id, userMarkedAsQuestion: z.boolean() }))

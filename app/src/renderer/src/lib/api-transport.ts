@@ -1,6 +1,6 @@
-/** How the UI's calls travel to the backend: batched over HTTP, with superjson. */
+/** How the UI's calls travel to the backend: batched over HTTP, with the wire transformer. */
 import { httpBatchLink, type TRPCLink } from '@trpc/client';
-import superjson from 'superjson';
+import { wireTransformer } from '@tellwick/shared';
 import type { AppRouter } from '@tellwick/server';
 
 /**
@@ -14,7 +14,7 @@ export function apiTransportLink(
 ): TRPCLink<AppRouter> {
   return httpBatchLink({
     url,
-    transformer: superjson,
+    transformer: wireTransformer,
     methodOverride: 'POST',
     // The backend lives on another origin, so cookies must be sent explicitly.
     fetch: (input, init) => fetchImpl(input, { ...init, credentials: 'include' }),

@@ -182,4 +182,65 @@ describe('TranscriptOutbox', () => {
     forgetWaitingEvents(USER);
     expect(localStorage.length).toBe(0);
   });
+
+  describe('with a batch store', () => {
+    type Event = ReturnType<typeof storedEvent>;
+    const ids = (events: { id: string }[]) => events.map((e) => e.id);
+
+    test('events that arrive while a store is under way go together in one batch', async () => {
+      const finish: (() => void)[] = [];
+      const send = vi.fn(
+        (_event: Event, _quiet: boolean) => new Promise<void>((r) => finish.push(r)),
+      );
+      const sendBatch = vi.fn(
+        (_events: Event[], _quiet: boolean) =>
+          new Promise<{ refused: [] }>((r) => finish.push(() => r({ refused: [] }))),
+      );
+      const outbox = new TranscriptOutbox({ userId: USER, send, sendBatch });
+      const events = ['a', 'b', 'c', 'd'].map((text) => storedEvent(text));
+      events.forEach((event) => outbox.add(event));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(send.mock.calls.map(([event]) => event))).toEqual([events[0]!.id]);
+      expect(sendBatch).not.toHaveBeenCalled();
+
+      finish.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sendBatch).toHaveBeenCalledTimes(1);
+      expect(ids(sendBatch.mock.calls[0]![0])).toEqual(ids(events.slice(1)));
+      expect(sendBatch.mock.calls[0]![1]).toBe(false);
+      expect(storedIds()).toEqual(ids(events.slice(1)));
+
+      finish.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(storedIds()).toEqual([]);
+      expect(outbox.waiting).toBe(0);
+      outbox.stop();
+    });
+
+    test('a failed batch is retried quietly as a batch; one refused for good is sorted out event by event', async () => {
+      const events = ['bad', 'good-1', 'good-2'].map((text) => storedEvent(text));
+      setStoredValue(outboxStoreKey(USER), events);
+      let batchTries = 0;
+      const sendBatch = vi.fn((_events: Event[], _quiet: boolean) =>
+        ++batchTries === 1 ? Promise.reject(networkDown()) : Promise.reject(refused(400)),
+      );
+      const send = vi.fn((event: Event, _quiet: boolean) =>
+        event.id === events[0]!.id ? Promise.reject(refused(400)) : Promise.resolve(),
+      );
+      const onRetryStored = vi.fn();
+      const outbox = new TranscriptOutbox({ userId: USER, send, sendBatch, onRetryStored });
+      outbox.resume();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sendBatch).toHaveBeenCalledTimes(1);
+      expect(storedIds()).toEqual(ids(events));
+
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(sendBatch).toHaveBeenCalledTimes(2);
+      expect(sendBatch.mock.calls.map(([, quiet]) => quiet)).toEqual([true, true]);
+      expect(ids(send.mock.calls.map(([event]) => event))).toEqual(ids(events));
+      expect(storedIds()).toEqual([]);
+      expect(onRetryStored).toHaveBeenCalledWith(['session-1']);
+      outbox.stop();
+    });
+  });
 });

@@ -3,8 +3,9 @@
  * the persistent store under its user until the backend confirms it, so neither a failed
  * call, a reload, a quit nor another user's sign-in loses a line. Events go out one after
  * the other in the order they came, so a line never overtakes the lines still waiting
- * before it; failed stores are tried again with growing pauses. The backend's store is
- * idempotent on the event id, so a retry of a call that did get through is harmless.
+ * before it; when several wait, they go together in one batch call, still in order.
+ * Failed stores are tried again with growing pauses. The backend's store is idempotent on
+ * the event id, so a retry of a call that did get through is harmless.
  */
 import { TRPCClientError } from '@trpc/client';
 import { getStoredValue, removeStoredValue, setStoredValue } from '@/lib/persistent-store';
@@ -25,11 +26,20 @@ export function forgetWaitingEvents(userId: string): void {
   removeStoredValue(outboxStoreKey(userId));
 }
 
+/** What the backend's batch store answers: the events it will never store. */
+export interface BatchAnswer {
+  refused: { id: string; reason: string }[];
+}
+
 export interface OutboxOptions {
   /** Whose events these are; each user's wait under their own key. */
   userId: string;
   /** Stores one event; `quiet` asks the API client not to show its error toast. */
   send: (event: NewTranscriptEvent, quiet: boolean) => Promise<unknown>;
+  /** Stores several events in one call; without it every event goes on its own. */
+  sendBatch?: (events: NewTranscriptEvent[], quiet: boolean) => Promise<BatchAnswer>;
+  /** The most events one batch call carries. */
+  batchSize?: number;
   /** Told the number of events waiting after a failed try, whenever it changes. */
   onWaitingChange?: (waiting: number) => void;
   /** Told the sessions of events that a retry stored, so their lists can be read again. */
@@ -62,16 +72,18 @@ function writeStored(userId: string, events: NewTranscriptEvent[]): void {
   else setStoredValue(outboxStoreKey(userId), events);
 }
 
-function forgetStored(userId: string, id: string): void {
+function forgetStored(userId: string, ids: ReadonlySet<string>): void {
   const stored = readStored(userId);
-  const kept = stored.filter((event) => event.id !== id);
+  const kept = stored.filter((event) => !ids.has(event.id));
   if (kept.length !== stored.length) writeStored(userId, kept);
 }
 
 export class TranscriptOutbox {
   /** In arrival order; only the first is ever in flight. */
   private readonly queue: NewTranscriptEvent[] = [];
-  private readonly options: Required<Omit<OutboxOptions, 'onWaitingChange' | 'onRetryStored'>> &
+  private readonly options: Required<
+    Omit<OutboxOptions, 'onWaitingChange' | 'onRetryStored' | 'sendBatch'>
+  > &
     OutboxOptions;
   private delayMs: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -81,9 +93,11 @@ export class TranscriptOutbox {
   private stopped = false;
   private lastWaiting = 0;
   private storedByRetry = new Set<string>();
+  /** Events still to go one by one, after the backend refused a batch that held them. */
+  private singly = 0;
 
   constructor(options: OutboxOptions) {
-    this.options = { firstDelayMs: 1_000, maxDelayMs: 30_000, ...options };
+    this.options = { firstDelayMs: 1_000, maxDelayMs: 30_000, batchSize: 50, ...options };
     this.delayMs = this.options.firstDelayMs;
   }
 
@@ -122,39 +136,79 @@ export class TranscriptOutbox {
 
   private next(): void {
     if (this.stopped || this.inFlight || this.timer !== undefined) return;
-    const event = this.queue[0];
-    if (event === undefined) {
+    if (this.queue.length === 0) {
       if (this.storedByRetry.size > 0) {
         this.options.onRetryStored?.([...this.storedByRetry]);
         this.storedByRetry = new Set();
       }
       return;
     }
+    const due =
+      this.options.sendBatch && this.singly === 0
+        ? this.queue.slice(0, this.options.batchSize)
+        : [];
+    if (due.length > 1) {
+      this.sendTogether(due);
+      return;
+    }
+    if (this.singly > 0) this.singly -= 1;
+    this.sendOne(this.queue[0]!);
+  }
+
+  private sendOne(event: NewTranscriptEvent): void {
     this.inFlight = true;
     const retrying = this.failing;
     // Only the try that finds the backend failing may show the API client's toast.
     this.options.send(event, retrying).then(
-      () => this.settle(event, retrying, true),
+      () => this.settle([event], retrying, true),
       (error: unknown) => {
         if (isPermanentRefusal(error)) {
           console.error('Transcript event refused for good:', event.id, error);
-          this.settle(event, retrying, false);
+          this.settle([event], retrying, false);
           return;
         }
-        this.inFlight = false;
-        this.failing = true;
-        this.reportWaiting();
-        this.schedule();
+        this.failed();
       },
     );
   }
 
-  private settle(event: NewTranscriptEvent, retried: boolean, stored: boolean): void {
+  /** The events at the head of the queue, in one call; a batch the backend refuses goes one by one. */
+  private sendTogether(events: NewTranscriptEvent[]): void {
+    this.inFlight = true;
+    const retrying = this.failing;
+    this.options.sendBatch!(events, retrying).then(
+      ({ refused }) => {
+        for (const { id, reason } of refused) {
+          console.error('Transcript event refused for good:', id, reason);
+        }
+        this.settle(events, retrying, true);
+      },
+      (error: unknown) => {
+        if (isPermanentRefusal(error)) {
+          // One bad event must not take the good ones with it: each on its own finds which.
+          this.inFlight = false;
+          this.singly = events.length;
+          this.next();
+          return;
+        }
+        this.failed();
+      },
+    );
+  }
+
+  private failed(): void {
     this.inFlight = false;
-    this.queue.shift();
-    forgetStored(this.options.userId, event.id);
+    this.failing = true;
+    this.reportWaiting();
+    this.schedule();
+  }
+
+  private settle(events: NewTranscriptEvent[], retried: boolean, stored: boolean): void {
+    this.inFlight = false;
+    this.queue.splice(0, events.length);
+    forgetStored(this.options.userId, new Set(events.map((event) => event.id)));
     if (stored) {
-      if (retried) this.storedByRetry.add(event.recordingSessionId);
+      if (retried) for (const event of events) this.storedByRetry.add(event.recordingSessionId);
       // The backend answers again; the rest of the queue drains quietly, in order.
       if (this.queue.length === 0) this.failing = false;
       this.delayMs = this.options.firstDelayMs;

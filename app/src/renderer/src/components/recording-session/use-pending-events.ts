@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { datedList } from '@tellwick/shared';
 import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
 import type { NewTranscriptEvent } from './stored-event';
@@ -34,6 +35,11 @@ export function usePendingEvents(): PendingEvents {
       send: (event, quiet) =>
         client.recordingSession.addDeepgramTranscriptionEvent.mutate(
           event,
+          quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
+        ),
+      sendBatch: (events, quiet) =>
+        client.recordingSession.addDeepgramTranscriptionEvents.mutate(
+          { events: datedList(events) },
           quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
         ),
       onWaitingChange: setWaiting,
