@@ -15,9 +15,8 @@ const entries = [...text.matchAll(/^(#\s*)?([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) 
   value: m[3]!,
   set: m[1] === undefined,
 }));
-// Build-time values of the UI bundle, read by Vite rather than a process at start, and
-// the port of the speech-service fake, a test tool with no settings module of its own.
-const NOT_IN_A_SCHEMA = ['VITE_API_URL', 'VITE_DOWNLOAD_URL', 'FAKE_SPEECH_PORT'];
+// Build-time values of the UI bundle, read by Vite rather than a process at start.
+const NOT_IN_A_SCHEMA = ['VITE_API_URL', 'VITE_DOWNLOAD_URL'];
 
 describe('.env.example', () => {
   test('names every setting of the host, the backend and the relay, and nothing else', () => {
