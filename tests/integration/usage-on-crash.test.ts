@@ -16,7 +16,6 @@ import { makeMp3 } from '../support/mp3-fixture';
 import { freePort, startWatched, waitForPort, type WatchedProcess } from '../support/processes';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const KEY = 'usage-crash-key';
 const STREAMS = 4;
 /** The relay's own default: what a deployment gets. */
@@ -42,18 +41,23 @@ test('SIGKILL of a relay loses at most one flush interval of usage per stream', 
   h.advance(Date.now() - Date.parse('2026-03-15T12:00:00.000Z'));
   const { token } = await h.signUp();
   const port = await freePort();
-  relay = startWatched(TSX, [path.join(ROOT, 'server/src/relay/main.ts')], {
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      TELLWICK_DATA_DIR: h.database.options.dataDir!,
-      TELLWICK_RELAY_PORT: String(port),
-      TELLWICK_SPEECH_ENGINE: 'deepgram',
-      DEEPGRAM_API_URL: fake.url,
-      DEEPGRAM_API_KEY: KEY,
-      TELLWICK_USAGE_FLUSH_MS: '',
+  // One process (no tsx launcher in front), so that SIGKILL reaches the relay itself.
+  relay = startWatched(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server/src/relay/main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        TELLWICK_DATA_DIR: h.database.options.dataDir!,
+        TELLWICK_RELAY_PORT: String(port),
+        TELLWICK_SPEECH_ENGINE: 'deepgram',
+        DEEPGRAM_API_URL: fake.url,
+        DEEPGRAM_API_KEY: KEY,
+        TELLWICK_USAGE_FLUSH_MS: '',
+      },
     },
-  });
+  );
   await waitForPort(port);
   const audio = await makeMp3(20);
   const sockets = await Promise.all(
