@@ -131,7 +131,8 @@ async function openSession(id: string): Promise<void> {
 async function seriousViolations(): Promise<{ id: string; nodes: string[] }[]> {
   const require = createRequire(import.meta.url);
   const source = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
-  await page.addScriptTag({ content: source });
+  // Evaluated through the debugging protocol: the page's CSP rightly refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
