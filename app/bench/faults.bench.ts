@@ -167,17 +167,21 @@ function utterancesOf(words: { word: string; start: number; end: number }[]): st
 }
 
 const audio = await makeMp3(20);
-console.log(
+// The host's own log lines (reconnects, closes) would bury the table.
+const print = console.log.bind(console);
+console.log = () => undefined;
+console.error = () => undefined;
+print(
   `Fault injected ${FAULT_AT_SECONDS} s into a ${STREAM_SECONDS} s stream (relay, speech fake, TCP forwarder on loopback).`,
 );
-console.log('fault          host           emitted  stored  lost  repeated words');
+print('fault          host           emitted  stored  lost  repeated words');
 for (const fault of FAULTS) {
   for (const [name, make] of [
     ['resuming', resilientHost],
     ['one socket', oneSocketHost],
   ] as const) {
     const r = await run(fault, make, audio);
-    console.log(
+    print(
       `${fault.padEnd(14)} ${name.padEnd(14)} ${String(r.emitted).padStart(7)} ${String(r.stored).padStart(7)} ${String(r.lost).padStart(5)} ${String(r.repeated).padStart(9)}`,
     );
   }

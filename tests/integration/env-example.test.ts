@@ -16,7 +16,7 @@ const entries = [...text.matchAll(/^(#\s*)?([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) 
   set: m[1] === undefined,
 }));
 // Build-time values of the UI bundle, read by Vite rather than a process at start.
-const BUILD_TIME = ['VITE_API_URL', 'VITE_DOWNLOAD_URL'];
+const NOT_IN_A_SCHEMA = ['VITE_API_URL', 'VITE_DOWNLOAD_URL'];
 
 describe('.env.example', () => {
   test('names every setting of the host, the backend and the relay, and nothing else', () => {
@@ -25,7 +25,7 @@ describe('.env.example', () => {
       ...Object.keys(backendEnvSchema.shape),
       ...Object.keys(relayEnvSchema.shape),
       ...Object.keys(engineEnvSchema.shape),
-      ...BUILD_TIME,
+      ...NOT_IN_A_SCHEMA,
     ]);
     const documented = new Set(entries.map((e) => e.name));
     expect([...read].filter((name) => !documented.has(name))).toEqual([]);

@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 
-const PATIENT = { timeout: 15_000, interval: 20 };
+const PATIENT = { timeout: 15_000, interval: 50 };
 const waitFor = vi.waitFor.bind(vi);
 
 vi.waitFor = (callback, options) =>

@@ -16,6 +16,8 @@ export interface Services {
   apiUrl: string;
   backend: WatchedProcess;
   relay: WatchedProcess | null;
+  /** Kills the relay with SIGKILL (a crash) and starts a new one on the same port. */
+  crashAndRestartRelay: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -49,6 +51,14 @@ export async function startServices(
   });
   let relay: WatchedProcess | null = null;
   let fake: WatchedProcess | null = null;
+  let relayEnv: NodeJS.ProcessEnv = env;
+  const startRelay = (relayEnv: NodeJS.ProcessEnv) =>
+    // A group of its own, so that a crash can take tsx and the relay under it at once.
+    startWatched(TSX, [path.join(ROOT, 'server/src/relay/main.ts')], {
+      cwd: dataDir,
+      env: relayEnv,
+      detached: true,
+    });
   if (options.relay) {
     let speechEnv: NodeJS.ProcessEnv;
     if ((options.speech ?? 'fake') === 'fake') {
@@ -67,10 +77,8 @@ export async function startServices(
     } else {
       speechEnv = { TELLWICK_SPEECH_ENGINE: 'local', TELLWICK_SPEECH_MODEL: TEST_SPEECH_MODEL };
     }
-    relay = startWatched(TSX, [path.join(ROOT, 'server/src/relay/main.ts')], {
-      cwd: dataDir,
-      env: { ...speechEnv, ...env },
-    });
+    relayEnv = { ...speechEnv, ...env };
+    relay = startRelay(relayEnv);
   }
   try {
     await waitForPort(TEST_API_PORT);
@@ -81,15 +89,27 @@ export async function startServices(
       `${String(error)}\nbackend said:\n${backend.output()}\nrelay said:\n${relay?.output() ?? ''}`,
     );
   }
-  return {
+  const services: Services = {
     dataDir,
     apiUrl: `http://127.0.0.1:${TEST_API_PORT}/trpc`,
     backend,
     relay,
+    crashAndRestartRelay: async () => {
+      const old = services.relay;
+      if (old) {
+        const exited = new Promise((resolve) => old.child.once('exit', resolve));
+        // tsx runs the relay in a child of its own; the whole group must go at once.
+        if (old.child.pid !== undefined) process.kill(-old.child.pid, 'SIGKILL');
+        await exited;
+      }
+      services.relay = startRelay(relayEnv);
+      await waitForPort(TEST_RELAY_PORT);
+    },
     stop: async () => {
-      await relay?.stop();
+      await services.relay?.stop();
       await fake?.stop();
       await backend.stop();
     },
   };
+  return services;
 }

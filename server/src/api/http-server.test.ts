@@ -248,12 +248,22 @@ describe('backend over HTTP', () => {
     // A real SQLite that may not grow: the same failure as a full disk.
     const pages = await sql<{ page_count: number }>`pragma page_count`.execute(h.services.db);
     await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(h.services.db);
-    const big = sampleEvent(id, 'big', {
-      alternatives: [{ transcript: 'x'.repeat(19_000), confidence: 1, words: [] }],
-    });
-    await expect(client.recordingSession.addDeepgramTranscriptionEvent.mutate(big)).rejects.toThrow(
-      'The server’s storage is full',
-    );
+    // Long lines, until the file would have to grow.
+    const store = async (n: number) =>
+      client.recordingSession.addDeepgramTranscriptionEvent.mutate(
+        sampleEvent(id, `long-${n}`, {
+          alternatives: [{ transcript: 'x'.repeat(15_000), confidence: 1, words: [] }],
+        }),
+      );
+    let failure: unknown;
+    for (let n = 0; n < 50 && failure === undefined; n++) {
+      failure = await store(n).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    }
+    expect(failure).toBeInstanceOf(TRPCClientError);
+    expect((failure as Error).message).toContain('The server’s storage is full');
   });
 });
 
