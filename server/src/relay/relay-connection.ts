@@ -3,7 +3,7 @@
  * (one per language; two for a moment while a switch hands the stream over).
  */
 import { randomUUID } from 'node:crypto';
-import type { RelayError } from '@tellwick/shared';
+import type { RelayError, StreamChannels } from '@tellwick/shared';
 import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
@@ -48,6 +48,7 @@ export class RelayConnection {
     private readonly client: WebSocket,
     userId: string,
     language: string,
+    private readonly channels: StreamChannels,
     private readonly deps: ConnectionDeps,
   ) {
     this.logFields = { conn: this.id, user: userId };
@@ -58,7 +59,7 @@ export class RelayConnection {
       this.logFields,
     );
     this.current = this.openStretch(language, { offset: 0, seconds: 0 });
-    deps.log.info('client connected', { ...this.logFields, language });
+    deps.log.info('client connected', { ...this.logFields, language, channels });
 
     client.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data)
@@ -83,6 +84,7 @@ export class RelayConnection {
     const stretch: Upstream = new Upstream(
       this.deps.speech,
       language,
+      this.channels,
       start,
       this.timeline,
       {

@@ -6,7 +6,12 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { RELAY_HEADER_LANGUAGE, RELAY_HEADER_SESSION_ID } from '@tellwick/shared';
+import {
+  decodeStreamChannels,
+  RELAY_HEADER_CHANNELS,
+  RELAY_HEADER_LANGUAGE,
+  RELAY_HEADER_SESSION_ID,
+} from '@tellwick/shared';
 import { WebSocketServer } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
@@ -104,7 +109,19 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         client.close(1008, 'bad_language');
         return;
       }
-      const connection = new RelayConnection(client, signedIn.userId, language, {
+      const channelsHeader = headerValue(req, RELAY_HEADER_CHANNELS);
+      const channels = decodeStreamChannels(channelsHeader);
+      if (!channels.ok) {
+        const shown = quoteOutside(channelsHeader ?? '');
+        log.info('client refused: bad channels', {
+          user: String(signedIn.userId),
+          channels: shown,
+        });
+        client.send(JSON.stringify(relayError('bad_channels', shown)));
+        client.close(1008, 'bad_channels');
+        return;
+      }
+      const connection = new RelayConnection(client, signedIn.userId, language, channels.channels, {
         speech: options.speech,
         timing,
         log,
