@@ -30,6 +30,11 @@ export interface StoredTranscriptEvent {
   type: string;
   requestId: string;
   modelVersion: string;
+  /** Where in a two-channel stream the event came from; absent for a one-channel stream's. */
+  channelIndex?: number;
+  channelCount?: number;
+  /** The voice of the event's first word; each word keeps its own in `alternatives`. */
+  speaker?: number;
   userMarkedAsQuestion?: boolean;
 }
 
@@ -51,6 +56,9 @@ function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'>
     request_id: event.requestId,
     model_version: event.modelVersion,
     user_marked_as_question: null,
+    channel_index: event.channelIndex ?? null,
+    channel_count: event.channelCount ?? null,
+    speaker: event.speaker ?? null,
   };
 }
 
@@ -100,6 +108,9 @@ export async function listTranscriptEvents(
       'request_id',
       'model_version',
       'user_marked_as_question',
+      'channel_index',
+      'channel_count',
+      'speaker',
     ])
     .where('recording_session_id', '=', recordingSessionId)
     .orderBy('seq')
@@ -118,6 +129,9 @@ export async function listTranscriptEvents(
       requestId: row.request_id,
       modelVersion: row.model_version,
     };
+    if (row.channel_index !== null) event.channelIndex = Number(row.channel_index);
+    if (row.channel_count !== null) event.channelCount = Number(row.channel_count);
+    if (row.speaker !== null) event.speaker = Number(row.speaker);
     if (row.user_marked_as_question !== null)
       event.userMarkedAsQuestion = row.user_marked_as_question === 1;
     return event;

@@ -81,6 +81,9 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     const event = sampleEvent(id, 'ev-1');
     const withExtras = sampleEvent(id, 'ev-0', {
       start: 0.123456789,
+      channelIndex: 1,
+      channelCount: 2,
+      speaker: 3,
       isFinal: 0,
       speechFinal: 0,
       alternatives: [
@@ -101,6 +104,59 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     });
     expect(stored).toEqual([event, { ...withExtras, userMarkedAsQuestion: true }]);
     expect(stored[0]).not.toHaveProperty('userMarkedAsQuestion');
+  });
+
+  test('speaker names are kept per session, renamed in place, and an empty name restores the label', async () => {
+    const id = await createSession('call');
+    const other = await createSession('other call');
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'them:1',
+      name: '  Ann ',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'you',
+      name: 'Me',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'them:1',
+      name: 'Ann Lee',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: other,
+      speakerKey: 'you',
+      name: 'Bo',
+    });
+    expect(await api.recordingSession.getSpeakerNames({ recordingSessionId: id })).toEqual({
+      'them:1': 'Ann Lee',
+      you: 'Me',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'you',
+      name: ' ',
+    });
+    expect(await api.recordingSession.getSpeakerNames({ recordingSessionId: id })).toEqual({
+      'them:1': 'Ann Lee',
+    });
+
+    const stranger = (await h.signUp()).api;
+    await expect(
+      stranger.recordingSession.renameSpeaker({
+        recordingSessionId: id,
+        speakerKey: 'you',
+        name: 'x',
+      }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(
+      stranger.recordingSession.getSpeakerNames({ recordingSessionId: id }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await api.recordingSession.delete({ id });
+    expect(
+      await h.services.db.selectFrom('speaker_names').select('recording_session_id').execute(),
+    ).toEqual([{ recording_session_id: other }]);
   });
 
   test('storing an event again with the same id keeps one record', async () => {
@@ -176,6 +232,35 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
           alternatives: undefined as never,
         }),
       ['alternatives'],
+    ],
+    [
+      'a speaker key that is not one',
+      () =>
+        api.recordingSession.renameSpeaker({
+          recordingSessionId: 's',
+          speakerKey: 'Them; DROP',
+          name: 'x',
+        }),
+      ['speakerKey'],
+    ],
+    [
+      'a speaker name on two lines',
+      () =>
+        api.recordingSession.renameSpeaker({
+          recordingSessionId: 's',
+          speakerKey: 'you',
+          name: 'Ann\nLee',
+        }),
+      ['name'],
+    ],
+    [
+      'a channel index beyond two channels',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvent({
+          ...sampleEvent('s', 'x'),
+          channelIndex: 2,
+        }),
+      ['channelIndex'],
     ],
     [
       'a config without its switches',
