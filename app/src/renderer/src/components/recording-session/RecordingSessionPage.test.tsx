@@ -44,6 +44,7 @@ function renderPage(handlers: FakeHandlers = {}) {
         sessionConfig: config(false),
       }),
       'recordingSession.getDeepgramTranscriptionEvents': () => [],
+      'recordingSession.getSpeakerNames': () => ({}),
       'recordingSession.addDeepgramTranscriptionEvent': () => undefined,
       'recordingSession.update': () => undefined,
       'userSettings.getSettings': () => null,
@@ -108,6 +109,8 @@ describe('RecordingSessionPage', () => {
       type: 'Results',
       requestId: 'request-9',
       modelVersion: 'v2',
+      channelIndex: 0,
+      channelCount: 1,
     });
     expect(first?.id).not.toBe(second?.id);
     expect(first?.id).not.toMatch(/^host-/);

@@ -27,6 +27,7 @@ import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { eventListReducer, type EventListState } from './event-list';
 import { flashDurationMs, matchesKeyword } from './keyword-flash';
 import { heldSessionConfig } from './session-config';
+import { SpeakerNamesProvider } from '../speakers/use-speaker-names';
 import { SessionName } from './SessionName';
 import { toStoredEvent, transcriptText } from './stored-event';
 import { TranscriptView } from './TranscriptView';
@@ -266,13 +267,15 @@ export function RecordingSessionPage() {
           </div>
         </div>
         <CardContent className="px-4">
-          <TranscriptView
-            events={events}
-            flashing={flashing}
-            answerEnabled={answerOn}
-            scrollRequest={scrollRequest}
-            onMarkQuestion={markQuestion}
-          />
+          <SpeakerNamesProvider recordingSessionId={recordingId}>
+            <TranscriptView
+              events={events}
+              flashing={flashing}
+              answerEnabled={answerOn}
+              scrollRequest={scrollRequest}
+              onMarkQuestion={markQuestion}
+            />
+          </SpeakerNamesProvider>
         </CardContent>
       </Card>
       <DeleteSessionDialog

@@ -4,7 +4,8 @@ import speechToText from '../../../../../resources/speech_to_text.svg';
 import { Button } from '@/components/ui/button';
 import { ScrollArea } from '@/components/ui/scroll-area';
 import { cn } from '@/lib/utils';
-import { isQuestionLine, lineText, mergeConsecutiveSilence } from './merge-consecutive-silence';
+import { SpeakerTurns } from '../speakers/SpeakerTurns';
+import { isQuestionLine, mergeConsecutiveSilence } from './merge-consecutive-silence';
 import { QuestionAnswer } from './QuestionAnswer';
 import type { StoredTranscriptEvent } from './stored-event';
 import { useWindowHeight } from './use-window-height';
@@ -100,7 +101,7 @@ export function TranscriptView({
                 >
                   <div className="flex items-center justify-between gap-2 rounded hover:bg-blue-50">
                     <span className={cn('py-1.5', question && 'font-bold text-blue-600')}>
-                      {lineText(line)}
+                      <SpeakerTurns line={line} />
                     </span>
                     <Button
                       variant="outline"
