@@ -4,7 +4,7 @@
  * requesting window. The session owns its children, its relay socket and its timers.
  */
 import { spawn } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import type WebSocket from 'ws';
 import type { HostToUiLabel, HostToUiMessages } from '../../shared/messages';
 import { phiolaPath, type AppPaths } from '../audio-sources/phiola';
@@ -13,7 +13,9 @@ import { LEVEL_INTERVAL_MS, LevelThrottle, PcmTap } from './audio-level';
 import { startCaptureProgram } from './capture-program';
 import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
-import { pipelineFor } from './pipelines';
+import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
+import { prepareMicAndSystem, type PreparedDevices } from './mic-and-system';
+import { micAndSystemPipeline, pipelineFor, type Pipeline } from './pipelines';
 import { RecentLines } from './recent-lines';
 import {
   handleRelayFrame,
@@ -43,6 +45,8 @@ export interface SessionOptions {
   platform?: NodeJS.Platform;
   paths?: AppPaths;
   relayUrl?: string;
+  /** With the microphone recorded: PulseAudio's echo cancellation on it. */
+  echoCancellation?: boolean;
 }
 
 type SendToWindow = <L extends HostToUiLabel>(label: L, payload: HostToUiMessages[L]) => void;
@@ -69,29 +73,62 @@ export async function recordAndSendToDeepgramWorker(
     resourcesPath: process.cwd(),
   };
   const platform = options.platform ?? process.platform;
-  // A picked name may be an input rather than a monitor; only the listing tells.
-  const listedSources =
-    platform === 'linux' && typeof source === 'string' && !source.endsWith('.monitor')
-      ? await listedPulseSourceNames()
-      : undefined;
-  const pipeline = pipelineFor(platform, source, phiolaPath(paths), listedSources);
+  const micAndSystem = source === MIC_AND_SYSTEM_SOURCE;
+  if (micAndSystem && platform !== 'linux') {
+    throw new Error('Microphone and system audio together is offered on Linux only');
+  }
+  let devices: PreparedDevices | undefined;
+  let pipeline: Pipeline | null;
+  if (micAndSystem) {
+    try {
+      devices = await prepareMicAndSystem(options.echoCancellation === true);
+    } catch (error) {
+      // Nothing is recorded; the user must hear why rather than see a silent page.
+      const text = error instanceof Error ? error.message : String(error);
+      if (!window.isDestroyed()) window.send('transcription:error', { error: text });
+      throw error;
+    }
+    pipeline = micAndSystemPipeline(devices);
+  } else {
+    // A picked name may be an input rather than a monitor; only the listing tells.
+    const listedSources =
+      platform === 'linux' && typeof source === 'string' && !source.endsWith('.monitor')
+        ? await listedPulseSourceNames()
+        : undefined;
+    pipeline = pipelineFor(platform, source, phiolaPath(paths), listedSources);
+  }
   if (!pipeline) throw new Error('Unsupported platform');
-  const encoderProgram = await encoderPath(process.env, paths.isPackaged);
+  const encoderProgram = await encoderPath(process.env, paths.isPackaged).catch(
+    async (error: unknown) => {
+      await devices?.release();
+      throw error;
+    },
+  );
 
   const send: SendToWindow = (label, payload) => {
     if (!window.isDestroyed()) window.send(label, payload);
   };
   let stopped = false;
 
-  const wsClient = openRelaySocket(options.relayUrl ?? relayUrl(), language, sessionId);
+  const wsClient = openRelaySocket(
+    options.relayUrl ?? relayUrl(),
+    language,
+    sessionId,
+    micAndSystem ? 2 : 1,
+  );
   console.log('starting recording on sourceDevice:', source);
 
   const tap = new PcmTap(pipeline.levelSource === 'capture-wav');
+  const secondTap = new PcmTap();
   // The user must not believe they are recording when the capture is not running.
+  const onFailure = (text: string): void => send('transcription:error', { error: text });
   const capture = pipeline.capture
-    ? startCaptureProgram(pipeline.capture, {
-        onPcm: (chunk) => tap.push(chunk),
-        onFailure: (text) => send('transcription:error', { error: text }),
+    ? startCaptureProgram(pipeline.capture, { onPcm: (chunk) => tap.push(chunk), onFailure })
+    : null;
+  const secondCapture = pipeline.secondCapture
+    ? startCaptureProgram(pipeline.secondCapture, {
+        onPcm: (chunk) => secondTap.push(chunk),
+        onFailure,
       })
     : null;
 
@@ -100,7 +137,7 @@ export async function recordAndSendToDeepgramWorker(
       'pipe',
       'pipe',
       'pipe',
-      ...(pipeline.levelSource === 'encoder-fd3' ? (['pipe'] as const) : []),
+      ...(pipeline.levelSource === 'encoder-fd3' || secondCapture ? (['pipe'] as const) : []),
     ],
   });
   const diagnostics = new RecentLines();
@@ -128,13 +165,22 @@ export async function recordAndSendToDeepgramWorker(
   encoder.stdin.on('error', () => undefined);
   if (capture) capture.child.stdout?.pipe(encoder.stdin);
   else encoder.stdin.end();
-  const levelPipe = encoder.stdio[3] as Readable | undefined;
-  levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
+  if (secondCapture) {
+    const secondInput = encoder.stdio[3] as Writable;
+    secondInput.on('error', () => undefined);
+    secondCapture.child.stdout?.pipe(secondInput);
+  } else {
+    const levelPipe = encoder.stdio[3] as Readable | undefined;
+    levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
+  }
+  // The louder side shows: either voice moves the meter.
+  const level = (): number =>
+    secondCapture ? Math.max(tap.level(), secondTap.level()) : tap.level();
 
   const throttle = new LevelThrottle();
   encoder.stdout.on('data', (piece: Buffer) => {
     sendAudioPiece(wsClient, piece);
-    if (throttle.due()) send('transcription:audio-level', tap.level());
+    if (throttle.due()) send('transcription:audio-level', level());
   });
 
   const levelTimer = setInterval(() => send('transcription:audio-level', 0), LEVEL_INTERVAL_MS);
@@ -160,6 +206,8 @@ export async function recordAndSendToDeepgramWorker(
     clearInterval(levelTimer);
     encoder.kill('SIGTERM');
     capture?.stop();
+    secondCapture?.stop();
+    void devices?.release();
     if (isOpen(wsClient)) {
       sendFinalize(wsClient);
       setTimeout(() => {

@@ -4,9 +4,12 @@ import WebSocket, { type RawData } from 'ws';
 import {
   classifyRelayFrame,
   encodeFinalize,
+  encodeStreamChannels,
   encodeSwitchLanguage,
+  RELAY_HEADER_CHANNELS,
   RELAY_HEADER_LANGUAGE,
   RELAY_HEADER_SESSION_ID,
+  type StreamChannels,
 } from '@tellwick/shared';
 import type { TranscriptErrorMessage, TranscriptMessage } from '../../shared/messages';
 
@@ -17,10 +20,22 @@ export function relayUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.TELLWICK_RELAY_URL || DEFAULT_RELAY_URL;
 }
 
-/** Opens the relay socket; both headers are always present. */
-export function openRelaySocket(url: string, language: string, sessionId: string): WebSocket {
+/**
+ * Opens the relay socket; "language" and "session-id" are always present, "channels" only
+ * for a stream that carries the microphone and the computer on channels of their own.
+ */
+export function openRelaySocket(
+  url: string,
+  language: string,
+  sessionId: string,
+  channels: StreamChannels = 1,
+): WebSocket {
   return new WebSocket(url, {
-    headers: { [RELAY_HEADER_LANGUAGE]: language, [RELAY_HEADER_SESSION_ID]: sessionId },
+    headers: {
+      [RELAY_HEADER_LANGUAGE]: language,
+      [RELAY_HEADER_SESSION_ID]: sessionId,
+      ...(channels === 2 ? { [RELAY_HEADER_CHANNELS]: encodeStreamChannels(channels) } : {}),
+    },
   });
 }
 

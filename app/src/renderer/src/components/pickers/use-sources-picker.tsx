@@ -1,8 +1,19 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Label } from '@/components/ui/label';
+import { Switch } from '@/components/ui/switch';
 import { getBridgeMessages } from '@/lib/bridge';
 import type { AudioSourceInfo } from '../../../../shared/AudioSourceInfo';
+import { MIC_AND_SYSTEM_SOURCE } from '../../../../shared/types';
 import { Combobox, type ComboboxItem } from './Combobox';
+
+/** Where recording the microphone and the computer together is not offered, and why. */
+const MIC_AND_SYSTEM_NOT_OFFERED: Readonly<Record<string, string>> = {
+  darwin: 'Microphone and system audio together is not offered on macOS yet.',
+  win32: 'Microphone and system audio together is not offered on Windows yet.',
+};
+
+// Not a PulseAudio index: the choice is reported by its label, which the host knows.
+const MIC_AND_SYSTEM_ITEM: ComboboxItem = { label: MIC_AND_SYSTEM_SOURCE, value: -1 };
 
 /** A source as the start request carries it: preselected `ID`/`index`, or a picked name. */
 export type SourceValue = number | string;
@@ -16,6 +27,8 @@ export interface SourcesPicker {
   sources: AudioSourceInfo[];
   selectedSource: SourceValue | undefined;
   setSelectedSource: (source: SourceValue | undefined) => void;
+  /** With the microphone recorded: the user asked for echo cancellation on it. */
+  echoCancellation: boolean;
   /** The "Source" control for the settings pop-over. */
   sourcePicker: ReactNode;
 }
@@ -27,6 +40,9 @@ export interface SourcesPicker {
 export function useSourcesPicker(): SourcesPicker {
   const [sources, setSources] = useState<AudioSourceInfo[]>([]);
   const [selectedSource, setSelectedSource] = useState<SourceValue | undefined>(undefined);
+  const [echoCancellation, setEchoCancellation] = useState(false);
+  const platform = getBridgeMessages()?.platform ?? 'linux';
+  const bothOffered = platform === 'linux';
 
   useEffect(() => {
     const messages = getBridgeMessages();
@@ -41,9 +57,13 @@ export function useSourcesPicker(): SourcesPicker {
   }, []);
 
   const items = useMemo<ComboboxItem[]>(
-    () => sources.map((source) => ({ label: source.name, value: source.index })),
-    [sources],
+    () => [
+      ...sources.map((source) => ({ label: source.name, value: source.index })),
+      ...(bothOffered && sources.length > 0 ? [MIC_AND_SYSTEM_ITEM] : []),
+    ],
+    [sources, bothOffered],
   );
+  const notOffered = MIC_AND_SYSTEM_NOT_OFFERED[platform];
   const defaultName = defaultSource(sources)?.name;
 
   const sourcePicker = (
@@ -59,8 +79,25 @@ export function useSourcesPicker(): SourcesPicker {
           setSelectedSource(value);
         }}
       />
+      {notOffered && <p className="text-xs text-muted-foreground">{notOffered}</p>}
+      {selectedSource === MIC_AND_SYSTEM_SOURCE && (
+        <div className="flex items-center gap-2">
+          <Switch
+            id="echo-cancellation"
+            checked={echoCancellation}
+            onCheckedChange={setEchoCancellation}
+          />
+          <Label htmlFor="echo-cancellation">Echo cancellation for the microphone</Label>
+        </div>
+      )}
     </div>
   );
 
-  return { sources, selectedSource, setSelectedSource, sourcePicker };
+  return {
+    sources,
+    selectedSource,
+    setSelectedSource,
+    echoCancellation: selectedSource === MIC_AND_SYSTEM_SOURCE && echoCancellation,
+    sourcePicker,
+  };
 }

@@ -143,7 +143,7 @@ export function RecordingSessionPage() {
   }, [recordingId, flash, queryClient, trpc]);
 
   // After the page's own requests, so the host sees stop before the source-list request.
-  const { selectedSource, sourcePicker } = useSourcesPicker();
+  const { selectedSource, sourcePicker, echoCancellation } = useSourcesPicker();
 
   function toggleListening() {
     const messages = getBridgeMessages();
@@ -159,7 +159,12 @@ export function RecordingSessionPage() {
     }
     if (selectedSource === undefined) return;
     setListening(true);
-    messages?.send('transcription:start', { source: selectedSource, sessionId, language });
+    messages?.send('transcription:start', {
+      source: selectedSource,
+      sessionId,
+      language,
+      ...(echoCancellation ? { echoCancellation } : {}),
+    });
   }
 
   function flipSwitch(which: 'answer' | 'alert', on: boolean) {
