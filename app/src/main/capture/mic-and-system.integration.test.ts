@@ -101,24 +101,21 @@ test('the microphone goes to channel 0 and the computer to channel 1, and the re
 
   await pulse.playSpeech('This is me speaking into the microphone.', { device: TEST_MIC_SINK });
   await pulse.playSpeech('And this is the other side of the call.', { device: TEST_SINK });
-  await vi.waitFor(() =>
-    expect((window.payloads('transcription:audio-level') as number[]).some((l) => l > 0.01)).toBe(
-      true,
-    ),
-  );
+  const levels = (): unknown[] => window.payloads('transcription:audio-level');
+  await vi.waitFor(() => expect(levels().some((l) => Number(l) > 0.01)).toBe(true));
   handlers.liveTranscript()!.stop();
   await connection.waitForText('{"type":"Finalize"}');
   connection.send({ type: 'FinalizeConfirmation', from_finalize: true });
   await connection.closed;
 
-  const levels = await channelLevels(connection.audioBytes());
-  const micOnly = levels.filter(([left, right]) => left > 300 && right < 30);
-  const systemOnly = levels.filter(([left, right]) => right > 300 && left < 30);
+  const sides = await channelLevels(connection.audioBytes());
+  const micOnly = sides.filter(([left, right]) => left > 300 && right < 30);
+  const systemOnly = sides.filter(([left, right]) => right > 300 && left < 30);
   // Each sentence lasts over a second; both must show on their own side only.
   expect(micOnly.length).toBeGreaterThan(8);
   expect(systemOnly.length).toBeGreaterThan(8);
-  const firstSystem = levels.findIndex(([left, right]) => right > 300 && left < 30);
-  const lastMic = levels.findLastIndex(([left, right]) => left > 300 && right < 30);
+  const firstSystem = sides.findIndex(([left, right]) => right > 300 && left < 30);
+  const lastMic = sides.findLastIndex(([left, right]) => left > 300 && right < 30);
   expect(lastMic).toBeLessThan(firstSystem);
 }, 60_000);
 
