@@ -1,0 +1,185 @@
+/**
+ * Who said what, with the real parts: two espeak-ng voices, one played into a null sink
+ * whose monitor is the "microphone" and one into the sink the computer plays to; the host
+ * records both as one two-channel stream through real parec and ffmpeg, in real Chromium;
+ * the relay transcribes each channel; lines come back as "You" and "Them", and a name
+ * given to a voice is kept when the session is opened again.
+ */
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchApp, ROOT, TEST_UI_ORIGIN } from '../support/app-harness';
+import type { RunningApp } from '../support/app-harness';
+import { freePort, startWatched, waitForPort } from '../support/processes';
+import { startPulseAudio, TEST_MIC_SINK, TEST_SINK } from '../support/pulseaudio';
+import type { PulseAudio } from '../support/pulseaudio';
+import { startServices } from '../support/services';
+import type { Services } from '../support/services';
+import { startDisplay } from '../support/xvfb';
+import type { Display } from '../support/xvfb';
+
+/** What each side says, and the voice that says it. */
+const YOU = {
+  sentence: 'I will share the report this afternoon.',
+  voice: 'en-us',
+  device: TEST_MIC_SINK,
+};
+const THEM = { sentence: 'Thanks, that sounds good to me.', voice: 'en-gb+f3', device: TEST_SINK };
+
+interface SpeechEngine {
+  /** What the relay needs to reach it. */
+  relayEnv: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/**
+ * The speech engine behind the relay, chosen here alone. The fake hears its script, not
+ * the audio, so its script is what the voices say, on their channels.
+ */
+async function startSpeechEngine(): Promise<SpeechEngine> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-speakers-'));
+  const scriptFile = path.join(dir, 'script.json');
+  writeFileSync(
+    scriptFile,
+    JSON.stringify({
+      en: [
+        { channel: 0, turns: [{ speaker: 0, text: YOU.sentence }] },
+        { channel: 1, turns: [{ speaker: 0, text: THEM.sentence }] },
+      ],
+    }),
+  );
+  const port = await freePort();
+  const key = 'speakers-e2e-key';
+  const fake = startWatched(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join(ROOT, 'server/src/fake-speech/main.ts')],
+    {
+      env: {
+        ...process.env,
+        FAKE_SPEECH_PORT: String(port),
+        FAKE_SPEECH_SCRIPT: scriptFile,
+        DEEPGRAM_API_KEY: key,
+      },
+    },
+  );
+  await waitForPort(port);
+  return {
+    relayEnv: {
+      TELLWICK_FAKE_SPEECH: '0',
+      DEEPGRAM_API_URL: `ws://127.0.0.1:${port}`,
+      DEEPGRAM_API_KEY: key,
+    },
+    stop: () => fake.stop(),
+  };
+}
+
+let display: Display;
+let pulse: PulseAudio;
+let engine: SpeechEngine;
+let services: Services;
+let app: RunningApp;
+let page: Page;
+let speaking = true;
+
+/** The two sides take turns for as long as the test wants sound. */
+async function keepTalking(): Promise<void> {
+  while (speaking) {
+    for (const side of [YOU, THEM]) {
+      await pulse
+        .playSpeech(side.sentence, { device: side.device, voice: side.voice })
+        .catch(() => {
+          speaking = false;
+        });
+    }
+  }
+}
+
+/** The labels shown on the turns that hold `sentence`. */
+async function labelsOf(sentence: string): Promise<string[]> {
+  const turns = page.getByTestId('speaker-turn').filter({ hasText: sentence });
+  return turns.getByTestId('speaker-label').allTextContents();
+}
+
+beforeAll(async () => {
+  mkdirSync(path.join(ROOT, 'screenshots'), { recursive: true });
+  display = await startDisplay();
+  pulse = await startPulseAudio();
+  await pulse.addMicrophone();
+  engine = await startSpeechEngine();
+  services = await startServices({ relay: true, env: engine.relayEnv });
+  app = await launchApp({ env: { ...display.env, ...pulse.env } });
+  page = app.page;
+  await page
+    .context()
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
+});
+
+afterAll(async () => {
+  speaking = false;
+  await app?.stop();
+  await services?.stop();
+  await engine?.stop();
+  await pulse?.stop();
+  await display?.stop();
+});
+
+describe('two voices on two channels', () => {
+  test('each sentence comes back labelled by the side that said it', async () => {
+    await page.getByRole('tab', { name: 'Sign up' }).click();
+    await page.getByLabel('Full Name', { exact: true }).fill('Two Sides');
+    await page.getByLabel('Email', { exact: true }).fill('sides@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('speakers-secret');
+    await page.getByRole('button', { name: 'Signup' }).click();
+    await page.getByRole('button', { name: 'Create meeting session' }).click();
+    await page.waitForURL(/#\/recording\/[^/]+$/);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const source = page.getByRole('combobox', { name: 'Source' });
+    await expect.poll(() => source.textContent()).toContain('tellwick_sink.monitor');
+    await source.click();
+    await page.getByRole('option', { name: 'Microphone and system audio' }).click();
+    await page.getByLabel('Echo cancellation for the microphone').waitFor();
+    await page.keyboard.press('Escape');
+
+    const sounds = keepTalking();
+    await page.getByRole('button', { name: 'Start Listening' }).click();
+    await expect.poll(() => labelsOf(YOU.sentence), { timeout: 40_000 }).toContain('You');
+    await expect
+      .poll(async () => (await labelsOf(THEM.sentence)).some((l) => l.startsWith('Them')), {
+        timeout: 40_000,
+      })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Stop Listening' }).click();
+    speaking = false;
+    await sounds;
+
+    expect(new Set(await labelsOf(YOU.sentence))).toEqual(new Set(['You']));
+    for (const label of await labelsOf(THEM.sentence)) expect(label).toMatch(/^Them/);
+  });
+
+  test('a name given to the other side shows on its lines, is kept when reopened, and stays out of the copy', async () => {
+    const them = page.getByTestId('speaker-turn').filter({ hasText: THEM.sentence }).first();
+    await them.getByTestId('speaker-label').click();
+    const field = page.getByRole('textbox', { name: /^Name for Them/ });
+    await field.fill('Ann');
+    await field.press('Enter');
+    await expect
+      .poll(() => labelsOf(THEM.sentence))
+      .not.toContainEqual(expect.stringMatching(/^Them/));
+    expect(new Set(await labelsOf(THEM.sentence))).toEqual(new Set(['Ann']));
+
+    // Let the rename and the last results be stored, then open the session anew.
+    await expect.poll(() => page.getByText(/not saved yet/).count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => labelsOf(THEM.sentence), { timeout: 20_000 }).toContain('Ann');
+    expect(new Set(await labelsOf(YOU.sentence))).toEqual(new Set(['You']));
+    await page.screenshot({ path: path.join(ROOT, 'screenshots', 'speakers-reopened.png') });
+
+    await page.getByRole('button', { name: 'Copy transcript' }).click();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(THEM.sentence);
+    expect(copied).not.toMatch(/Ann|You/);
+  });
+});
