@@ -8,6 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { TEST_MIC_SINK, TEST_SINK, startPulseAudio } from '../../tests/support/pulseaudio';
 import { encoderPath } from '../src/main/capture/encoder-path';
 import { micAndSystemPipeline, pipelineFor, type Pipeline } from '../src/main/capture/pipelines';
@@ -36,10 +37,11 @@ async function measure(pipeline: Pipeline, encoder: string): Promise<number> {
   const ffmpeg = spawn(encoder, pipeline.encoderArgs, {
     stdio: ['pipe', 'pipe', 'ignore', ...(captures.length > 1 ? (['pipe'] as const) : [])],
   });
-  captures[0]?.stdout?.pipe(ffmpeg.stdin);
-  if (captures[1]) captures[1].stdout?.pipe(ffmpeg.stdio[3] as NodeJS.WritableStream);
+  if (ffmpeg.stdin) captures[0]?.stdout?.pipe(ffmpeg.stdin);
+  const second = ffmpeg.stdio[3] as Writable | undefined;
+  if (captures[1] && second) captures[1].stdout?.pipe(second);
   let bytes = 0;
-  ffmpeg.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  ffmpeg.stdout?.on('data', (chunk: Buffer) => (bytes += chunk.length));
   await sleep(seconds * 1000);
   const used = [...captures, ffmpeg].reduce((sum, child) => sum + cpuSeconds(child), 0);
   for (const child of [ffmpeg, ...captures]) child.kill('SIGTERM');
