@@ -100,14 +100,27 @@ const services = [
   },
 ];
 const relayEnv = {};
-if (!env.DEEPGRAM_API_KEY && env.TELLWICK_FAKE_SPEECH === undefined) {
+const localEngine =
+  env.TELLWICK_SPEECH_ENGINE === 'local' ||
+  (env.TELLWICK_SPEECH_ENGINE === undefined && !env.DEEPGRAM_API_KEY);
+if (localEngine) {
   console.log(
-    'No DEEPGRAM_API_KEY set: the relay uses the offline speech fake (set one in .env to transcribe for real).',
+    'Transcribing on this computer with a Whisper model (put DEEPGRAM_API_KEY in .env to use the cloud service).',
   );
-  relayEnv.TELLWICK_FAKE_SPEECH = '1';
+  // The Python environment is made once, before the relay needs it, with pip's own progress.
+  const setup = spawnSync(tsx, ['server/src/local-models/setup-python.ts'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (setup.status !== 0) {
+    console.error('The local speech engine cannot be set up; see the message above.');
+    process.exit(1);
+  }
 }
 for (const service of services) {
   if (!existsSync(path.join(root, service.entry))) continue;
+
   startChild(
     service.name,
     tsx,

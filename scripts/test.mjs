@@ -18,6 +18,18 @@ const postgresUrl = startTestPostgres();
 if (postgresUrl) env.TEST_POSTGRES_URL = postgresUrl;
 else console.log('No PostgreSQL here: the PostgreSQL variants of the data tests are skipped.');
 
+// The local speech engine's Python environment, made once before any test needs it.
+const pythonSetup = spawnSync(
+  path.join(root, 'node_modules', '.bin', 'tsx'),
+  ['server/src/local-models/setup-python.ts'],
+  { cwd: root, stdio: 'inherit', env },
+);
+if (pythonSetup.status !== 0) {
+  console.error('The Python environment of the local models could not be set up.');
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
 for (const step of ['check', 'build']) {
   if (spawnSync('npm', ['run', step], { cwd: root, stdio: 'inherit', env }).status !== 0) {
     console.error(`npm run ${step} failed.`);

@@ -133,7 +133,32 @@ export const RELAY_ERROR_CODES = [
   'upstream_lost',
   /** A fault inside the relay. */
   'relay_internal',
+  /**
+   * The speech engine on this computer stopped and is being restarted; its audio is sent
+   * again. Sent as a warning (`{ type: "Warning", code, warning }`): the stream goes on.
+   */
+  'engine_restarted',
+  /** The speech engine on this computer cannot keep up with real time (a warning too). */
+  'engine_behind',
 ] as const;
+
+/** A notice that something is wrong while the stream goes on; not an error frame. */
+export interface RelayWarning {
+  type: 'Warning';
+  code: RelayErrorCode;
+  warning: string;
+}
+
+/** What the speech engine on this computer is doing, sent on every stream it serves. */
+export interface EngineStatus {
+  type: 'EngineStatus';
+  engine: 'local';
+  model: string;
+  state: 'starting' | 'downloading' | 'loading' | 'ready' | 'restarting' | 'failed';
+  /** Download progress from 0 to 1 while `state` is "downloading". */
+  progress?: number;
+  message?: string;
+}
 
 export type RelayErrorCode = (typeof RELAY_ERROR_CODES)[number];
 

@@ -19,8 +19,16 @@ export interface Services {
   stop: () => Promise<void>;
 }
 
+/**
+ * Which speech side the relay streams to: the scripted fake of the cloud service (a process
+ * of its own), or the real speech engine on this computer with the smallest Whisper model.
+ */
+export type SpeechSide = 'fake' | 'local';
+
+export const TEST_SPEECH_MODEL = 'openai/whisper-tiny';
+
 export async function startServices(
-  options: { relay?: boolean; env?: NodeJS.ProcessEnv; dataDir?: string } = {},
+  options: { relay?: boolean; speech?: SpeechSide; env?: NodeJS.ProcessEnv; dataDir?: string } = {},
 ): Promise<Services> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tellwick-data-'));
   const env: NodeJS.ProcessEnv = {
@@ -38,15 +46,34 @@ export async function startServices(
     env,
   });
   let relay: WatchedProcess | null = null;
+  let fake: WatchedProcess | null = null;
   if (options.relay) {
+    let speechEnv: NodeJS.ProcessEnv;
+    if ((options.speech ?? 'fake') === 'fake') {
+      const port = await freePort();
+      const key = 'fake-speech-test-key';
+      fake = startWatched(TSX, [path.join(ROOT, 'server/src/fake-speech/main.ts')], {
+        cwd: dataDir,
+        env: { ...env, FAKE_SPEECH_PORT: String(port), DEEPGRAM_API_KEY: key },
+      });
+      await waitForPort(port);
+      speechEnv = {
+        TELLWICK_SPEECH_ENGINE: 'deepgram',
+        DEEPGRAM_API_URL: `ws://127.0.0.1:${port}`,
+        DEEPGRAM_API_KEY: key,
+      };
+    } else {
+      speechEnv = { TELLWICK_SPEECH_ENGINE: 'local', TELLWICK_SPEECH_MODEL: TEST_SPEECH_MODEL };
+    }
     relay = startWatched(TSX, [path.join(ROOT, 'server/src/relay/main.ts')], {
       cwd: dataDir,
-      env: { TELLWICK_FAKE_SPEECH: '1', FAKE_SPEECH_PORT: String(await freePort()), ...env },
+      env: { ...speechEnv, ...env },
     });
   }
   try {
     await waitForPort(TEST_API_PORT);
-    if (relay) await waitForPort(TEST_RELAY_PORT);
+    // The local engine checks its Python environment before the relay listens.
+    if (relay) await waitForPort(TEST_RELAY_PORT, options.speech === 'local' ? 120_000 : undefined);
   } catch (error) {
     throw new Error(
       `${String(error)}\nbackend said:\n${backend.output()}\nrelay said:\n${relay?.output() ?? ''}`,
@@ -59,6 +86,7 @@ export async function startServices(
     relay,
     stop: async () => {
       await relay?.stop();
+      await fake?.stop();
       await backend.stop();
     },
   };

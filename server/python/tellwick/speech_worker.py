@@ -58,6 +58,7 @@ class Whisper:
     # -- encoder on a window sized to the audio --------------------------------------
     def encode(self, audio: np.ndarray) -> torch.Tensor:
         fe = self.processor.feature_extractor
+        # Whole seconds and one more of padding: much less context than this costs accuracy.
         frames = min(3000, max(200, int(math.ceil(len(audio) / HOP / 100.0)) * 100 + 100))
         padded = np.zeros(frames * HOP, dtype=np.float32)
         padded[: min(len(audio), len(padded))] = audio[: len(padded)]
@@ -112,7 +113,7 @@ class Whisper:
         no_speech_prob = float(torch.softmax(logits[sot_index].float(), -1)[self.no_speech])
         last_ts = self.ts_begin + int(round(duration / SECONDS_PER_POSITION))
         # Whisper invents text when asked for more than the audio holds.
-        max_tokens = min(self.max_target // 2, int(duration * 8) + 12)
+        max_tokens = min(self.max_target // 2, int(duration * 6) + 8)
         tokens, logprobs = [], []
         current = logits[-1]
         for _ in range(max_tokens):
@@ -148,6 +149,12 @@ class Whisper:
             return
         last_was_ts = tokens[-1] >= ts_begin
         penult_was_ts = len(tokens) < 2 or tokens[-2] >= ts_begin
+        # A segment that closes at the end of the audio ends the pass: nothing is left to say.
+        if last_was_ts and not penult_was_ts and tokens[-1] >= last_ts - 15:
+            keep = scores[self.eot].clone()
+            scores[:] = -math.inf
+            scores[self.eot] = keep
+            return
         if last_was_ts:
             if penult_was_ts:
                 scores[ts_begin:] = -math.inf

@@ -17,6 +17,8 @@ const TEXTS: Record<RelayErrorCode, string> = {
   upstream_closed: 'The speech service ended the stream with an error',
   upstream_lost: 'The connection to the speech service was lost and could not be restored.',
   relay_internal: 'The transcription relay failed. Try again.',
+  engine_restarted: 'The speech engine stopped and is being restarted; no audio is lost.',
+  engine_behind: 'The speech engine on this computer is falling behind; lines will come late.',
 };
 
 /** Builds the error object for `code`; `detail` is a short, already safe addition. */

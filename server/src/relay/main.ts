@@ -1,9 +1,10 @@
-// Relay entry: reads settings and .env, opens the backend's database, serves the relay.
-import { randomBytes } from 'node:crypto';
+// Relay entry: reads settings and .env, opens the backend's database, starts the speech
+// engine on this computer unless the cloud service is chosen, and serves the relay.
 import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
-import { startFakeSpeechServer } from '../fake-speech/fake-speech-server';
+import { EngineProcess } from '../speech/engine-process';
 import { backendAccounts } from './backend-accounts';
+import { announceEngineRestarts } from './engine-notices';
 import { loadRelaySettings } from './relay-settings';
 import { startRelayServer } from './relay-server';
 import type { SpeechServiceConfig } from './upstream';
@@ -18,13 +19,17 @@ try {
 }
 
 let speech: SpeechServiceConfig;
-let fake: Awaited<ReturnType<typeof startFakeSpeechServer>> | undefined;
-if (settings.fakeSpeech) {
-  // A key of this run only: the in-process fake takes no other.
-  const apiKey = randomBytes(16).toString('hex');
-  const fakePort = Number(process.env.FAKE_SPEECH_PORT?.trim() || 0);
-  fake = await startFakeSpeechServer({ apiKey, port: Number.isInteger(fakePort) ? fakePort : 0 });
-  speech = { url: fake.url, apiKey, model: settings.speech.model };
+let engine: EngineProcess | undefined;
+if (settings.engine === 'local') {
+  engine = new EngineProcess();
+  try {
+    speech = { url: await engine.ready(), apiKey: engine.apiKey, model: engine.model };
+  } catch (err) {
+    console.error(
+      `Tellwick relay cannot start: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    process.exit(1);
+  }
 } else {
   speech = { ...settings.speech, apiKey: settings.speech.apiKey! };
 }
@@ -36,14 +41,19 @@ const relay = await startRelayServer({
   speech,
   accounts: backendAccounts(db),
 });
+if (engine) announceEngineRestarts(engine, relay);
 console.log(
-  `Tellwick relay listening on ${relay.url} (speech: ${fake ? 'offline fake' : speech.url}, model ${speech.model})`,
+  `Tellwick relay listening on ${relay.url} (speech: ${
+    engine
+      ? `local engine on this computer, model ${speech.model}`
+      : `${speech.url}, model ${speech.model}`
+  })`,
 );
 
 function shutdown(): void {
   void relay
     .close()
-    .then(() => fake?.close())
+    .then(() => engine?.stop())
     .then(() => db.destroy())
     .then(() => process.exit(0));
 }

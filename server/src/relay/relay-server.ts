@@ -41,6 +41,8 @@ export interface RelayServerOptions {
 export interface RelayServer {
   url: string;
   port: number;
+  /** Sends a notice to every client, e.g. that the speech engine is restarting. */
+  notifyAll(message: Record<string, unknown>): void;
   /** Ends every client socket (usage written) and stops listening. */
   close(): Promise<void>;
 }
@@ -145,6 +147,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   return {
     url: `ws://${host}:${address.port}`,
     port: address.port,
+    notifyAll(message) {
+      const text = JSON.stringify(message);
+      for (const client of wss.clients) if (client.readyState === client.OPEN) client.send(text);
+    },
     async close() {
       const finishing = [...connections].map((c) => c.done);
       for (const client of wss.clients) client.close(1001, 'relay shutting down');

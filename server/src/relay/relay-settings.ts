@@ -1,12 +1,14 @@
 /** Everything the relay reads from its environment, resolved once at start. */
 import type { SpeechServiceConfig } from './upstream';
 
+export type SpeechEngineChoice = 'local' | 'deepgram';
+
 export interface RelaySettings {
   host: string;
   port: number;
-  /** Run the speech-service fake in this process and stream to it instead. */
-  fakeSpeech: boolean;
-  /** The speech service; its key is absent only when the fake is used. */
+  /** Where speech goes: Whisper on this computer, or the cloud service. */
+  engine: SpeechEngineChoice;
+  /** The cloud service; used when `engine` is "deepgram". */
   speech: Omit<SpeechServiceConfig, 'apiKey'> & { apiKey: string | undefined };
 }
 
@@ -27,17 +29,21 @@ export function loadRelaySettings(env: Env = process.env): RelaySettings {
   if (!/^wss?:\/\//i.test(url)) {
     throw new Error(`DEEPGRAM_API_URL must start with wss:// or ws://, got "${url}"`);
   }
-  const fakeSpeech = nonEmpty(env.TELLWICK_FAKE_SPEECH) === '1';
   const apiKey = nonEmpty(env.DEEPGRAM_API_KEY);
-  if (!fakeSpeech && apiKey === undefined) {
+  const chosen = nonEmpty(env.TELLWICK_SPEECH_ENGINE);
+  if (chosen !== undefined && chosen !== 'local' && chosen !== 'deepgram') {
+    throw new Error(`TELLWICK_SPEECH_ENGINE must be "local" or "deepgram", got "${chosen}"`);
+  }
+  const engine: SpeechEngineChoice = chosen ?? (apiKey === undefined ? 'local' : 'deepgram');
+  if (engine === 'deepgram' && apiKey === undefined) {
     throw new Error(
-      'DEEPGRAM_API_KEY is not set. Put it in .env or the environment, or set TELLWICK_FAKE_SPEECH=1 to transcribe offline with the fake speech service.',
+      'TELLWICK_SPEECH_ENGINE is "deepgram" but DEEPGRAM_API_KEY is not set. Put the key in .env, or leave TELLWICK_SPEECH_ENGINE unset to transcribe on this computer.',
     );
   }
   return {
     host: nonEmpty(env.TELLWICK_RELAY_HOST) ?? '127.0.0.1',
     port,
-    fakeSpeech,
+    engine,
     speech: { url, apiKey, model: nonEmpty(env.DEEPGRAM_MODEL) ?? 'nova-2' },
   };
 }

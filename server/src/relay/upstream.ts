@@ -312,7 +312,10 @@ export class Upstream {
         if (typeof m.timestamp === 'number') m.timestamp += base;
         this.events.message(m);
         return;
+      // EngineStatus and Warning: the local engine's notices (model download, restarts, lag).
       case 'Metadata':
+      case 'EngineStatus':
+      case 'Warning':
         this.events.message(m);
         return;
       default:

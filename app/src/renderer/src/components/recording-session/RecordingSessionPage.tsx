@@ -21,6 +21,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover
 import { Switch } from '@/components/ui/switch';
 import { getBridgeMessages } from '@/lib/bridge';
 import { useTRPC } from '@/lib/trpc';
+import { SpeechEngineBadge } from './SpeechEngineBadge';
 import { AudioLevelMeter } from './AudioLevelMeter';
 import { copyTranscriptToClipboard } from './copy-transcript';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
@@ -213,6 +214,7 @@ export function RecordingSessionPage() {
                   : `${pending.waiting} lines not saved yet`}
               </span>
             )}
+            <SpeechEngineBadge />
             <AudioLevelMeter level={level} />
             <Button
               variant={listening ? 'destructive' : 'default'}

@@ -1,0 +1,100 @@
+/**
+ * Tellwick's own Python virtual environment for the local models: created on first use
+ * from server/python/requirements.txt, and brought up to date when that file changes.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PYTHON_SOURCE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../python',
+);
+const REQUIREMENTS = path.join(PYTHON_SOURCE_DIR, 'requirements.txt');
+
+/** Where the environment lives unless a setting names another folder. */
+export function defaultPythonEnvDir(platform = process.platform, env = process.env): string {
+  if (platform === 'win32') {
+    return path.join(
+      env.LOCALAPPDATA ?? path.join(os.homedir(), 'AppData', 'Local'),
+      'Tellwick',
+      'python-env',
+    );
+  }
+  if (platform === 'darwin')
+    return path.join(os.homedir(), 'Library', 'Caches', 'Tellwick', 'python-env');
+  return path.join(
+    env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'),
+    'tellwick',
+    'python-env',
+  );
+}
+
+export function pythonInEnv(envDir: string, platform = process.platform): string {
+  return platform === 'win32'
+    ? path.join(envDir, 'Scripts', 'python.exe')
+    : path.join(envDir, 'bin', 'python');
+}
+
+function requirementsHash(): string {
+  return createHash('sha256').update(readFileSync(REQUIREMENTS)).digest('hex');
+}
+
+function findSystemPython(): string {
+  for (const candidate of process.platform === 'win32' ? ['py', 'python'] : ['python3', 'python']) {
+    const probe = spawnSync(
+      candidate,
+      ['-c', 'import sys, venv; print(sys.version_info[:2] >= (3, 10))'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    if (probe.status === 0 && probe.stdout.trim() === 'True') return candidate;
+  }
+  throw new Error(
+    'The local models need Python 3.10 or newer with venv (python3 on PATH), or set TELLWICK_PYTHON to a Python that has the packages of server/python/requirements.txt.',
+  );
+}
+
+export interface PythonEnvOptions {
+  envDir: string;
+  /** Where pip's and venv's output goes: the terminal for a person, a pipe in tests. */
+  stdio?: 'inherit' | 'pipe';
+}
+
+/**
+ * Returns the environment's Python, creating or updating the environment first when its
+ * packages do not match the requirements. Synchronous on purpose: it runs at start-up,
+ * before anything can use the models.
+ */
+export function ensurePythonEnv({ envDir, stdio = 'inherit' }: PythonEnvOptions): string {
+  const python = pythonInEnv(envDir);
+  const stamp = path.join(envDir, '.tellwick-requirements');
+  const wanted = requirementsHash();
+  if (existsSync(python) && existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted)
+    return python;
+  if (!existsSync(python)) {
+    console.log(`Creating the Python environment for the local models in ${envDir}…`);
+    const made = spawnSync(findSystemPython(), ['-m', 'venv', envDir], { stdio });
+    if (made.status !== 0) throw new Error(`Creating the Python environment in ${envDir} failed.`);
+  }
+  console.log(
+    'Installing the local models\u2019 Python packages (once; this takes a few minutes)…',
+  );
+  const pip = spawnSync(
+    python,
+    ['-m', 'pip', 'install', '--disable-pip-version-check', '-r', REQUIREMENTS],
+    { stdio, encoding: 'utf8' },
+  );
+  if (pip.status !== 0) {
+    const tail = typeof pip.stderr === 'string' ? pip.stderr.split('\n').slice(-8).join('\n') : '';
+    throw new Error(
+      `Installing the local models' Python packages failed.${tail ? `\n${tail}` : ''}`,
+    );
+  }
+  writeFileSync(stamp, wanted);
+  return python;
+}

@@ -1,0 +1,103 @@
+/**
+ * The relay on the speech engine of this computer, both real processes: a killed engine is
+ * restarted and the relay's replay loses no words; a language switch keeps one timeline.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { cutIntoPieces } from '../../../tests/support/mp3-fixture';
+import { openHostRelaySocket } from '../../../tests/support/host-relay-socket';
+import { TEST_SPEECH_MODEL } from '../../../tests/support/services';
+import {
+  ENGLISH_SENTENCES,
+  GERMAN_SENTENCES,
+  speak,
+  wordErrorRate,
+  type SpokenAudio,
+} from '../../../tests/support/spoken-audio';
+import { finalsOf, gapsBetweenFinals } from '../../../tests/support/transcript-checks';
+import { EngineProcess } from '../speech/engine-process';
+import { announceEngineRestarts } from './engine-notices';
+import { memoryLogger } from './logger';
+import { startRelayServer, type RelayServer } from './relay-server';
+
+const SESSION = 'local-engine-session';
+let engine: EngineProcess;
+let relay: RelayServer;
+let english: SpokenAudio;
+let german: SpokenAudio;
+
+beforeAll(async () => {
+  engine = new EngineProcess({
+    env: { TELLWICK_SPEECH_MODEL: TEST_SPEECH_MODEL, TELLWICK_SPEECH_THREADS: '2' },
+  });
+  relay = await startRelayServer({
+    speech: { url: await engine.ready(), apiKey: engine.apiKey, model: engine.model },
+    accounts: {
+      authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
+      addUsage: () => Promise.resolve(),
+    },
+    log: memoryLogger(),
+  });
+  announceEngineRestarts(engine, relay);
+  [english, german] = await Promise.all([
+    speak(ENGLISH_SENTENCES),
+    speak(GERMAN_SENTENCES, { voice: 'de' }),
+  ]);
+}, 240_000);
+
+afterAll(async () => {
+  await relay?.close();
+  await engine?.stop();
+});
+
+const textOf = (messages: Record<string, unknown>[]): string =>
+  finalsOf(messages)
+    .map((r) => r.channel.alternatives[0]!.transcript)
+    .join(' ');
+
+/** Sends `mp3` at real rate in 100 ms pieces; `midway` runs once, halfway. */
+async function play(
+  socket: ReturnType<typeof openHostRelaySocket>,
+  mp3: Buffer,
+  midway?: () => void,
+): Promise<void> {
+  const pieces = cutIntoPieces(mp3, [2_400]);
+  for (const [i, piece] of pieces.entries()) {
+    socket.sendAudio([piece]);
+    if (i === Math.floor(pieces.length / 2)) midway?.();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('a killed engine is restarted, the client is told, and no words are lost', async () => {
+  const socket = openHostRelaySocket(relay.url, { language: 'en', sessionId: SESSION });
+  await socket.opened;
+  const firstPid = engine.pid;
+  await play(socket, english.mp3, () => process.kill(firstPid!, 'SIGKILL'));
+  socket.finalize();
+  await socket.waitFor((m) => m.type === 'FinalizeConfirmation', 60_000);
+  expect(engine.pid).not.toBe(firstPid);
+  expect(socket.messages.some((m) => m.type === 'Warning' && m.code === 'engine_restarted')).toBe(
+    true,
+  );
+  expect(wordErrorRate(english.text, textOf(socket.messages))).toBeLessThanOrEqual(0.3);
+  expect(gapsBetweenFinals(finalsOf(socket.messages))).toEqual([]);
+  socket.close();
+}, 120_000);
+
+test('a language switch keeps one timeline and decodes the new language', async () => {
+  const socket = openHostRelaySocket(relay.url, { language: 'en', sessionId: SESSION });
+  await socket.opened;
+  await play(socket, english.mp3);
+  socket.switchLanguage('de');
+  await play(socket, german.mp3);
+  socket.finalize();
+  await socket.waitFor((m) => m.type === 'FinalizeConfirmation', 60_000);
+  const finals = finalsOf(socket.messages);
+  expect(gapsBetweenFinals(finals)).toEqual([]);
+  const firstGerman = finals.find((r) => /morgen/i.test(r.channel.alternatives[0]!.transcript));
+  expect(firstGerman?.start).toBeGreaterThan(english.duration - 1);
+  expect(
+    wordErrorRate(`${english.text} ${german.text}`, textOf(socket.messages)),
+  ).toBeLessThanOrEqual(0.35);
+  socket.close();
+}, 120_000);

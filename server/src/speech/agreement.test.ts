@@ -1,0 +1,35 @@
+import { describe, expect, test } from 'vitest';
+import { agreedPrefixLength, safeCut, trimRepetition, type TimedWord } from './agreement';
+
+/** Words a third of a second apart, 0.25 s long. */
+const words = (text: string): TimedWord[] =>
+  text.split(' ').map((word, i) => ({ word, start: i / 3, end: i / 3 + 0.25, confidence: 0.9 }));
+const texts = (ws: readonly TimedWord[]): string => ws.map((w) => w.word).join(' ');
+
+describe('local agreement', () => {
+  test.each([
+    ['same words, other punctuation and case', 'We will talk', 'we will talk,', 3],
+    ['the newer pass took back the last word', 'We will talk a', 'We will talk about it', 3],
+    ['nothing shared', 'Hello', 'Yellow', 0],
+  ])('%s', (_name, a, b, agreed) => {
+    expect(agreedPrefixLength(words(a), words(b))).toBe(agreed);
+  });
+
+  test('a long window is cut after the last agreed sentence end, never inside agreement', () => {
+    const ws = words('We start now. The budget is fine and the plan');
+    expect(safeCut(ws, 8)).toBe(3);
+    // Nothing agreed past the sentence end: the cut cannot move past the agreed words.
+    expect(safeCut(ws, 2)).toBe(0);
+  });
+});
+
+describe('repetition loops', () => {
+  test.each([
+    ['a phrase said twice over', 'The project is a. The project is a. The', 'The project is a.'],
+    ['one word four times', 'so so so so so', 'so'],
+    ['an ordinary repeat is kept', 'no no I mean yes', 'no no I mean yes'],
+    ['no loop', 'Hello and welcome to the meeting.', 'Hello and welcome to the meeting.'],
+  ])('%s', (_name, input, kept) => {
+    expect(texts(trimRepetition(words(input)))).toBe(kept);
+  });
+});

@@ -1,0 +1,302 @@
+/**
+ * The local speech engine with its real parts: the Whisper worker (smallest model), ffmpeg,
+ * and the live protocol on a loopback socket, fed with espeak-ng speech.
+ */
+import { createClient, LiveTranscriptionEvents } from '@deepgram/sdk';
+import type { TranscriptResult } from '@tellwick/shared';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import {
+  ENGLISH_SENTENCES,
+  GERMAN_SENTENCES,
+  speak,
+  wordErrorRate,
+  type SpokenAudio,
+} from '../../../tests/support/spoken-audio';
+import { TEST_SPEECH_MODEL } from '../../../tests/support/services';
+import { ensurePythonEnv } from '../local-models/python-env';
+import { loadLocalModelSettings } from '../local-models/local-model-settings';
+import { ffmpegPath } from './audio-decoder';
+import { startEngineServer, type EngineServer } from './engine-server';
+import { SpeechModel } from './speech-model';
+
+const KEY = 'engine-test-key';
+let model: SpeechModel;
+let engine: EngineServer;
+let english: SpokenAudio;
+
+beforeAll(async () => {
+  const settings = loadLocalModelSettings();
+  const python =
+    settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDir, stdio: 'pipe' });
+  model = new SpeechModel({ python, model: TEST_SPEECH_MODEL, threads: 2 });
+  engine = await startEngineServer({
+    host: '127.0.0.1',
+    port: 0,
+    apiKey: KEY,
+    model,
+    modelName: TEST_SPEECH_MODEL,
+    ffmpeg: await ffmpegPath(undefined),
+  });
+  english = await speak(ENGLISH_SENTENCES);
+  await model.ready();
+}, 240_000);
+
+afterAll(async () => {
+  await engine?.close();
+  model?.close();
+});
+
+interface Streamed {
+  messages: Record<string, unknown>[];
+  close: { code: number; reason: string };
+}
+
+/** Streams `mp3` in 100 ms pieces, `speed` times faster than real time, then closes the stream. */
+async function stream(
+  mp3: Buffer,
+  options: {
+    language?: string;
+    speed?: number;
+    query?: string;
+    midway?: (ws: WebSocket, sent: number) => void;
+    finalizeAtEnd?: boolean;
+  } = {},
+): Promise<Streamed> {
+  const url = `${engine.url}/v1/listen?language=${options.language ?? 'en'}&interim_results=true${options.query ?? ''}`;
+  const ws = new WebSocket(url, { headers: { Authorization: `Token ${KEY}` } });
+  const messages: Record<string, unknown>[] = [];
+  ws.on('message', (data: Buffer) =>
+    messages.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>),
+  );
+  const close = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const piece = 2_400;
+  const pause = 100 / (options.speed ?? 4);
+  for (let i = 0; i < mp3.length && ws.readyState === ws.OPEN; i += piece) {
+    ws.send(mp3.subarray(i, i + piece));
+    options.midway?.(ws, i + piece);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+  if (ws.readyState === ws.OPEN) {
+    if (options.finalizeAtEnd) ws.send(JSON.stringify({ type: 'Finalize' }));
+    ws.send(JSON.stringify({ type: 'CloseStream' }));
+  }
+  return { messages, close: await close };
+}
+
+const results = (s: Streamed): TranscriptResult[] =>
+  s.messages.filter((m) => m.type === 'Results') as unknown as TranscriptResult[];
+const finals = (s: Streamed): TranscriptResult[] => results(s).filter((r) => r.is_final);
+const textOf = (rs: readonly TranscriptResult[]): string =>
+  rs.map((r) => r.channel.alternatives[0]!.transcript).join(' ');
+
+describe('live transcription', () => {
+  test('English speech: interims first, finals that tile the timeline, words inside the audio', async () => {
+    const s = await stream(english.mp3, { speed: 1 });
+    expect(s.close.code).toBe(1000);
+    const fs = finals(s);
+    expect(wordErrorRate(english.text, textOf(fs))).toBeLessThanOrEqual(0.25);
+    // Each sentence ends in a final at its pause.
+    expect(
+      fs.filter((r) => r.speech_final && r.channel.alternatives[0]!.words.length),
+    ).toHaveLength(ENGLISH_SENTENCES.length);
+    const firstInterim = results(s).findIndex(
+      (r) => !r.is_final && r.channel.alternatives[0]!.transcript,
+    );
+    const firstFinal = results(s).findIndex(
+      (r) => r.is_final && r.channel.alternatives[0]!.transcript,
+    );
+    expect(firstInterim).toBeGreaterThanOrEqual(0);
+    expect(firstInterim).toBeLessThan(firstFinal);
+    let end = 0;
+    for (const r of fs) {
+      expect(r.start).toBeCloseTo(end, 2);
+      end = r.start + r.duration;
+      for (const w of r.channel.alternatives[0]!.words) {
+        expect(w.start).toBeGreaterThanOrEqual(r.start - 0.3);
+        expect(w.end).toBeLessThanOrEqual(english.duration + 0.1);
+        expect(w.confidence).toBeGreaterThan(0);
+      }
+    }
+    expect(s.messages.at(-1)).toMatchObject({ type: 'Metadata', channels: 1 });
+  });
+
+  test('German: the stream language picks the decoding language', async () => {
+    const german = await speak(GERMAN_SENTENCES, { voice: 'de' });
+    const s = await stream(german.mp3, { language: 'de' });
+    expect(wordErrorRate(german.text, textOf(finals(s)))).toBeLessThanOrEqual(0.4);
+  });
+
+  test('Finalize in the middle of a sentence makes what was said final at once', async () => {
+    let finalized = false;
+    const cut = Math.round(english.sentenceEnds[0]! * 24_000) - 12_000;
+    const s = await stream(english.mp3, {
+      speed: 1,
+      midway: (ws, sent) => {
+        if (!finalized && sent >= cut) {
+          finalized = true;
+          ws.send(JSON.stringify({ type: 'Finalize' }));
+        }
+      },
+    });
+    const fs = finals(s);
+    for (const r of results(s))
+      console.log(
+        'DBG',
+        r.is_final,
+        r.from_finalize,
+        r.start,
+        r.duration,
+        r.channel.alternatives[0]!.transcript,
+      );
+    const answer = fs.findIndex((r) => r.from_finalize);
+    expect(answer).toBeGreaterThanOrEqual(0);
+    expect(textOf(fs.slice(0, answer + 1))).toMatch(/hello/i);
+    // The rest of the sentence follows in later finals, with nothing said twice.
+    expect(textOf(fs.slice(answer + 1))).not.toMatch(/hello/i);
+    expect(wordErrorRate(english.text, textOf(fs)), textOf(fs)).toBeLessThanOrEqual(0.35);
+  });
+
+  test('the official client works against the endpoint', async () => {
+    const client = createClient(KEY, { global: { websocket: { options: { url: engine.url } } } });
+    const live = client.listen.live({ model: 'whisper', language: 'en', interim_results: true });
+    const transcripts: string[] = [];
+    const closed = new Promise<void>((resolve) =>
+      live.on(LiveTranscriptionEvents.Close, () => resolve()),
+    );
+    await new Promise<void>((resolve) => live.on(LiveTranscriptionEvents.Open, () => resolve()));
+    live.on(LiveTranscriptionEvents.Transcript, (r: TranscriptResult) => {
+      if (r.is_final) transcripts.push(r.channel.alternatives[0]!.transcript);
+    });
+    for (let i = 0; i < english.mp3.length; i += 4_800) {
+      live.send(new Uint8Array(english.mp3.subarray(i, i + 4_800)).buffer);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    live.requestClose();
+    await closed;
+    expect(wordErrorRate(english.text, transcripts.join(' '))).toBeLessThanOrEqual(0.25);
+  });
+
+  test('two channels are read apart', async () => {
+    // Speech on the right channel only (what the computer plays), silence on the left.
+    const { execFile } = await import('node:child_process');
+    const stereo = await new Promise<Buffer>((resolve, reject) => {
+      const child = execFile(
+        'ffmpeg',
+        [
+          '-v',
+          'error',
+          '-f',
+          'mp3',
+          '-i',
+          'pipe:0',
+          '-af',
+          'pan=stereo|c0=0*c0|c1=c1',
+          '-ar',
+          '48000',
+          '-b:a',
+          '192k',
+          '-f',
+          'mp3',
+          'pipe:1',
+        ],
+        { encoding: 'buffer', maxBuffer: 1 << 26 },
+        (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)),
+      );
+      child.stdin!.end(english.mp3);
+    });
+    const s = await stream(stereo, { query: '&multichannel=true&channels=2' });
+    const byChannel = (c: number) => finals(s).filter((r) => r.channel_index[0] === c);
+    expect(byChannel(0).every((r) => r.channel_index[1] === 2)).toBe(true);
+    expect(textOf(byChannel(0)).trim()).toBe('');
+    expect(wordErrorRate(english.text, textOf(byChannel(1)))).toBeLessThanOrEqual(0.25);
+  });
+});
+
+describe('bad input and faults', () => {
+  test.each([
+    ['bytes that are not MP3', () => Promise.resolve(Buffer.alloc(200_000, 0x5a))],
+    ['ten minutes of silence', () => silenceMp3(600)],
+  ])('%s: no words, and the engine serves the next stream', async (_name, audio) => {
+    const s = await stream(await audio(), { speed: 200 });
+    expect(textOf(results(s)).trim()).toBe('');
+    const next = await stream(english.mp3, { speed: 8 });
+    expect(wordErrorRate(english.text, textOf(finals(next)))).toBeLessThanOrEqual(0.25);
+  });
+
+  test('a truncated MP3 gives the words it holds', async () => {
+    const half = english.mp3.subarray(
+      0,
+      Math.round(english.sentenceEnds[1]! * 24_000) + 10_000 + 777,
+    );
+    const s = await stream(half);
+    expect(textOf(finals(s))).toMatch(/welcome/i);
+    expect(textOf(finals(s))).toMatch(/talk about/i);
+  });
+
+  test.each([
+    ['a language no model speaks', 'language=tlh', 'Token engine-test-key', 400],
+    ['a wrong key', 'language=en', 'Token nope', 401],
+  ])('%s is refused at the handshake', async (_name, query, auth, status) => {
+    const ws = new WebSocket(`${engine.url}/v1/listen?${query}`, {
+      headers: { Authorization: auth },
+    });
+    const got = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(got).toBe(status);
+  });
+
+  test('a crashed model worker is restarted and the stream loses no words', async () => {
+    let crashed = false;
+    const s = await stream(english.mp3, {
+      speed: 2,
+      midway: (_ws, sent) => {
+        if (!crashed && sent > english.mp3.length / 2) {
+          crashed = true;
+          model.crashForTest();
+        }
+      },
+    });
+    expect(crashed).toBe(true);
+    expect(s.messages.some((m) => m.type === 'Warning' && m.code === 'engine_restarted')).toBe(
+      true,
+    );
+    expect(wordErrorRate(english.text, textOf(finals(s)))).toBeLessThanOrEqual(0.25);
+  });
+});
+
+function silenceMp3(seconds: number): Promise<Buffer> {
+  return import('node:child_process').then(
+    ({ execFile }) =>
+      new Promise<Buffer>((resolve, reject) =>
+        execFile(
+          'ffmpeg',
+          [
+            '-v',
+            'error',
+            '-f',
+            'lavfi',
+            '-i',
+            `anullsrc=r=48000:cl=stereo`,
+            '-t',
+            String(seconds),
+            '-b:a',
+            '192k',
+            '-f',
+            'mp3',
+            'pipe:1',
+          ],
+          { encoding: 'buffer', maxBuffer: 1 << 26 },
+          (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)),
+        ),
+      ),
+  );
+}

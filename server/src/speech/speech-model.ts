@@ -1,0 +1,247 @@
+/**
+ * The Whisper worker as the engine sees it: one model, one pass at a time, finals before
+ * interims, and at most one waiting interim per channel (a newer one replaces it). The worker
+ * is restarted when it dies; passes that were in flight are asked again.
+ */
+import { EventEmitter } from 'node:events';
+import type { TimedWord } from './agreement';
+import { PythonWorker, WorkerExitedError, type WorkerEvent } from '../local-models/python-worker';
+
+export interface PassResult {
+  language: string;
+  text: string;
+  segments: { start: number; end: number; words: TimedWord[] }[];
+  avg_logprob: number;
+  no_speech_prob: number;
+  compression_ratio: number;
+  seconds: number;
+}
+
+export interface PassRequest {
+  audio: Int16Array;
+  language: string;
+  prompt: string;
+  /** Finals wait for nothing; interims yield to them and to newer interims. */
+  kind: 'final' | 'interim';
+  /** Interims with the same key replace each other while they wait. */
+  key: string;
+}
+
+export type ModelState =
+  | { state: 'starting' }
+  | { state: 'downloading'; done: number; total: number }
+  | { state: 'loading' }
+  | { state: 'ready'; languages: readonly string[]; multilingual: boolean }
+  | { state: 'restarting'; reason: string }
+  | { state: 'failed'; error: string };
+
+export interface SpeechModelOptions {
+  python: string;
+  model: string;
+  modelDir?: string;
+  threads: number;
+  /** Waits before each restart of a dead worker. */
+  restartDelaysMs?: readonly number[];
+}
+
+interface Queued {
+  request: PassRequest;
+  resolve(result: PassResult | null): void;
+  reject(error: Error): void;
+}
+
+/** Emits `state` (ModelState) whenever it changes. */
+export class SpeechModel extends EventEmitter {
+  private worker: PythonWorker | null = null;
+  private current: ModelState = { state: 'starting' };
+  private readonly queue: Queued[] = [];
+  private running: Queued | null = null;
+  private restarts = 0;
+  private closed = false;
+  /** Seconds of audio passed per second of pass time, over recent passes. */
+  private recent: { audio: number; took: number }[] = [];
+
+  constructor(private readonly options: SpeechModelOptions) {
+    super();
+    this.spawn();
+  }
+
+  /** Resolves once the model can transcribe; rejects when it failed to load. */
+  ready(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (state: ModelState): boolean => {
+        if (state.state === 'ready') resolve();
+        else if (state.state === 'failed') reject(new Error(state.error));
+        else return false;
+        return true;
+      };
+      if (check(this.current)) return;
+      const listener = (state: ModelState): void => {
+        if (check(state)) this.off('state', listener);
+      };
+      this.on('state', listener);
+    });
+  }
+
+  get state(): ModelState {
+    return this.current;
+  }
+
+  get pid(): number | undefined {
+    return this.worker?.pid;
+  }
+
+  /** Queued passes, finals and interims. */
+  get backlog(): number {
+    return this.queue.length + (this.running ? 1 : 0);
+  }
+
+  /** Resolves null when an interim was replaced by a newer one before it ran. */
+  transcribe(request: PassRequest): Promise<PassResult | null> {
+    if (this.current.state === 'failed') return Promise.reject(new Error(this.current.error));
+    return new Promise((resolve, reject) => {
+      if (request.kind === 'interim') {
+        const older = this.queue.findIndex(
+          (q) => q.request.kind === 'interim' && q.request.key === request.key,
+        );
+        if (older >= 0) this.queue.splice(older, 1)[0]!.resolve(null);
+      }
+      const item = { request, resolve, reject };
+      if (request.kind === 'final') {
+        const firstInterim = this.queue.findIndex((q) => q.request.kind === 'interim');
+        this.queue.splice(firstInterim < 0 ? this.queue.length : firstInterim, 0, item);
+      } else {
+        this.queue.push(item);
+      }
+      this.pump();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.worker?.kill();
+    for (const q of this.queue.splice(0)) q.reject(new Error('the speech engine is closing'));
+  }
+
+  /** Kills the worker as a crash would (for tests of the restart path). */
+  crashForTest(): void {
+    this.worker?.kill('SIGKILL');
+  }
+
+  private setState(state: ModelState): void {
+    this.current = state;
+    this.emit('state', state);
+  }
+
+  private spawn(): void {
+    const args = ['--model', this.options.model, '--threads', String(this.options.threads)];
+    if (this.options.modelDir) args.push('--model-dir', this.options.modelDir);
+    const worker = new PythonWorker({
+      python: this.options.python,
+      module: 'tellwick.speech_worker',
+      args,
+    });
+    this.worker = worker;
+    worker.on('event', (event: WorkerEvent) => this.onEvent(event));
+    worker.on('exit', (code: number | null, signal: string | null, diagnostics: string) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      if (this.closed || this.current.state === 'failed') return;
+      const reason = `the speech model worker stopped (${signal ?? `code ${code}`})`;
+      const delays = this.options.restartDelaysMs ?? [200, 1000, 3000, 5000];
+      const delay = delays[Math.min(this.restarts, delays.length - 1)]!;
+      this.restarts += 1;
+      if (this.restarts > 10) {
+        this.fail(`${reason} ten times; last output: ${diagnostics.split('\n').at(-1) ?? ''}`);
+        return;
+      }
+      // The pass it was running is asked again by the new worker.
+      if (this.running) this.queue.unshift(this.running);
+      this.running = null;
+      this.setState({ state: 'restarting', reason });
+      setTimeout(() => {
+        if (!this.closed) this.spawn();
+      }, delay).unref();
+    });
+  }
+
+  private onEvent(event: WorkerEvent): void {
+    switch (event.event) {
+      case 'download-start':
+        this.setState({ state: 'downloading', done: 0, total: 0 });
+        return;
+      case 'progress':
+        this.setState({
+          state: 'downloading',
+          done: Number(event.done) || 0,
+          total: Number(event.total) || 0,
+        });
+        return;
+      case 'download-done':
+        this.setState({ state: 'loading' });
+        return;
+      case 'ready':
+        this.setState({
+          state: 'ready',
+          languages: Array.isArray(event.languages) ? (event.languages as string[]) : ['en'],
+          multilingual: event.multilingual === true,
+        });
+        this.pump();
+        return;
+      case 'failed':
+        this.fail(
+          typeof event.error === 'string' ? event.error : 'the speech model failed to load',
+        );
+        return;
+    }
+  }
+
+  private fail(error: string): void {
+    this.setState({ state: 'failed', error });
+    for (const q of this.queue.splice(0)) q.reject(new Error(error));
+  }
+
+  /** Audio seconds per pass second over the last passes; below 1 the engine falls behind. */
+  get speed(): number {
+    const audio = this.recent.reduce((s, r) => s + r.audio, 0);
+    const took = this.recent.reduce((s, r) => s + r.took, 0);
+    return took > 0 ? audio / took : Number.POSITIVE_INFINITY;
+  }
+
+  private pump(): void {
+    const worker = this.worker;
+    if (this.running || !worker || this.current.state !== 'ready') return;
+    const next = this.queue.shift();
+    if (!next) return;
+    this.running = next;
+    const { audio, language, prompt } = next.request;
+    const started = performance.now();
+    worker
+      .request<PassResult>('transcribe', {
+        audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
+        language,
+        prompt,
+      })
+      .then(
+        (result) => {
+          if (this.running !== next) return;
+          this.running = null;
+          this.restarts = 0;
+          this.recent.push({
+            audio: audio.length / 16_000,
+            took: (performance.now() - started) / 1000,
+          });
+          if (this.recent.length > 8) this.recent.shift();
+          next.resolve(result);
+          this.pump();
+        },
+        (err: Error) => {
+          // A dead worker's pass is queued again on restart; anything else is this pass's own.
+          if (err instanceof WorkerExitedError || this.running !== next) return;
+          this.running = null;
+          next.reject(err);
+          this.pump();
+        },
+      );
+  }
+}
