@@ -12,11 +12,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchApp, ROOT, TEST_UI_ORIGIN } from '../support/app-harness';
 import type { RunningApp } from '../support/app-harness';
-import { freePort, startWatched, waitForPort } from '../support/processes';
 import { startPulseAudio, TEST_MIC_SINK, TEST_SINK } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
 import { startServices } from '../support/services';
-import type { Services } from '../support/services';
+import type { Services, SpeechSide } from '../support/services';
 import { startDisplay } from '../support/xvfb';
 import type { Display } from '../support/xvfb';
 
@@ -28,21 +27,17 @@ const YOU = {
 };
 const THEM = { sentence: 'Thanks, that sounds good to me.', voice: 'en-gb+f3', device: TEST_SINK };
 
-interface SpeechEngine {
-  /** What the relay needs to reach it. */
-  relayEnv: NodeJS.ProcessEnv;
-  stop(): Promise<void>;
-}
+/** The speech side behind the relay, chosen here alone. */
+const ENGINE: SpeechSide = 'fake';
 
 /**
- * The speech engine behind the relay, chosen here alone. The fake hears its script, not
- * the audio, so its script is what the voices say, on their channels.
+ * The fake hears its script, not the audio, so its script is what the voices say, on
+ * their channels; the local engine hears the audio itself.
  */
-async function startSpeechEngine(): Promise<SpeechEngine> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-speakers-'));
-  const scriptFile = path.join(dir, 'script.json');
+function scriptFile(): string {
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tellwick-speakers-')), 'script.json');
   writeFileSync(
-    scriptFile,
+    file,
     JSON.stringify({
       en: [
         { channel: 0, turns: [{ speaker: 0, text: YOU.sentence }] },
@@ -50,34 +45,11 @@ async function startSpeechEngine(): Promise<SpeechEngine> {
       ],
     }),
   );
-  const port = await freePort();
-  const key = 'speakers-e2e-key';
-  const fake = startWatched(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(ROOT, 'server/src/fake-speech/main.ts')],
-    {
-      env: {
-        ...process.env,
-        FAKE_SPEECH_PORT: String(port),
-        FAKE_SPEECH_SCRIPT: scriptFile,
-        DEEPGRAM_API_KEY: key,
-      },
-    },
-  );
-  await waitForPort(port);
-  return {
-    relayEnv: {
-      TELLWICK_FAKE_SPEECH: '0',
-      DEEPGRAM_API_URL: `ws://127.0.0.1:${port}`,
-      DEEPGRAM_API_KEY: key,
-    },
-    stop: () => fake.stop(),
-  };
+  return file;
 }
 
 let display: Display;
 let pulse: PulseAudio;
-let engine: SpeechEngine;
 let services: Services;
 let app: RunningApp;
 let page: Page;
@@ -107,8 +79,11 @@ beforeAll(async () => {
   display = await startDisplay();
   pulse = await startPulseAudio();
   await pulse.addMicrophone();
-  engine = await startSpeechEngine();
-  services = await startServices({ relay: true, env: engine.relayEnv });
+  services = await startServices({
+    relay: true,
+    speech: ENGINE,
+    env: ENGINE === 'fake' ? { FAKE_SPEECH_SCRIPT: scriptFile() } : {},
+  });
   app = await launchApp({ env: { ...display.env, ...pulse.env } });
   page = app.page;
   await page
@@ -120,7 +95,6 @@ afterAll(async () => {
   speaking = false;
   await app?.stop();
   await services?.stop();
-  await engine?.stop();
   await pulse?.stop();
   await display?.stop();
 });
