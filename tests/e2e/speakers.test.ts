@@ -19,16 +19,22 @@ import type { Services, SpeechSide } from '../support/services';
 import { startDisplay } from '../support/xvfb';
 import type { Display } from '../support/xvfb';
 
-/** What each side says, and the voice that says it. */
+/** What each side says, the voice that says it, and a word that finds its lines. */
 const YOU = {
   sentence: 'I will share the report this afternoon.',
   voice: 'en-us',
   device: TEST_MIC_SINK,
+  found: /report/i,
 };
-const THEM = { sentence: 'Thanks, that sounds good to me.', voice: 'en-gb+f3', device: TEST_SINK };
+const THEM = {
+  sentence: 'Thanks, that sounds good to me.',
+  voice: 'en-gb+f3',
+  device: TEST_SINK,
+  found: /good/i,
+};
 
 /** The speech side behind the relay, chosen here alone. */
-const ENGINE: SpeechSide = 'fake';
+const ENGINE: SpeechSide = 'local';
 
 /**
  * The fake hears its script, not the audio, so its script is what the voices say, on
@@ -68,9 +74,9 @@ async function keepTalking(): Promise<void> {
   }
 }
 
-/** The labels shown on the turns that hold `sentence`. */
-async function labelsOf(sentence: string): Promise<string[]> {
-  const turns = page.getByTestId('speaker-turn').filter({ hasText: sentence });
+/** The labels shown on the turns of one side's sentence (found by a word of it). */
+async function labelsOf(side: { found: RegExp }): Promise<string[]> {
+  const turns = page.getByTestId('speaker-turn').filter({ hasText: side.found });
   return turns.getByTestId('speaker-label').allTextContents();
 }
 
@@ -119,9 +125,14 @@ describe('two voices on two channels', () => {
 
     const sounds = keepTalking();
     await page.getByRole('button', { name: 'Start Listening' }).click();
-    await expect.poll(() => labelsOf(YOU.sentence), { timeout: 40_000 }).toContain('You');
     await expect
-      .poll(async () => (await labelsOf(THEM.sentence)).some((l) => l.startsWith('Them')), {
+      .poll(() => labelsOf(YOU), { timeout: 40_000 })
+      .toContain('You')
+      .finally(() =>
+        page.screenshot({ path: path.join(ROOT, 'screenshots', 'speakers-live.png') }),
+      );
+    await expect
+      .poll(async () => (await labelsOf(THEM)).some((l) => l.startsWith('Them')), {
         timeout: 40_000,
       })
       .toBe(true);
@@ -129,31 +140,29 @@ describe('two voices on two channels', () => {
     speaking = false;
     await sounds;
 
-    expect(new Set(await labelsOf(YOU.sentence))).toEqual(new Set(['You']));
-    for (const label of await labelsOf(THEM.sentence)) expect(label).toMatch(/^Them/);
+    expect(new Set(await labelsOf(YOU))).toEqual(new Set(['You']));
+    for (const label of await labelsOf(THEM)) expect(label).toMatch(/^Them/);
   });
 
   test('a name given to the other side shows on its lines, is kept when reopened, and stays out of the copy', async () => {
-    const them = page.getByTestId('speaker-turn').filter({ hasText: THEM.sentence }).first();
+    const them = page.getByTestId('speaker-turn').filter({ hasText: THEM.found }).first();
     await them.getByTestId('speaker-label').click();
     const field = page.getByRole('textbox', { name: /^Name for Them/ });
     await field.fill('Ann');
     await field.press('Enter');
-    await expect
-      .poll(() => labelsOf(THEM.sentence))
-      .not.toContainEqual(expect.stringMatching(/^Them/));
-    expect(new Set(await labelsOf(THEM.sentence))).toEqual(new Set(['Ann']));
+    await expect.poll(() => labelsOf(THEM)).not.toContainEqual(expect.stringMatching(/^Them/));
+    expect(new Set(await labelsOf(THEM))).toEqual(new Set(['Ann']));
 
     // Let the rename and the last results be stored, then open the session anew.
     await expect.poll(() => page.getByText(/not saved yet/).count()).toBe(0);
     await page.reload();
-    await expect.poll(() => labelsOf(THEM.sentence), { timeout: 20_000 }).toContain('Ann');
-    expect(new Set(await labelsOf(YOU.sentence))).toEqual(new Set(['You']));
+    await expect.poll(() => labelsOf(THEM), { timeout: 20_000 }).toContain('Ann');
+    expect(new Set(await labelsOf(YOU))).toEqual(new Set(['You']));
     await page.screenshot({ path: path.join(ROOT, 'screenshots', 'speakers-reopened.png') });
 
     await page.getByRole('button', { name: 'Copy transcript' }).click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain(THEM.sentence);
+    expect(copied).toMatch(THEM.found);
     expect(copied).not.toMatch(/Ann|You/);
   });
 });
