@@ -34,7 +34,7 @@ const THEM = {
 };
 
 /** The speech side behind the relay, chosen here alone. */
-const ENGINE: SpeechSide = 'local';
+const ENGINE = 'local' as SpeechSide;
 
 /**
  * The fake hears its script, not the audio, so its script is what the voices say, on
