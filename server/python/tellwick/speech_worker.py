@@ -149,8 +149,9 @@ class Whisper:
             return
         last_was_ts = tokens[-1] >= ts_begin
         penult_was_ts = len(tokens) < 2 or tokens[-2] >= ts_begin
-        # A segment that closes at the end of the audio ends the pass: nothing is left to say.
-        if last_was_ts and not penult_was_ts and tokens[-1] >= last_ts - 15:
+        # A segment that closes near the end of the audio ends the pass: what little is left
+        # is the pause after the words, and Whisper would fill it by saying them again.
+        if last_was_ts and not penult_was_ts and tokens[-1] >= last_ts - 30:
             keep = scores[self.eot].clone()
             scores[:] = -math.inf
             scores[self.eot] = keep

@@ -51,7 +51,7 @@ export function trimRepetition(words: readonly TimedWord[]): readonly TimedWord[
   if (norm.length !== words.length)
     return trimRepetition(words.filter((w) => normalizeWord(w.word)));
   for (let i = 0; i < norm.length; i += 1) {
-    for (let size = 1; size <= 8 && i + 2 * size <= norm.length; size += 1) {
+    for (let size = 1; size <= 40 && i + 2 * size <= norm.length; size += 1) {
       const needed = size === 1 ? 4 : size === 2 ? 3 : 2;
       let repeats = 1;
       const phrase = norm.slice(i, i + size).join(' ');

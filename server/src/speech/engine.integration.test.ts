@@ -21,6 +21,11 @@ import { startEngineServer, type EngineServer } from './engine-server';
 import { SpeechModel } from './speech-model';
 
 const KEY = 'engine-test-key';
+const LONG_RUN =
+  'The first item on the list is the budget for the next year. The second item is the plan for ' +
+  'hiring new people in the spring. The third item is the new office that opens in the city. ' +
+  'The fourth item is the new website that we want to launch before the summer holidays. ' +
+  'The last item is the party at the end of the month for the whole team.';
 let model: SpeechModel;
 let engine: EngineServer;
 let english: SpokenAudio;
@@ -126,6 +131,17 @@ describe('live transcription', () => {
     }
     expect(s.messages.at(-1)).toMatchObject({ type: 'Metadata', channels: 1 });
   });
+
+  test('a long run of speech without a pause is cut at agreed words: nothing repeated or lost', async () => {
+    // One espeak-ng call: its pauses between sentences are shorter than an utterance's end.
+    const run = await speak([LONG_RUN]);
+    expect(run.duration).toBeGreaterThan(20);
+    const s = await stream(run.mp3, { speed: 1 });
+    const fs = finals(s).filter((r) => r.channel.alternatives[0]!.words.length);
+    // Cut inside the run (a final without speech_final), not only at its end.
+    expect(fs.some((r) => !r.speech_final)).toBe(true);
+    expect(wordErrorRate(run.text, textOf(fs)), textOf(fs)).toBeLessThanOrEqual(0.3);
+  }, 90_000);
 
   test('German: the stream language picks the decoding language', async () => {
     const german = await speak(GERMAN_SENTENCES, { voice: 'de' });

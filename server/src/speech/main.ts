@@ -1,5 +1,4 @@
 // Local speech engine entry: Whisper on this computer behind the live protocol, on loopback.
-import { randomBytes } from 'node:crypto';
 import { fstatSync } from 'node:fs';
 import { ensurePythonEnv } from '../local-models/python-env';
 import { ffmpegPath } from './audio-decoder';
@@ -27,7 +26,13 @@ try {
   process.exit(2);
 }
 
-const apiKey = settings.apiKey ?? randomBytes(16).toString('hex');
+if (!settings.apiKey) {
+  console.error(
+    'Tellwick speech engine cannot start: set TELLWICK_SPEECH_ENGINE_KEY to the key its clients must send (the relay sets one itself).',
+  );
+  process.exit(1);
+}
+const apiKey = settings.apiKey;
 const model = new SpeechModel({
   python,
   model: settings.model,
@@ -50,7 +55,7 @@ const server = await startEngineServer({
 process.stdout.write(
   `${READY_PREFIX}${JSON.stringify({ event: 'listening', url: server.url, model: settings.model })}\n`,
 );
-if (!settings.apiKey) console.error(`Tellwick speech engine on ${server.url} (key ${apiKey})`);
+console.error(`Tellwick speech engine on ${server.url}, model ${settings.model}`);
 
 function shutdown(): void {
   model.close();

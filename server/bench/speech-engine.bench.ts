@@ -1,0 +1,284 @@
+/**
+ * The local speech engine on this machine, for the default model and the smallest one:
+ * how fast it reads (real-time factor), how soon a spoken sentence becomes a final line,
+ * how soon the first interim comes, what it costs in CPU and memory, and how the streaming
+ * transcript's word error rate compares with the same model reading the whole file.
+ *
+ * `npm run bench speech-engine [--soak-minutes N]`
+ */
+import { readFileSync } from 'node:fs';
+import type { TranscriptResult } from '@tellwick/shared';
+import WebSocket from 'ws';
+import { ensurePythonEnv } from '../src/local-models/python-env';
+import { loadLocalModelSettings } from '../src/local-models/local-model-settings';
+import { PythonWorker } from '../src/local-models/python-worker';
+import { DEFAULT_SPEECH_MODEL } from '../src/speech/engine-settings';
+import { EngineProcess } from '../src/speech/engine-process';
+import type { PassResult } from '../src/speech/speech-model';
+import { speak, wordErrorRate, type SpokenAudio } from '../../tests/support/spoken-audio';
+
+const SENTENCES = [
+  'Good morning everyone and thank you for joining the call.',
+  'Today we will look at the budget for the next quarter.',
+  'The sales team closed three new contracts last week.',
+  'Can you send me the report before Friday?',
+  'We need to hire two more engineers for the project.',
+  'The customer asked for a demo of the new features.',
+  'Let us meet again on Monday at ten in the morning.',
+  'Thank you all, that is everything for today.',
+];
+const THREADS = 2;
+const soakArg = process.argv.indexOf('--soak-minutes');
+const SOAK_MINUTES = soakArg > 0 ? Number(process.argv[soakArg + 1]) : 30;
+
+const settings = loadLocalModelSettings();
+const python = settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDir });
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** CPU seconds of a process and its children, from /proc. */
+function cpuSeconds(pid: number): number {
+  let total = 0;
+  const tick = 100;
+  const visit = (p: number): void => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / tick;
+      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const c of children.split(/\s+/).filter(Boolean)) visit(Number(c));
+    } catch {
+      // the process is gone
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+/** Resident memory of a process and its children, in MB. */
+function rssMb(pid: number): number {
+  let kb = 0;
+  const visit = (p: number): void => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const c of children.split(/\s+/).filter(Boolean)) visit(Number(c));
+    } catch {
+      // gone
+    }
+  };
+  visit(pid);
+  return kb / 1024;
+}
+
+interface StreamFigures {
+  finalLatency: number[];
+  firstInterim: number[];
+  text: string;
+  cpuPerAudioSecond: number;
+  rss: number[];
+}
+
+/** Streams at `speed` times real time; times are measured against when audio was sent. */
+async function streamThrough(
+  engine: EngineProcess,
+  audio: SpokenAudio,
+  speed: number,
+  onProgress?: (fraction: number) => void,
+): Promise<StreamFigures> {
+  const ws = new WebSocket(`${engine.url}/v1/listen?language=en&interim_results=true`, {
+    headers: { Authorization: `Token ${engine.apiKey}` },
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const started = performance.now();
+  // The wall time at which audio second t was sent.
+  const sentAt = (t: number): number => started + (t * 1000) / speed;
+  const finals: { at: number; start: number; end: number; text: string }[] = [];
+  const interims: { at: number; start: number; text: string }[] = [];
+  ws.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString('utf8')) as TranscriptResult;
+    if (m.type !== 'Results') return;
+    const text = m.channel.alternatives[0]?.transcript ?? '';
+    if (m.is_final)
+      finals.push({ at: performance.now(), start: m.start, end: m.start + m.duration, text });
+    else if (text) interims.push({ at: performance.now(), start: m.start, text });
+  });
+  const closed = new Promise((resolve) => ws.once('close', resolve));
+  const cpu0 = cpuSeconds(engine.pid!);
+  const rss: number[] = [];
+  const piece = 2_400; // 100 ms
+  const pieces = Math.ceil(audio.mp3.length / piece);
+  for (let i = 0; i < pieces; i += 1) {
+    const due = started + (i * 100) / speed;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    ws.send(audio.mp3.subarray(i * piece, (i + 1) * piece));
+    if (i % Math.max(1, Math.floor(pieces / 8)) === 0) {
+      rss.push(rssMb(engine.pid!));
+      onProgress?.(i / pieces);
+    }
+  }
+  ws.send(JSON.stringify({ type: 'CloseStream' }));
+  await closed;
+  rss.push(rssMb(engine.pid!));
+  const cpu = cpuSeconds(engine.pid!) - cpu0;
+  const finalLatency: number[] = [];
+  const firstInterim: number[] = [];
+  let speechStart = 0;
+  for (const end of audio.sentenceEnds) {
+    const final = finals.find((f) => f.text && f.end >= end - 0.5);
+    if (final) finalLatency.push((final.at - sentAt(end)) / 1000);
+    const interim = interims.find((i) => i.at > sentAt(speechStart));
+    if (interim && interim.at < (final?.at ?? Infinity))
+      firstInterim.push((interim.at - sentAt(speechStart)) / 1000);
+    speechStart = end + 1.5;
+  }
+  return {
+    finalLatency,
+    firstInterim,
+    text: finals.map((f) => f.text).join(' '),
+    cpuPerAudioSecond: cpu / audio.duration,
+    rss,
+  };
+}
+
+/** The same model on the whole recording in one pass (the files are under Whisper's 30 s). */
+async function wholeFile(
+  model: string,
+  audio: SpokenAudio,
+): Promise<{ text: string; rtf: number }> {
+  const worker = new PythonWorker({
+    python,
+    module: 'tellwick.speech_worker',
+    args: ['--model', model, '--threads', String(THREADS)],
+  });
+  await new Promise<void>((resolve) =>
+    worker.on('event', (e: { event: string }) => e.event === 'ready' && resolve()),
+  );
+  const { execFileSync } = await import('node:child_process');
+  const pcm = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
+    {
+      input: audio.mp3,
+      maxBuffer: 1 << 28,
+    },
+  );
+  const result = await worker.request<PassResult>('transcribe', {
+    audio: pcm.toString('base64'),
+    language: 'en',
+    prompt: '',
+  });
+  worker.kill();
+  return { text: result.text, rtf: result.seconds / (pcm.length / 32_000) };
+}
+
+const rows: string[][] = [];
+const audio = await speak(SENTENCES, { gap: 1.5 });
+console.log(
+  `Corpus: ${SENTENCES.length} espeak-ng sentences, ${audio.duration.toFixed(1)} s; ${THREADS} threads.`,
+);
+for (const model of [DEFAULT_SPEECH_MODEL, 'openai/whisper-tiny']) {
+  const engine = new EngineProcess({
+    env: { TELLWICK_SPEECH_MODEL: model, TELLWICK_SPEECH_THREADS: String(THREADS) },
+  });
+  await engine.ready();
+  // One warm-up stream loads the model; the measured one runs at real time.
+  await streamThrough(engine, await speak(['Warming up.']), 4);
+  const live = await streamThrough(engine, audio, 1);
+  await engine.stop();
+  const whole = await wholeFile(model, audio);
+  const liveWer = wordErrorRate(audio.text, live.text);
+  const wholeWer = wordErrorRate(audio.text, whole.text);
+  rows.push(
+    [
+      model,
+      'real-time factor (whole file, lower is faster)',
+      whole.rtf.toFixed(3),
+      '1.0 = real time',
+      (1 / whole.rtf).toFixed(1) + 'x real time',
+    ],
+    [
+      model,
+      'sentence end → final line p50 / p95 (s)',
+      `${percentile(live.finalLatency, 50).toFixed(2)} / ${percentile(live.finalLatency, 95).toFixed(2)}`,
+      'streaming Whisper servers: 3.3 s',
+      `goal < 2 s`,
+    ],
+    [
+      model,
+      'speech start → first interim p50 (s)',
+      percentile(live.firstInterim, 50).toFixed(2),
+      '',
+      '',
+    ],
+    [
+      model,
+      'CPU per second of audio (s)',
+      live.cpuPerAudioSecond.toFixed(2),
+      `${THREADS} cores = ${THREADS}.00`,
+      '',
+    ],
+    [
+      model,
+      'memory over the stream (MB)',
+      `${Math.round(Math.min(...live.rss))}–${Math.round(Math.max(...live.rss))}`,
+      '',
+      '',
+    ],
+    [
+      model,
+      'WER streaming vs whole file',
+      `${liveWer.toFixed(3)} vs ${wholeWer.toFixed(3)}`,
+      'whole file',
+      wholeWer > 0
+        ? `${(liveWer / wholeWer).toFixed(2)}x (goal ≤ 1.25x)`
+        : liveWer === 0
+          ? '1.00x'
+          : 'whole file perfect',
+    ],
+  );
+  console.log(`${model}: streamed "${live.text}"`);
+}
+
+// Memory over a long stream: the smallest model, mostly silence with a sentence every 30 s.
+{
+  const engine = new EngineProcess({
+    env: { TELLWICK_SPEECH_MODEL: 'openai/whisper-tiny', TELLWICK_SPEECH_THREADS: String(THREADS) },
+  });
+  await engine.ready();
+  await streamThrough(engine, await speak(['Warming up.']), 4);
+  const sentences = Array.from(
+    { length: SOAK_MINUTES * 2 },
+    (_, i) => SENTENCES[i % SENTENCES.length]!,
+  );
+  const long = await speak(sentences, { gap: 26 });
+  const soak = await streamThrough(engine, long, 20);
+  await engine.stop();
+  rows.push([
+    'openai/whisper-tiny',
+    `memory over a ${SOAK_MINUTES}-minute stream, start → end (MB)`,
+    `${Math.round(soak.rss[1] ?? soak.rss[0]!)} → ${Math.round(soak.rss.at(-1)!)}`,
+    'first sample after load',
+    `${(soak.rss.at(-1)! / (soak.rss[1] ?? soak.rss[0]!)).toFixed(2)}x`,
+  ]);
+  rows.push([
+    'openai/whisper-tiny',
+    `CPU per second of ${SOAK_MINUTES}-minute stream, mostly silence (s)`,
+    soak.cpuPerAudioSecond.toFixed(3),
+    '',
+    '',
+  ]);
+}
+
+const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...rows.map((r) => (r[i] ?? '').length), 6));
+const header = ['model', 'figure', 'value', 'baseline', 'ratio / goal'];
+console.log(header.map((h, i) => h.padEnd(widths[i]!)).join(' | '));
+for (const r of rows) console.log(r.map((c, i) => (c ?? '').padEnd(widths[i]!)).join(' | '));

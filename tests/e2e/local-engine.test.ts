@@ -1,0 +1,138 @@
+/**
+ * Real speech, really transcribed: espeak-ng speaks known sentences into a PulseAudio null
+ * sink; the host captures and encodes them, the relay streams them to the speech engine on
+ * this computer (the smallest Whisper model), and the words appear in real Chromium and in
+ * the backend's database. A second run of the session is in German.
+ */
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ROOT, launchApp } from '../support/app-harness';
+import type { RunningApp } from '../support/app-harness';
+import { startPulseAudio } from '../support/pulseaudio';
+import type { PulseAudio } from '../support/pulseaudio';
+import { startServices } from '../support/services';
+import type { Services } from '../support/services';
+import { ENGLISH_SENTENCES, GERMAN_SENTENCES, wordErrorRate } from '../support/spoken-audio';
+import { startDisplay } from '../support/xvfb';
+import type { Display } from '../support/xvfb';
+
+const run = promisify(execFile);
+const SHOTS = path.join(ROOT, 'screenshots');
+
+let display: Display;
+let pulse: PulseAudio;
+let services: Services;
+let app: RunningApp;
+let page: Page;
+let sessionId = '';
+
+const shot = (name: string) =>
+  page.screenshot({ path: path.join(SHOTS, `local-engine-${name}.png`) });
+
+/** Speaks each sentence into the sink with a pause after it, as a person would. */
+async function say(sentences: readonly string[], voice: string): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-say-'));
+  for (const [i, sentence] of sentences.entries()) {
+    const file = path.join(dir, `${i}.wav`);
+    await run('espeak-ng', ['-v', voice, '-w', file, sentence]);
+    await pulse.playWav(file);
+    await run('sleep', ['1.2']).catch(() => undefined);
+  }
+}
+
+/** The final lines the backend stored for the session, in time order. */
+function storedFinalText(): string {
+  const db = new BetterSqlite3(path.join(services.dataDir, 'tellwick.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        'select alternatives from transcription_events where recording_session_id = ? and is_final = 1 order by seq',
+      )
+      .all(sessionId) as { alternatives: string }[];
+    return rows
+      .map((r) => (JSON.parse(r.alternatives) as { transcript: string }[])[0]?.transcript ?? '')
+      .join(' ')
+      .trim();
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  display = await startDisplay();
+  pulse = await startPulseAudio();
+  services = await startServices({ relay: true, speech: 'local' });
+  app = await launchApp({ env: { ...display.env, ...pulse.env } });
+  page = app.page;
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await services?.stop();
+  await pulse?.stop();
+  await display?.stop();
+});
+
+describe('transcribing on this computer', () => {
+  test('spoken English appears in the window and is stored', async () => {
+    await page.getByRole('tab', { name: 'Sign up' }).click();
+    await page.getByLabel('Full Name', { exact: true }).fill('Local Voice');
+    await page.getByLabel('Email', { exact: true }).fill('local@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('local-secret');
+    await page.getByRole('button', { name: 'Signup' }).click();
+    await page.getByRole('button', { name: 'Create meeting session' }).click();
+    await page.waitForURL(/#\/recording\/[^/]+$/);
+    sessionId = new URL(page.url()).hash.split('/').at(-1)!;
+
+    await page.getByRole('button', { name: 'Start Listening' }).click();
+    await page.getByText(/Transcribing on this computer/).waitFor({ timeout: 120_000 });
+    await say(ENGLISH_SENTENCES, 'en');
+    await page
+      .getByTestId('transcript-line')
+      .filter({ hasText: /next step/i })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await shot('english');
+    await page.getByRole('button', { name: 'Stop Listening' }).click();
+    await page.getByRole('button', { name: 'Start Listening' }).waitFor();
+    await expect
+      .poll(() => wordErrorRate(ENGLISH_SENTENCES.join(' '), storedFinalText()), {
+        timeout: 30_000,
+      })
+      .toBeLessThanOrEqual(0.3);
+  });
+
+  test('after a switch to German, German is transcribed', async () => {
+    const before = storedFinalText();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByPlaceholder('Search ...').fill('German');
+    await page.getByRole('option', { name: 'German', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Start Listening' }).click();
+    await page.getByText(/Transcribing on this computer/).waitFor({ timeout: 60_000 });
+    await say(GERMAN_SENTENCES, 'de');
+    await page
+      .getByTestId('transcript-line')
+      .filter({ hasText: /projekt/i })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await shot('german');
+    await page.getByRole('button', { name: 'Stop Listening' }).click();
+    await expect
+      .poll(
+        () => wordErrorRate(GERMAN_SENTENCES.join(' '), storedFinalText().slice(before.length)),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBeLessThanOrEqual(0.4);
+  });
+});
