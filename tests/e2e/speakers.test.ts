@@ -33,12 +33,15 @@ const THEM = {
   found: /good/i,
 };
 
-/** The speech side behind the relay, chosen here alone. */
-const ENGINE = 'local' as SpeechSide;
+/**
+ * The speech sides behind the relay, chosen here alone: the local engine hears the audio;
+ * the fake of the cloud service also numbers the voices within a channel.
+ */
+const ENGINES: readonly SpeechSide[] = ['local', 'fake'];
 
 /**
  * The fake hears its script, not the audio, so its script is what the voices say, on
- * their channels; the local engine hears the audio itself.
+ * their channels; it hears the other side as two voices taking turns within one result.
  */
 function scriptFile(): string {
   const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tellwick-speakers-')), 'script.json');
@@ -47,7 +50,13 @@ function scriptFile(): string {
     JSON.stringify({
       en: [
         { channel: 0, turns: [{ speaker: 0, text: YOU.sentence }] },
-        { channel: 1, turns: [{ speaker: 0, text: THEM.sentence }] },
+        {
+          channel: 1,
+          turns: [
+            { speaker: 0, text: 'Thanks,' },
+            { speaker: 1, text: THEM.sentence.replace(/^Thanks, /, '') },
+          ],
+        },
       ],
     }),
   );
@@ -80,32 +89,33 @@ async function labelsOf(side: { found: RegExp }): Promise<string[]> {
   return turns.getByTestId('speaker-label').allTextContents();
 }
 
-beforeAll(async () => {
-  mkdirSync(path.join(ROOT, 'screenshots'), { recursive: true });
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  await pulse.addMicrophone();
-  services = await startServices({
-    relay: true,
-    speech: ENGINE,
-    env: ENGINE === 'fake' ? { FAKE_SPEECH_SCRIPT: scriptFile() } : {},
+describe.each(ENGINES)('two voices on two channels, transcribed by %s', (engine) => {
+  beforeAll(async () => {
+    mkdirSync(path.join(ROOT, 'screenshots'), { recursive: true });
+    display = await startDisplay();
+    pulse = await startPulseAudio();
+    await pulse.addMicrophone();
+    speaking = true;
+    services = await startServices({
+      relay: true,
+      speech: engine,
+      env: engine === 'fake' ? { FAKE_SPEECH_SCRIPT: scriptFile() } : {},
+    });
+    app = await launchApp({ env: { ...display.env, ...pulse.env } });
+    page = app.page;
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
   });
-  app = await launchApp({ env: { ...display.env, ...pulse.env } });
-  page = app.page;
-  await page
-    .context()
-    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
-});
 
-afterAll(async () => {
-  speaking = false;
-  await app?.stop();
-  await services?.stop();
-  await pulse?.stop();
-  await display?.stop();
-});
+  afterAll(async () => {
+    speaking = false;
+    await app?.stop();
+    await services?.stop();
+    await pulse?.stop();
+    await display?.stop();
+  });
 
-describe('two voices on two channels', () => {
   test('each sentence comes back labelled by the side that said it', async () => {
     await page.getByRole('tab', { name: 'Sign up' }).click();
     await page.getByLabel('Full Name', { exact: true }).fill('Two Sides');
@@ -129,7 +139,7 @@ describe('two voices on two channels', () => {
       .poll(() => labelsOf(YOU), { timeout: 40_000 })
       .toContain('You')
       .finally(() =>
-        page.screenshot({ path: path.join(ROOT, 'screenshots', 'speakers-live.png') }),
+        page.screenshot({ path: path.join(ROOT, 'screenshots', `speakers-live-${engine}.png`) }),
       );
     await expect
       .poll(async () => (await labelsOf(THEM)).some((l) => l.startsWith('Them')), {
@@ -142,6 +152,14 @@ describe('two voices on two channels', () => {
 
     expect(new Set(await labelsOf(YOU))).toEqual(new Set(['You']));
     for (const label of await labelsOf(THEM)) expect(label).toMatch(/^Them/);
+    if (engine === 'fake') {
+      // Where the voice changes inside one result, the line splits under two labels.
+      const line = page.getByTestId('transcript-line').filter({ hasText: THEM.found }).last();
+      expect(await line.getByTestId('speaker-label').allTextContents()).toEqual([
+        'Them · Speaker 1',
+        'Them · Speaker 2',
+      ]);
+    }
   });
 
   test('a name given to the other side shows on its lines, is kept when reopened, and stays out of the copy', async () => {
@@ -158,7 +176,9 @@ describe('two voices on two channels', () => {
     await page.reload();
     await expect.poll(() => labelsOf(THEM), { timeout: 20_000 }).toContain('Ann');
     expect(new Set(await labelsOf(YOU))).toEqual(new Set(['You']));
-    await page.screenshot({ path: path.join(ROOT, 'screenshots', 'speakers-reopened.png') });
+    await page.screenshot({
+      path: path.join(ROOT, 'screenshots', `speakers-reopened-${engine}.png`),
+    });
 
     await page.getByRole('button', { name: 'Copy transcript' }).click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
