@@ -23,8 +23,15 @@ export function useSpeakerNames(): SpeakerNames {
 export function useSessionSpeakerNames(recordingSessionId: string): SpeakerNames {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const options = trpc.recordingSession.getSpeakerNames.queryOptions({ recordingSessionId });
-  const query = useQuery({ ...options, refetchOnMount: 'always' });
+  const query = useQuery({
+    ...trpc.recordingSession.getSpeakerNames.queryOptions({ recordingSessionId }),
+    refetchOnMount: 'always',
+  });
+  // Stable across renders, so the labels re-render only when a name changes.
+  const queryKey = useMemo(
+    () => trpc.recordingSession.getSpeakerNames.queryKey({ recordingSessionId }),
+    [trpc, recordingSessionId],
+  );
   const { mutate } = useMutation(trpc.recordingSession.renameSpeaker.mutationOptions());
   const names = query.data;
   return useMemo(
@@ -32,7 +39,7 @@ export function useSessionSpeakerNames(recordingSessionId: string): SpeakerNames
       names: names ?? {},
       rename: (key: string, typed: string) => {
         const name = typed.trim();
-        queryClient.setQueryData(options.queryKey, (old) => {
+        queryClient.setQueryData(queryKey, (old) => {
           const next = { ...old };
           if (name === '') delete next[key];
           else next[key] = name;
@@ -41,7 +48,7 @@ export function useSessionSpeakerNames(recordingSessionId: string): SpeakerNames
         mutate({ recordingSessionId, speakerKey: key, name });
       },
     }),
-    [names, queryClient, options.queryKey, mutate, recordingSessionId],
+    [names, queryClient, queryKey, mutate, recordingSessionId],
   );
 }
 
