@@ -71,6 +71,12 @@ function shutdown(code) {
 }
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
+// `npm start` runs this under a shell that dies of npm's SIGTERM without passing it on;
+// this process then belongs to another parent, and must stop what it started.
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) shutdown(0);
+}, 500).unref();
 
 function waitForPort(port, host = '127.0.0.1', timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs;

@@ -52,11 +52,17 @@ const result = spawnSync(
 );
 
 try {
-  const { numPassedTests, numFailedTests, numFailedTestSuites, numPendingTests } = JSON.parse(
+  const { numPassedTests, numFailedTests, numPendingTests, testResults } = JSON.parse(
     readFileSync(report, 'utf8'),
   );
-  // A file that fails before its tests run counts as a failure too.
-  const failed = numFailedTests + numFailedTestSuites;
+  // A file that fails before any of its tests fails (it does not load, a hook throws)
+  // counts once; a file whose tests failed is already counted by those tests.
+  const brokenFiles = (testResults ?? []).filter(
+    (file) =>
+      file.status === 'failed' &&
+      !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  const failed = numFailedTests + brokenFiles;
   console.log(`${numPassedTests} passed, ${failed} failed, ${numPendingTests} skipped`);
 } catch {
   console.log('0 passed, 1 failed');

@@ -1,15 +1,25 @@
-// Backend benchmark: storing events over HTTP and loading a long session, each against
-// the same rows written and read with better-sqlite3 directly in the same run.
+/**
+ * Backend benchmark: storing events over HTTP with the UI's client and outbox, and loading
+ * a long session, each against the same rows written and read with the database driver
+ * directly in the same run: better-sqlite3, and pg where BENCH_POSTGRES_URL (or
+ * TEST_POSTGRES_URL) names a server whose user may create databases.
+ */
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import { datedList, wireTransformer } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
-import superjson from 'superjson';
+import pg from 'pg';
+import { benchRow } from '../../scripts/bench-table';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
-import type { NewTranscriptEvent } from '../src/api/db/transcription-events';
+import {
+  insertTranscriptEvents,
+  type NewTranscriptEvent,
+} from '../src/api/db/transcription-events';
 import { createApiServer } from '../src/api/http-server';
 import type { AppRouter } from '../src/api/root';
 import { createServices } from '../src/api/services';
@@ -70,123 +80,238 @@ function rowOf(event: NewTranscriptEvent) {
   ] as const;
 }
 
-const INSERT_SQL = `insert into transcription_events (id, recording_session_id, created_at, alternatives, duration, is_final, speech_final, start, type, request_id, model_version)
+const COLUMNS =
+  'id, recording_session_id, created_at, alternatives, duration, is_final, speech_final, start, type, request_id, model_version';
+const SQLITE_INSERT = `insert into transcription_events (${COLUMNS})
   values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (id) do nothing`;
+const PG_INSERT = `insert into transcription_events (${COLUMNS})
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) on conflict (id) do nothing`;
+const SELECT_SQL = (p: string) =>
+  `select * from transcription_events where recording_session_id = ${p} order by seq`;
+
+/** The plain driver, as the baseline: prepared single inserts and one select. */
+interface Driver {
+  insert(row: ReturnType<typeof rowOf>): Promise<void> | void;
+  selectAlternatives(sessionId: string): Promise<string[]> | string[];
+  close(): Promise<void> | void;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
-const db = await openDatabase({ dataDir });
-const settings = loadServerSettings({ TELLWICK_DATA_DIR: dataDir });
-const quiet = { info: () => undefined, error: () => undefined };
-const server = createApiServer(createServices(db, settings, { log: quiet }));
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/trpc`;
-
-let cookie: string | undefined;
-const client = createTRPCClient<AppRouter>({
-  links: [
-    httpBatchLink({
-      url,
-      transformer: superjson,
-      fetch: async (input: string | URL | Request, init?: RequestInit) => {
-        const headers = new Headers(init?.headers);
-        if (cookie) headers.set('cookie', cookie);
-        const response = await fetch(input, { ...init, headers });
-        const set = response.headers.getSetCookie()[0];
-        if (set) cookie = set.split(';')[0];
-        return response;
+async function openDriver(options: { databaseUrl?: string; dataDir?: string }): Promise<Driver> {
+  if (options.dataDir) {
+    const driver = new BetterSqlite3(join(options.dataDir, SQLITE_FILE_NAME));
+    driver.pragma('journal_mode = WAL');
+    driver.pragma('synchronous = NORMAL');
+    const insert = driver.prepare(SQLITE_INSERT);
+    const select = driver.prepare(SELECT_SQL('?'));
+    return {
+      insert: (row) => void insert.run(...row),
+      selectAlternatives: (id) =>
+        (select.all(id) as { alternatives: string }[]).map((r) => r.alternatives),
+      close: () => {
+        driver.close();
       },
-    }),
-  ],
-});
-
-const config = { alert: { enabled: false, keywords: [] }, answer: { enabled: false } };
-await client.auth.signup.mutate({
-  fullName: 'Bench',
-  email: 'bench@example.com',
-  password: 'bench-password',
-});
-const addSession = (
-  await client.recordingSession.create.mutate({ language: 'en', name: 'adds', config })
-).id;
-const baselineSession = (
-  await client.recordingSession.create.mutate({ language: 'en', name: 'baseline', config })
-).id;
-const loadSession = (
-  await client.recordingSession.create.mutate({ language: 'en', name: 'load', config })
-).id;
-
-// A second handle on the same file, as the direct baseline.
-const driver = new BetterSqlite3(join(dataDir, SQLITE_FILE_NAME));
-driver.pragma('journal_mode = WAL');
-driver.pragma('synchronous = NORMAL');
-const insert = driver.prepare(INSERT_SQL);
-
-// 1. Sustained stores: one call per event, one after the other, as the UI sends them.
-const events = Array.from({ length: ADD_CALLS }, (_, i) => makeEvent(addSession, i));
-for (const event of events.slice(0, 100))
-  await client.recordingSession.addDeepgramTranscriptionEvent.mutate({
-    ...event,
-    id: `warm-${event.id}`,
-  });
-let t = performance.now();
-for (const event of events)
-  await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
-const httpAddsPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
-
-const baselineEvents = events.map((_, i) => makeEvent(baselineSession, i));
-t = performance.now();
-for (const event of baselineEvents) insert.run(...rowOf(event));
-const driverAddsPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
-
-// 2. Loading a 20,000-event session.
-driver.transaction(() => {
-  for (let i = 0; i < LOAD_EVENTS; i++) insert.run(...rowOf(makeEvent(loadSession, i)));
-})();
-const select = driver.prepare(
-  'select * from transcription_events where recording_session_id = ? order by seq',
-);
-const httpLoads: number[] = [];
-const driverLoads: number[] = [];
-let loaded = 0;
-for (let run = 0; run < LOAD_RUNS; run++) {
-  t = performance.now();
-  loaded = (
-    await client.recordingSession.getDeepgramTranscriptionEvents.query({
-      recordingSessionId: loadSession,
-    })
-  ).length;
-  httpLoads.push(performance.now() - t);
-  t = performance.now();
-  const rows = select.all(loadSession) as { alternatives: string }[];
-  for (const row of rows) JSON.parse(row.alternatives);
-  driverLoads.push(performance.now() - t);
+    };
+  }
+  const client = new pg.Client({ connectionString: options.databaseUrl });
+  await client.connect();
+  return {
+    insert: async (row) => {
+      await client.query({ name: 'bench-insert', text: PG_INSERT, values: [...row] });
+    },
+    selectAlternatives: async (id) =>
+      (await client.query<{ alternatives: string }>(SELECT_SQL('$1'), [id])).rows.map(
+        (r) => r.alternatives,
+      ),
+    close: () => client.end(),
+  };
 }
-if (loaded !== LOAD_EVENTS) throw new Error(`loaded ${loaded} events, expected ${LOAD_EVENTS}`);
 
-const httpLoadMs = median(httpLoads);
-const driverLoadMs = median(driverLoads);
-console.log('Backend benchmark (SQLite)');
-console.log(
-  `  addDeepgramTranscriptionEvent over HTTP: ${httpAddsPerSecond.toFixed(0)} calls/s (${ADD_CALLS} sequential calls)`,
-);
-console.log(
-  `  baseline, same inserts with better-sqlite3: ${driverAddsPerSecond.toFixed(0)} rows/s`,
-);
-console.log(`  ratio HTTP / driver: ${(httpAddsPerSecond / driverAddsPerSecond).toFixed(3)}`);
-console.log(
-  `  load of a ${LOAD_EVENTS}-event session over HTTP: ${httpLoadMs.toFixed(0)} ms (median of ${LOAD_RUNS})`,
-);
-console.log(
-  `  baseline, same rows read and parsed with better-sqlite3: ${driverLoadMs.toFixed(0)} ms`,
-);
-console.log(`  ratio HTTP / driver: ${(httpLoadMs / driverLoadMs).toFixed(2)}`);
+/** A database of its own on the PostgreSQL server, dropped at the end. */
+async function benchPostgres(): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
+  const adminUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
+  if (!adminUrl) throw new Error('BENCH_POSTGRES_URL or TEST_POSTGRES_URL is not set');
+  const name = `tellwick_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    drop: async () => {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
 
-driver.close();
-await new Promise((resolve) => server.close(resolve));
-await db.destroy();
-await rm(dataDir, { recursive: true, force: true });
+async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
+  const postgres = kind === 'postgres' ? await benchPostgres() : undefined;
+  const options = postgres ? { databaseUrl: postgres.databaseUrl } : { dataDir };
+  const db = await openDatabase(options);
+  const settings = loadServerSettings({ TELLWICK_DATA_DIR: dataDir });
+  const quiet = { info: () => undefined, error: () => undefined };
+  const server = createApiServer(createServices(db, settings, { log: quiet }));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/trpc`;
+
+  let cookie: string | undefined;
+  // The UI's client: tRPC's batching link with the wire transformer, over fetch.
+  const client = createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url,
+        transformer: wireTransformer,
+        fetch: async (input: string | URL | Request, init?: RequestInit) => {
+          const headers = new Headers(init?.headers);
+          if (cookie) headers.set('cookie', cookie);
+          const response = await fetch(input, { ...init, headers });
+          const set = response.headers.getSetCookie()[0];
+          if (set) cookie = set.split(';')[0];
+          return response;
+        },
+      }),
+    ],
+  });
+
+  const config = { alert: { enabled: false, keywords: [] }, answer: { enabled: false } };
+  await client.auth.signup.mutate({
+    fullName: 'Bench',
+    email: 'bench@example.com',
+    password: 'bench-password',
+  });
+  const newSession = async (name: string) =>
+    (await client.recordingSession.create.mutate({ language: 'en', name, config })).id;
+  const outboxSession = await newSession('outbox');
+  const singleSession = await newSession('single');
+  const baselineSession = await newSession('baseline');
+  const loadSession = await newSession('load');
+  const driver = await openDriver(options);
+
+  // 1. Sustained stores, fed as fast as events come, as the UI's outbox sends them: one store
+  // call at a time, and whatever waits meanwhile in one batch call of at most 50.
+  const OUTBOX_BATCH = 50;
+  async function storeAsTheOutbox(events: NewTranscriptEvent[]): Promise<number> {
+    const t0 = performance.now();
+    const waiting = [...events];
+    while (waiting.length > 0) {
+      const due = waiting.splice(0, waiting.length === events.length ? 1 : OUTBOX_BATCH);
+      if (due.length === 1)
+        await client.recordingSession.addDeepgramTranscriptionEvent.mutate(due[0]!);
+      else
+        await client.recordingSession.addDeepgramTranscriptionEvents.mutate({
+          events: datedList(due),
+        });
+    }
+    return events.length / ((performance.now() - t0) / 1000);
+  }
+
+  const events = Array.from({ length: ADD_CALLS }, (_, i) => makeEvent(outboxSession, i));
+  await storeAsTheOutbox(events.slice(0, 100).map((e) => ({ ...e, id: `warm-${e.id}` })));
+  const outboxPerSecond = await storeAsTheOutbox(events);
+
+  // The same events one call after the other, each waiting for the last: the single store.
+  const singles = events.map((_, i) => makeEvent(singleSession, i));
+  let t = performance.now();
+  for (const event of singles)
+    await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
+  const singlePerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+
+  const baselineRows = events.map((_, i) => rowOf(makeEvent(baselineSession, i)));
+  for (const row of baselineRows.slice(0, 100))
+    await driver.insert([`warm-${row[0]}`, ...row.slice(1)] as unknown as typeof row);
+  t = performance.now();
+  for (const row of baselineRows) await driver.insert(row);
+  const driverPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+
+  // 2. Loading a 20,000-event session, stored as the backend stores events (both forms),
+  // then the page's lean form against the raw rows read and parsed with the driver.
+  const loadEvents = Array.from({ length: LOAD_EVENTS }, (_, i) => makeEvent(loadSession, i));
+  const [user] = await db.selectFrom('users').select('id').execute();
+  for (let i = 0; i < LOAD_EVENTS; i += 500)
+    await insertTranscriptEvents(db, user!.id, loadEvents.slice(i, i + 500));
+
+  const httpLoads: number[] = [];
+  const driverLoads: number[] = [];
+  let loaded = 0;
+  let lastBytes = 0;
+  for (let run = 0; run < LOAD_RUNS; run++) {
+    t = performance.now();
+    loaded = (
+      await client.recordingSession.getDeepgramTranscriptionEvents.query({
+        recordingSessionId: loadSession,
+      })
+    ).length;
+    httpLoads.push(performance.now() - t);
+    t = performance.now();
+    for (const alternatives of await driver.selectAlternatives(loadSession))
+      JSON.parse(alternatives);
+    driverLoads.push(performance.now() - t);
+  }
+  if (loaded !== LOAD_EVENTS) throw new Error(`loaded ${loaded} events, expected ${LOAD_EVENTS}`);
+  lastBytes = await new Promise<number>((resolve, reject) => {
+    const input = encodeURIComponent(JSON.stringify({ json: { recordingSessionId: loadSession } }));
+    get(
+      `${url}/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
+      { headers: { cookie: cookie ?? '', 'accept-encoding': 'br, gzip' } },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve(bytes));
+      },
+    ).on('error', reject);
+  });
+
+  const group = `backend (${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})`;
+  const driverName = kind === 'postgres' ? 'pg prepared insert' : 'better-sqlite3 insert';
+  benchRow({
+    group,
+    figure: 'store events, UI client and outbox',
+    value: outboxPerSecond,
+    unit: 'events/s',
+    baseline: { label: driverName, value: driverPerSecond },
+    better: 'higher',
+    goal: 0.5,
+  });
+  benchRow({
+    group,
+    figure: 'store events, one call each, in turn',
+    value: singlePerSecond,
+    unit: 'events/s',
+    baseline: { label: driverName, value: driverPerSecond },
+    better: 'higher',
+  });
+  benchRow({
+    group,
+    figure: `load a ${LOAD_EVENTS.toLocaleString('en-US')}-event session (Node client)`,
+    value: median(httpLoads),
+    unit: 'ms',
+    baseline: { label: 'raw select + parse', value: median(driverLoads) },
+    better: 'lower',
+    goal: 1.5,
+    note: `${(lastBytes / 2 ** 20).toFixed(2)} MiB sent compressed`,
+  });
+  console.log(`Backend benchmark (${kind})`);
+  console.log(
+    `  outbox: ${outboxPerSecond.toFixed(0)} events/s; single calls: ${singlePerSecond.toFixed(0)}/s; driver: ${driverPerSecond.toFixed(0)}/s`,
+  );
+  console.log(
+    `  load: ${median(httpLoads).toFixed(0)} ms over HTTP, ${(lastBytes / 2 ** 20).toFixed(2)} MiB on the wire; raw read ${median(driverLoads).toFixed(0)} ms`,
+  );
+
+  await driver.close();
+  await new Promise((resolve) => server.close(resolve));
+  await db.destroy();
+  await postgres?.drop();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+await benchBackend('sqlite');
+if (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL) await benchBackend('postgres');
+else console.log('No PostgreSQL server named (BENCH_POSTGRES_URL): its variant is left out.');

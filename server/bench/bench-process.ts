@@ -12,18 +12,21 @@ export interface ProcessStats {
 
 type ToParent = { type: 'ready'; url: string } | ({ type: 'stats' } & ProcessStats);
 
+function ownUsage(): { cpuMicros: number; rss: number } {
+  const cpu = process.cpuUsage();
+  return { cpuMicros: cpu.user + cpu.system, rss: process.memoryUsage().rss };
+}
+
 /** In the child: announce `url`, then answer every stats request. */
-export function serveStats(url: string, extra: () => unknown = () => undefined): void {
+export function serveStats(
+  url: string,
+  extra: () => unknown = () => undefined,
+  usage: () => { cpuMicros: number; rss: number } = ownUsage,
+): void {
   const send = (message: ToParent): void => void process.send?.(message);
   process.on('message', (message: { type?: string }) => {
     if (message.type !== 'stats') return;
-    const cpu = process.cpuUsage();
-    send({
-      type: 'stats',
-      cpuMicros: cpu.user + cpu.system,
-      rss: process.memoryUsage().rss,
-      extra: extra(),
-    });
+    send({ type: 'stats', ...usage(), extra: extra() });
   });
   send({ type: 'ready', url });
 }

@@ -8,16 +8,18 @@
  *    must be its own and complete; the relay's CPU and memory are printed beside the
  *    fake's as a baseline.
  *
- * Bounded by BENCH_LATENCY_SECONDS (15), BENCH_LOAD_CLIENTS (100), BENCH_LOAD_SECONDS (60).
+ * Bounded by BENCH_LATENCY_SECONDS (15), BENCH_LOAD_CLIENTS (1000), BENCH_LOAD_SECONDS (30);
+ * BENCH_RELAY_WORKERS (the cores of this machine) relay processes share the port.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { streamBytesToSeconds, type TranscriptResult } from '@tellwick/shared';
 import WebSocket from 'ws';
 import { makeMp3 } from '../../tests/support/mp3-fixture';
 import { endOf, finalsOf, gapsBetweenFinals, wordsOf } from '../../tests/support/transcript-checks';
+import { benchRow } from '../../scripts/bench-table';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../src/fake-speech/script';
 import { startChild, type BenchChild, type ProcessStats } from './bench-process';
 
@@ -26,8 +28,9 @@ const env = (name: string, fallback: number): number => {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
 const LATENCY_SECONDS = env('BENCH_LATENCY_SECONDS', 15);
-const LOAD_CLIENTS = env('BENCH_LOAD_CLIENTS', 100);
-const LOAD_SECONDS = env('BENCH_LOAD_SECONDS', 60);
+const LOAD_CLIENTS = env('BENCH_LOAD_CLIENTS', 1000);
+const LOAD_SECONDS = env('BENCH_LOAD_SECONDS', 30);
+const RELAY_WORKERS = env('BENCH_RELAY_WORKERS', availableParallelism());
 
 const KEY = 'bench-key';
 const ID3_BYTES = 45;
@@ -176,6 +179,13 @@ async function measureLatency(audio: Buffer, open: () => WebSocket): Promise<num
   return streams.flatMap((s) => s.latencies);
 }
 
+/** Result latencies of many streams played side by side, each closed afterwards. */
+async function loadLatencies(streams: TimedStream[]): Promise<number[]> {
+  await play(streams);
+  for (const s of streams) s.ws.close();
+  return streams.flatMap((s) => s.latencies);
+}
+
 async function main(): Promise<void> {
   const referenceSeconds = Math.ceil(
     LOAD_SECONDS + (LOAD_CLIENTS * FRAMES_BETWEEN_CLIENTS * FRAME_MS) / 1000 + 2,
@@ -191,6 +201,7 @@ async function main(): Promise<void> {
   const relay = await startChild(here('./relay-process.ts'), {
     BENCH_KEY: KEY,
     BENCH_SPEECH_URL: fake.url,
+    BENCH_RELAY_WORKERS: String(RELAY_WORKERS),
   });
   let failed = false;
 
@@ -212,8 +223,36 @@ async function main(): Promise<void> {
       `  added by the relay       median ${ms(addedMedian)} (×${(percentile(relayed, 0.5) / percentile(direct, 0.5)).toFixed(2)})  p99 ${ms(addedP99)} (×${(percentile(relayed, 0.99) / percentile(direct, 0.99)).toFixed(2)})`,
     );
 
+    benchRow({
+      group: 'relay',
+      figure: `added latency, ${LATENCY_STREAMS} streams, p99`,
+      value: addedP99,
+      unit: 'ms',
+      better: 'lower',
+      note: `relay p99 ${ms(percentile(relayed, 0.99))}, direct p99 ${ms(percentile(direct, 0.99))}`,
+    });
+
     console.log(
-      `\nload: ${LOAD_CLIENTS} clients × ${LOAD_SECONDS} s at 192 kbit/s through one relay`,
+      `\nload: ${LOAD_CLIENTS} clients × ${LOAD_SECONDS} s at 192 kbit/s straight to the fake`,
+    );
+    const directLoad = await loadLatencies(
+      Array.from(
+        { length: LOAD_CLIENTS },
+        (_, k) =>
+          new TimedStream(
+            fakeSocket(fake),
+            audio,
+            ID3_BYTES + k * FRAMES_BETWEEN_CLIENTS * FRAME_BYTES,
+            LOAD_SECONDS,
+          ),
+      ),
+    );
+    console.log(
+      `  result latency: median ${ms(percentile(directLoad, 0.5))}  p99 ${ms(percentile(directLoad, 0.99))}`,
+    );
+
+    console.log(
+      `\nload: ${LOAD_CLIENTS} clients × ${LOAD_SECONDS} s at 192 kbit/s through one relay host (${RELAY_WORKERS} worker${RELAY_WORKERS === 1 ? '' : 's'})`,
     );
     const streams = Array.from(
       { length: LOAD_CLIENTS },
@@ -253,12 +292,39 @@ async function main(): Promise<void> {
     console.log(
       `  result latency under load: median ${ms(percentile(loadLatency, 0.5))}  p99 ${ms(percentile(loadLatency, 0.99))}`,
     );
+    const addedAtLoad = percentile(loadLatency, 0.99) - percentile(directLoad, 0.99);
+    console.log(`  p99 added by the relay at this load: ${ms(addedAtLoad)}`);
+    benchRow({
+      group: 'relay',
+      figure: `p99 added latency, ${LOAD_CLIENTS} live clients, ${RELAY_WORKERS} worker(s)`,
+      value: addedAtLoad,
+      unit: 'ms',
+      better: 'lower',
+      goal: 50,
+      note: `through the relay p99 ${ms(percentile(loadLatency, 0.99))}, direct p99 ${ms(percentile(directLoad, 0.99))}`,
+    });
+    benchRow({
+      group: 'relay',
+      figure: `CPU, ${LOAD_CLIENTS} live clients`,
+      value: relayCpu * 100,
+      unit: '% of a core',
+      baseline: { label: 'the speech fake', value: fakeCpu * 100 },
+      better: 'lower',
+    });
     for (const s of streams) s.ws.close();
   } finally {
     await relay.stop();
     await fake.stop();
     await rm(dir, { recursive: true, force: true });
   }
+  benchRow({
+    group: 'local speech engine',
+    figure: 'concurrent streams per core at real time',
+    value: null,
+    unit: 'streams/core',
+    better: 'higher',
+    note: 'measured by the engine benchmark',
+  });
   if (failed) process.exitCode = 1;
 }
 

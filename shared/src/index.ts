@@ -1,2 +1,5 @@
 export * from './transcript-event';
 export * from './relay-protocol';
+export * from './env-schema';
+export * from './mp3-frames';
+export * from './wire-transformer';

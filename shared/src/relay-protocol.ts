@@ -35,6 +35,21 @@ export function decodeStreamChannels(
   return { ok: false };
 }
 
+/**
+ * Seconds of the host's stream before this socket's first byte, when the host resumes a
+ * stream on a new socket (absent or 0 for a fresh one). The socket's audio then starts at
+ * a frame boundary, and the relay reports times on the host's timeline.
+ */
+export const RELAY_HEADER_STREAM_START = 'stream-start';
+
+/** Reads the stream-start header; null for a value that is not a time. */
+export function parseStreamStart(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return 0;
+  if (!/^\d+(\.\d+)?$/.test(value.trim())) return null;
+  const seconds = Number(value);
+  return Number.isFinite(seconds) && seconds <= 7 * 24 * 3600 ? seconds : null;
+}
+
 export interface SwitchLanguageCommand {
   command: 'switchLanguage';
   language: string;

@@ -62,6 +62,37 @@ describe('the browser shell', () => {
     expect(app.host.output()).not.toContain('shell:exec');
   });
 
+  test('malformed requests are logged and dropped; the host stays up and answers the next one', async () => {
+    await app.page.evaluate(() => {
+      const messages = window.tellwickMessages!;
+      const send = (label: string, payload?: unknown) =>
+        (messages.send as (label: string, payload?: unknown) => void).call(
+          messages,
+          label,
+          payload,
+        );
+      send('transcription:start');
+      send('transcription:start', null);
+      send('transcription:start', { source: {}, sessionId: 7 });
+      send('transcription:switch-language', { language: 'de' });
+    });
+    await app.host.waitForOutput(/Dropped a transcription:switch-language message/);
+    expect(app.host.output().match(/Dropped a transcription:start message/g)).toHaveLength(3);
+    expect(app.host.child.exitCode).toBeNull();
+    const sources = await app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const messages = window.tellwickMessages!;
+          const unsubscribe = messages.subscribe('audio-sources:reply', (list) => {
+            unsubscribe();
+            resolve(list.length);
+          });
+          messages.send('audio-sources:request');
+        }),
+    );
+    expect(sources).toBeGreaterThan(0);
+  });
+
   test('new windows: web addresses go to the default browser, file addresses nowhere', async () => {
     await app.page.evaluate(() => {
       window.open('file:///etc/passwd');

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openDatabase, type Database } from '@tellwick/server';
+import { migrationProvider, openDatabase, type Database } from '@tellwick/server';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -22,7 +22,8 @@ export interface TestDatabase {
 /**
  * A fresh, migrated database of the kind: SQLite in a temporary folder, or a PostgreSQL
  * database of its own (schemas would not do: migrations look at every schema of a database),
- * so test files running side by side never see each other's rows.
+ * so test files running side by side never see each other's rows. PostgreSQL databases are
+ * copied from a migrated template, made once per set of migrations.
  */
 export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   if (kind === 'sqlite') {
@@ -42,10 +43,8 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
   const name = `tellwick_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${await migratedTemplate(admin, baseUrl)}`);
+  const databaseUrl = urlOf(baseUrl, name);
   const db = await openDatabase({ databaseUrl });
   return {
     db,
@@ -58,16 +57,66 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
   };
 }
 
-/** The pool's connections close a moment after `destroy`; wait for them rather than kill them. */
-async function dropWhenFree(admin: pg.Client, name: string): Promise<void> {
+function urlOf(baseUrl: string, database: string): string {
+  const url = new URL(baseUrl);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+let template: Promise<string> | undefined;
+
+/**
+ * The template's name carries the migrations' names, so a new migration makes a new one.
+ * Test files run in several processes at once: an advisory lock lets one of them make it.
+ */
+function migratedTemplate(admin: pg.Client, baseUrl: string): Promise<string> {
+  template ??= (async () => {
+    const names = Object.keys(await migrationProvider('postgres').getMigrations()).join(',');
+    const name = `tellwick_template_${createHash('sha256').update(names).digest('hex').slice(0, 12)}`;
+    await admin.query(`SELECT pg_advisory_lock(hashtext('tellwick test template'))`);
+    try {
+      const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+      if (found.rowCount === 0) {
+        const stale = await admin.query<{ datname: string }>(
+          `SELECT datname FROM pg_database WHERE datname LIKE 'tellwick\\_template\\_%'`,
+        );
+        for (const { datname } of stale.rows)
+          await admin.query(`DROP DATABASE ${datname} WITH (FORCE)`);
+        const building = `${name}_building`;
+        await admin.query(`DROP DATABASE IF EXISTS ${building} WITH (FORCE)`);
+        await admin.query(`CREATE DATABASE ${building}`);
+        const db = await openDatabase({ databaseUrl: urlOf(baseUrl, building) });
+        await db.destroy();
+        // Renamed when complete, so a run cut short never leaves a half-made template.
+        await renameWhenFree(admin, building, name);
+      }
+    } finally {
+      await admin.query(`SELECT pg_advisory_unlock(hashtext('tellwick test template'))`);
+    }
+    return name;
+  })();
+  return template;
+}
+
+/**
+ * The pool's connections close a moment after `destroy`; wait for them rather than kill
+ * them (a killed connection that is still closing reports an error nobody handles).
+ */
+async function whenFree(run: () => Promise<unknown>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await admin.query(`DROP DATABASE ${name}`);
+      await run();
       return;
     } catch (error) {
       const inUse = (error as { code?: string }).code === '55006';
-      if (!inUse || attempt >= 50) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!inUse || attempt >= 500) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 }
+
+const dropWhenFree = (admin: pg.Client, name: string) =>
+  whenFree(() => admin.query(`DROP DATABASE ${name}`));
+
+const renameWhenFree = (admin: pg.Client, from: string, to: string) =>
+  whenFree(() => admin.query(`ALTER DATABASE ${from} RENAME TO ${to}`));

@@ -1,6 +1,7 @@
 // Host entry: settings, the last-window rule, then start-up once the shell is ready.
 import path from 'node:path';
 import { findAppRoot } from './app-root';
+import { loadHostSettings, type HostSettings } from './host-settings';
 import { setupAudioSourceHandlers } from './audio-sources/getAudioSourcesWithDefault';
 import { setupTranscriptionHandlers } from './capture/transcription-handlers';
 import { setupMacPrerequisites } from './checkAndInstallBrew';
@@ -9,31 +10,34 @@ import { createWindow, watchWindowKeys } from './main-window';
 import { registerScreenshotShortcut } from './screenshot-shortcut';
 import type { Shell } from './shell/shell';
 
-async function createShell(): Promise<Shell> {
+async function createShell(settings: HostSettings): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./shell/electron/electron-shell');
-    return createElectronShell();
+    return createElectronShell({ uiPort: settings.TELLWICK_UI_PORT });
   }
   const { createBrowserShell } = await import('./shell/browser/browser-shell');
   return createBrowserShell({
     appPath: findAppRoot(path.dirname(process.argv[1] ?? process.cwd())),
-    isPackaged: process.env.TELLWICK_PACKAGED === '1',
+    isPackaged: settings.TELLWICK_PACKAGED,
+    uiPort: settings.TELLWICK_UI_PORT,
   });
 }
 
 /** Registers the handlers of the UI's requests; each module owns its own. */
-function setupHandlers(shell: Shell): void {
+function setupHandlers(shell: Shell, settings: HostSettings): void {
   setupAudioSourceHandlers(shell);
-  const transcription = setupTranscriptionHandlers(shell);
+  const transcription = setupTranscriptionHandlers(shell, {
+    relayUrl: settings.TELLWICK_RELAY_URL,
+  });
   shell.onWillQuit(() => transcription.stopLive());
 }
 
-async function onReady(shell: Shell): Promise<void> {
+async function onReady(shell: Shell, settings: HostSettings): Promise<void> {
   if (shell.platform === 'win32') shell.setAppUserModelId('com.tellwick.app');
   registerScreenshotShortcut(shell);
   shell.onWillQuit(() => shell.unregisterAllGlobalShortcuts());
   watchWindowKeys(shell);
-  setupHandlers(shell);
+  setupHandlers(shell, settings);
   await createWindow(shell);
   shell.onActivate(() => {
     if (shell.allWindows().length === 0) void createWindow(shell);
@@ -43,14 +47,23 @@ async function onReady(shell: Shell): Promise<void> {
 
 async function main(): Promise<void> {
   loadEnvFile();
-  const shell = await createShell();
+  let settings: HostSettings;
+  try {
+    settings = loadHostSettings();
+  } catch (error) {
+    console.error(
+      `Tellwick cannot start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+  const shell = await createShell(settings);
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });
   process.once('SIGINT', () => shell.quit());
   process.once('SIGTERM', () => shell.quit());
   await shell.whenReady();
-  await onReady(shell);
+  await onReady(shell, settings);
 }
 
 main().catch((error: unknown) => {

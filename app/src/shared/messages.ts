@@ -23,11 +23,23 @@ export type TranscriptErrorMessage = { error: string | null; code?: string } & R
   unknown
 >;
 
+/**
+ * Whether the session is transcribing. "reconnecting": the relay is away and audio is
+ * being kept; "not-transcribing": the session can no longer transcribe, `reason` says why
+ * (the user still ends it with Stop).
+ */
+export type TranscriptionStatus =
+  | { state: 'live' }
+  | { state: 'reconnecting' }
+  | { state: 'not-transcribing'; reason: string }
+  | { state: 'stopped' };
+
 export interface HostToUiMessages {
   'audio-sources:reply': AudioSourceInfo[];
   'transcription:transcript': TranscriptMessage;
   'transcription:error': TranscriptErrorMessage;
   'transcription:audio-level': number;
+  'transcription:status': TranscriptionStatus;
   'screenshot:saved': string;
   'mac-prerequisites:ready': undefined;
   'mac-prerequisites:failed': ErrorValue | undefined;
@@ -49,6 +61,7 @@ export const HOST_TO_UI_LABELS = [
   'transcription:transcript',
   'transcription:error',
   'transcription:audio-level',
+  'transcription:status',
   'screenshot:saved',
   'mac-prerequisites:ready',
   'mac-prerequisites:failed',

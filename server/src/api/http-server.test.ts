@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
-import superjson from 'superjson';
+import { sql } from 'kysely';
+import { wireTransformer } from '@tellwick/shared';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createApiServer } from './http-server';
 import type { AppRouter } from './root';
-import { createHarness, sessionConfig, type Harness } from './test-harness';
+import { createHarness, sampleEvent, sessionConfig, type Harness } from './test-harness';
 
 const APP_ORIGIN = 'http://127.0.0.1:4300';
 
@@ -43,7 +44,9 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
     return response;
   };
   const client = createTRPCClient<AppRouter>({
-    links: [httpBatchLink({ url: `${base}/trpc`, transformer: superjson, fetch: browserFetch })],
+    links: [
+      httpBatchLink({ url: `${base}/trpc`, transformer: wireTransformer, fetch: browserFetch }),
+    ],
   });
   running = { h, base, requests, client, cookie: () => jar };
   return running;
@@ -69,7 +72,7 @@ describe('backend over HTTP', () => {
         /^tellwick_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/,
       ),
     ]);
-    expect(await client.me.query()).toEqual({ email: 'ada@example.com', fullName: 'Ada' });
+    expect(await client.me.query()).toMatchObject({ email: 'ada@example.com', fullName: 'Ada' });
     expect(await client.auth.getSessionId.query()).toBe(cookie()?.split('=')[1]);
 
     await client.auth.logout.mutate();
@@ -116,6 +119,49 @@ describe('backend over HTTP', () => {
     expect(me?.email).toBe('b@example.com');
     expect(version).toBe('0.2.5');
     expect(sessions[0]?.createdAt).toBeInstanceOf(Date);
+  });
+
+  test('a session’s events arrive compressed, beside superjson answers, with dates as dates', async () => {
+    const { client, base, cookie } = await start();
+    await client.auth.signup.mutate({
+      fullName: 'C',
+      email: 'c@example.com',
+      password: 'secret-pw',
+    });
+    const { id } = await client.recordingSession.create.mutate({
+      language: 'en',
+      name: 'long',
+      config: sessionConfig,
+    });
+    const events = Array.from({ length: 200 }, (_, i) =>
+      sampleEvent(id, `e${i}`, { createdAt: new Date(Date.UTC(2026, 2, 15, 12, 0, i)) }),
+    );
+    await client.recordingSession.addDeepgramTranscriptionEvents.mutate({ events });
+    const [listed, sessions] = await Promise.all([
+      client.recordingSession.getDeepgramTranscriptionEvents.query({ recordingSessionId: id }),
+      client.recordingSession.getAll.query({ sortOrder: 'desc' }),
+    ]);
+    expect(listed.map((e) => e.createdAt)).toEqual(events.map((e) => e.createdAt));
+    expect(listed[0]?.alternatives[0]).not.toHaveProperty('words');
+    expect(sessions[0]?.createdAt).toBeInstanceOf(Date);
+
+    const input = encodeURIComponent(JSON.stringify({ json: { recordingSessionId: id } }));
+    for (const [accepted, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const response = await fetch(
+        `${base}/trpc/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
+        { headers: { cookie: cookie() ?? '', 'accept-encoding': accepted } },
+      );
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(
+        ((await response.json()) as { result: { data: { datedList: unknown[] } } }).result.data
+          .datedList,
+      ).toHaveLength(200);
+    }
   });
 
   test('bad input fails as a 400 whose message is the JSON array of zod issues', async () => {
@@ -172,7 +218,7 @@ describe('backend over HTTP', () => {
       links: [
         httpBatchLink({
           url: `${base}/trpc`,
-          transformer: superjson,
+          transformer: wireTransformer,
           methodOverride: 'POST',
           headers: { cookie: cookie() ?? '' },
         }),
@@ -185,6 +231,29 @@ describe('backend over HTTP', () => {
     const { client, requests } = await start();
     await expect(client.billing.secondsByMonths.query()).rejects.toThrow('You are not signed in.');
     expect(requests.at(-1)?.status).toBe(401);
+  });
+
+  test('a full disk says that storage is full, not "Internal server error"', async () => {
+    const { client, h } = await start();
+    await client.auth.signup.mutate({
+      fullName: '',
+      email: 'ada@example.com',
+      password: 'secret-pw',
+    });
+    const { id } = await client.recordingSession.create.mutate({
+      language: 'en',
+      name: 'full',
+      config: sessionConfig,
+    });
+    // A real SQLite that may not grow: the same failure as a full disk.
+    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(h.services.db);
+    await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(h.services.db);
+    const big = sampleEvent(id, 'big', {
+      alternatives: [{ transcript: 'x'.repeat(200_000), confidence: 1, words: [] }],
+    });
+    await expect(client.recordingSession.addDeepgramTranscriptionEvent.mutate(big)).rejects.toThrow(
+      'The server’s storage is full',
+    );
   });
 });
 

@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { constants as zlib } from 'node:zlib';
+import compression from 'compression';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { RESET_PAGE_PATH } from './auth/password-reset';
 import { readCookie, SESSION_COOKIE, sessionCookie } from './auth/cookies';
@@ -9,6 +11,21 @@ import type { Context, ServerServices } from './trpc';
 export const TRPC_PATH = '/trpc';
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
 const MAX_HEADER_BYTES = 64 * 1024;
+
+/**
+ * Brotli or gzip where the client takes it. The fastest levels: a long session's event
+ * list shrinks about twentyfold even so, and a higher level costs more time than it saves.
+ */
+const compressionMiddleware = compression({
+  level: 1,
+  brotli: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+});
+type MiddlewareArgs = Parameters<typeof compressionMiddleware>;
+
+/** The middleware reads only what plain node:http requests and responses have. */
+function compress(req: IncomingMessage, res: ServerResponse, next: () => void): void {
+  compressionMiddleware(req as MiddlewareArgs[0], res as MiddlewareArgs[1], next);
+}
 
 /**
  * Sets the CORS headers for an allowed origin and tells whether the request may go on.
@@ -50,6 +67,7 @@ export function createApiServer(services: ServerServices): Server {
         ...services,
         sessionToken: readCookie(req.headers.cookie, SESSION_COOKIE) || null,
         setSessionCookie: (token) => cookies.push(sessionCookie(token, secureCookies)),
+        request: {},
       };
       cookiesByRequest.set(ctx, cookies);
       return ctx;
@@ -81,7 +99,9 @@ export function createApiServer(services: ServerServices): Server {
       } else if (req.method === 'OPTIONS') {
         answerPreflight(req, res);
       } else {
-        trpc(req, res);
+        compress(req, res, () => {
+          void trpc(req, res);
+        });
       }
       return;
     }

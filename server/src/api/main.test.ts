@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { startFakeProvider } from './answer/fake-provider';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 let child: ChildProcess | undefined;
@@ -65,5 +66,69 @@ test('a taken port ends the process with a clear line', async () => {
     expect(main.output()).toContain(`could not listen on 127.0.0.1:${port}: EADDRINUSE`);
   } finally {
     blocker.close();
+  }
+});
+
+test('SIGTERM lets a request in flight finish and answer before the process ends', async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tellwick-main-'));
+  const provider = await startFakeProvider('Slowly answered.');
+  try {
+    const main = startMain({
+      TELLWICK_DATA_DIR: dataDir,
+      TELLWICK_API_PORT: '0',
+      OPENAI_BASE_URL: provider.url,
+      OPENAI_API_KEY: 'k',
+      OPENAI_MODEL: 'm',
+    });
+    const [, url] = await main.line(/listening on (http:\/\/127\.0\.0\.1:\d+\/trpc)/);
+    let cookie = '';
+    const call = async (path: string, input: unknown) => {
+      const response = await fetch(`${url}/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ json: input }),
+      });
+      for (const set of response.headers.getSetCookie()) cookie = set.split(';')[0] ?? '';
+      return response;
+    };
+    await call('auth.signup', { fullName: '', email: 'ada@example.com', password: 'secret-pw' });
+    const created = (await (
+      await call('recordingSession.create', {
+        language: 'en',
+        name: 's',
+        config: { answer: { enabled: true }, alert: { enabled: false, keywords: [] } },
+      })
+    ).json()) as { result: { data: { json: { id: string } } } };
+    const release = provider.hold();
+    const answer = fetch(
+      `${url}/answerQuestion?input=${encodeURIComponent(
+        JSON.stringify({
+          json: {
+            recordingSessionId: created.result.data.json.id,
+            transcript: { id: 'q', text: 'Why?' },
+          },
+        }),
+      )}`,
+      { headers: { cookie } },
+    );
+    while (provider.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    main.proc.kill('SIGTERM');
+    // Shutdown has begun once new connections are refused; the held call is still open.
+    const health = url!.replace(/\/trpc$/, '/health');
+    while (
+      await fetch(health).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    release();
+    const response = await answer;
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('Slowly answered.');
+    expect(await main.exited).toBe(0);
+  } finally {
+    await provider.close();
   }
 });

@@ -4,11 +4,25 @@ import { openDatabase } from './db/database';
 import { PURGE_INTERVAL_MS, purgeExpiredRecords } from './db/expired-records';
 import { TRPC_PATH, createApiServer } from './http-server';
 import { createServices } from './services';
-import { loadServerSettings } from './settings';
+import { loadServerSettings, type ServerSettings } from './settings';
 
 loadDotenv({ quiet: true });
-const settings = loadServerSettings();
-const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+let settings: ServerSettings;
+try {
+  settings = loadServerSettings();
+} catch (err) {
+  console.error(
+    `Tellwick backend cannot start: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
+}
+const db = await openDatabase({
+  databaseUrl: settings.databaseUrl,
+  dataDir: settings.dataDir,
+  poolSize: settings.poolSize,
+  applicationName: 'tellwick-backend',
+  migrate: settings.migrate,
+});
 const server = createApiServer(createServices(db, settings));
 
 const purge = () =>
@@ -33,9 +47,19 @@ server.listen(settings.port, settings.host, () => {
   );
 });
 
+/**
+ * Stops taking requests and lets those in flight finish: cutting one that has already
+ * committed would tell the client it failed. Idle keep-alive sockets close at once; the
+ * grace period bounds the rest.
+ */
 function shutdown(): void {
-  server.close(() => void db.destroy().then(() => process.exit(0)));
-  server.closeAllConnections();
+  const grace = setTimeout(() => server.closeAllConnections(), settings.shutdownGraceMs);
+  grace.unref();
+  server.close(() => {
+    clearTimeout(grace);
+    void db.destroy().then(() => process.exit(0));
+  });
+  server.closeIdleConnections();
 }
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);

@@ -23,6 +23,18 @@ describe('backend settings', () => {
     expect(settings.appOrigins).toEqual(['https://app.example', 'app://tellwick']);
   });
 
+  test.each([
+    ['full strength by default', {}, 15],
+    ['raised anywhere', { TELLWICK_PASSWORD_HASH_COST: '16' }, 16],
+    ['lowered under test', { TELLWICK_PASSWORD_HASH_COST: '10', NODE_ENV: 'test' }, 10],
+    ['not lowered elsewhere', { TELLWICK_PASSWORD_HASH_COST: '10', NODE_ENV: 'production' }, null],
+    ['not a whole number', { TELLWICK_PASSWORD_HASH_COST: '15.5' }, null],
+  ])('password hash cost: %s', (_name, env, expected) => {
+    const load = () => loadServerSettings({ TELLWICK_DATA_DIR: '/d', ...env }).passwordHashCost;
+    if (expected === null) expect(load).toThrow(/TELLWICK_PASSWORD_HASH_COST/);
+    else expect(load()).toBe(expected);
+  });
+
   test.each(['http', '-1', '70000', '4.5'])('refuses the port %s', (port) => {
     expect(() => loadServerSettings({ TELLWICK_API_PORT: port })).toThrow(/TELLWICK_API_PORT/);
   });

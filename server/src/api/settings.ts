@@ -1,6 +1,9 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { envFlag, envInteger, envPort, envText, envTextOr, parseEnv } from '@tellwick/shared';
+import { z } from 'zod';
 import serverPackage from '../../package.json' with { type: 'json' };
+import { FULL_PASSWORD_HASH_COST } from './auth/password';
 
 /** Everything the backend reads from its environment, resolved once at start. */
 export interface ServerSettings {
@@ -8,11 +11,19 @@ export interface ServerSettings {
   port: number;
   databaseUrl: string | undefined;
   dataDir: string;
+  /** Most PostgreSQL connections this process holds. */
+  poolSize: number;
+  /** Whether this process brings the tables up to date at start. */
+  migrate: boolean;
+  /** How long a shutdown lets requests in flight finish. */
+  shutdownGraceMs: number;
   appOrigins: string[];
   publicUrl: string;
   smtpUrl: string | undefined;
   smtpFrom: string;
   latestClientVersion: string;
+  /** log2 of scrypt's N for new password hashes; full strength unless under test. */
+  passwordHashCost: number;
   providers: ProviderSettings;
 }
 
@@ -26,6 +37,9 @@ export interface ProviderSettings {
   openaiApiKey: string | undefined;
   openaiModel: string | undefined;
 }
+
+/** PostgreSQL connections per process unless a setting says otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
 
 export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:4300',
@@ -49,46 +63,81 @@ export function defaultDataDir(env: Env = process.env, platform = process.platfo
   return join(nonEmpty(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share'), 'tellwick');
 }
 
-function parsePort(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`TELLWICK_API_PORT must be a port number, got "${value}"`);
+/** Every variable the backend reads; `.env.example` documents the same names. */
+export const backendEnvSchema = z.object({
+  TELLWICK_API_HOST: envTextOr('127.0.0.1'),
+  TELLWICK_API_PORT: envPort(4100),
+  DATABASE_URL: envText(),
+  TELLWICK_DATA_DIR: envText(),
+  TELLWICK_DB_POOL_SIZE: envInteger(DEFAULT_POOL_SIZE, 1, 1000),
+  TELLWICK_API_MIGRATE: envFlag(true),
+  TELLWICK_SHUTDOWN_GRACE_MS: envInteger(10_000, 0, 600_000),
+  TELLWICK_APP_ORIGINS: envText(),
+  TELLWICK_PUBLIC_URL: envTextOr('http://127.0.0.1:4100'),
+  SMTP_URL: envText(),
+  SMTP_FROM: envTextOr('Tellwick <no-reply@tellwick.invalid>'),
+  TELLWICK_LATEST_CLIENT_VERSION: envTextOr(serverPackage.version),
+  GEMINI_API_KEY: envText(),
+  GEMINI_API_URL: envTextOr('https://generativelanguage.googleapis.com'),
+  ANTHROPIC_API_KEY: envText(),
+  ANTHROPIC_API_URL: envTextOr('https://api.anthropic.com'),
+  OPENAI_BASE_URL: envText(),
+  OPENAI_API_KEY: envText(),
+  OPENAI_MODEL: envText(),
+  TELLWICK_PASSWORD_HASH_COST: envText(),
+  /** "test" lets the password hash cost go below full strength. */
+  NODE_ENV: envText(),
+});
+
+const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
+
+/**
+ * A cheaper password hash only makes sense under test (NODE_ENV=test), where every case
+ * signs a user up; anywhere else the setting may only raise the cost.
+ */
+function parsePasswordHashCost(value: string | undefined, nodeEnv: string | undefined): number {
+  if (value === undefined || value.trim() === '') return FULL_PASSWORD_HASH_COST;
+  const cost = Number(value);
+  const lowest = nodeEnv === 'test' ? 1 : FULL_PASSWORD_HASH_COST;
+  if (!Number.isInteger(cost) || cost < lowest || cost > 20) {
+    throw new Error(
+      `TELLWICK_PASSWORD_HASH_COST must be a whole number from ${lowest} to 20${lowest > 1 ? ' (lower only under test)' : ''}, got "${value}"`,
+    );
   }
-  return port;
+  return cost;
 }
 
 /**
- * Reads the backend's settings. The `null` origin is dropped even when listed: any
- * sandboxed page or local file can claim it.
+ * Reads the backend's settings; throws a `SettingsError` naming each bad one. The `null`
+ * origin is dropped even when listed: any sandboxed page or local file can claim it.
  */
 export function loadServerSettings(env: Env = process.env): ServerSettings {
-  const origins = (nonEmpty(env.TELLWICK_APP_ORIGINS)?.split(',') ?? DEFAULT_APP_ORIGINS)
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
+  const e = parseEnv(backendEnvSchema, env);
+  const origins = (e.TELLWICK_APP_ORIGINS?.split(',') ?? DEFAULT_APP_ORIGINS)
+    .map((origin) => withoutTrailingSlash(origin.trim()))
     .filter((origin) => origin !== '' && origin !== 'null');
   return {
-    host: nonEmpty(env.TELLWICK_API_HOST) ?? '127.0.0.1',
-    port: parsePort(env.TELLWICK_API_PORT, 4100),
-    databaseUrl: nonEmpty(env.DATABASE_URL),
-    dataDir: nonEmpty(env.TELLWICK_DATA_DIR) ?? defaultDataDir(env),
+    host: e.TELLWICK_API_HOST,
+    port: e.TELLWICK_API_PORT,
+    databaseUrl: e.DATABASE_URL,
+    dataDir: e.TELLWICK_DATA_DIR ?? defaultDataDir(env),
+    poolSize: e.TELLWICK_DB_POOL_SIZE,
+    migrate: e.TELLWICK_API_MIGRATE,
+    shutdownGraceMs: e.TELLWICK_SHUTDOWN_GRACE_MS,
     appOrigins: origins,
-    publicUrl: (nonEmpty(env.TELLWICK_PUBLIC_URL) ?? 'http://127.0.0.1:4100').replace(/\/+$/, ''),
-    smtpUrl: nonEmpty(env.SMTP_URL),
-    smtpFrom: nonEmpty(env.SMTP_FROM) ?? 'Tellwick <no-reply@tellwick.invalid>',
-    latestClientVersion: nonEmpty(env.TELLWICK_LATEST_CLIENT_VERSION) ?? serverPackage.version,
+    publicUrl: withoutTrailingSlash(e.TELLWICK_PUBLIC_URL),
+    smtpUrl: e.SMTP_URL,
+    smtpFrom: e.SMTP_FROM,
+    latestClientVersion: e.TELLWICK_LATEST_CLIENT_VERSION,
+    passwordHashCost: parsePasswordHashCost(e.TELLWICK_PASSWORD_HASH_COST, e.NODE_ENV),
     providers: {
-      geminiApiKey: nonEmpty(env.GEMINI_API_KEY),
-      geminiApiUrl: (
-        nonEmpty(env.GEMINI_API_URL) ?? 'https://generativelanguage.googleapis.com'
-      ).replace(/\/+$/, ''),
-      anthropicApiKey: nonEmpty(env.ANTHROPIC_API_KEY),
-      anthropicApiUrl: (nonEmpty(env.ANTHROPIC_API_URL) ?? 'https://api.anthropic.com').replace(
-        /\/+$/,
-        '',
-      ),
-      openaiBaseUrl: nonEmpty(env.OPENAI_BASE_URL)?.replace(/\/+$/, ''),
-      openaiApiKey: nonEmpty(env.OPENAI_API_KEY),
-      openaiModel: nonEmpty(env.OPENAI_MODEL),
+      geminiApiKey: e.GEMINI_API_KEY,
+      geminiApiUrl: withoutTrailingSlash(e.GEMINI_API_URL),
+      anthropicApiKey: e.ANTHROPIC_API_KEY,
+      anthropicApiUrl: withoutTrailingSlash(e.ANTHROPIC_API_URL),
+      openaiBaseUrl: e.OPENAI_BASE_URL && withoutTrailingSlash(e.OPENAI_BASE_URL),
+      openaiApiKey: e.OPENAI_API_KEY,
+      openaiModel: e.OPENAI_MODEL,
     },
   };
 }

@@ -32,6 +32,9 @@ export interface Harness {
 
 let counter = 0;
 
+/** scrypt at N=2^10: about a millisecond, where the full cost takes 50–130 ms. */
+export const TEST_PASSWORD_HASH_COST = 10;
+
 export async function createHarness(
   kind: DatabaseKind,
   options: {
@@ -45,6 +48,8 @@ export async function createHarness(
   let now = new Date('2026-03-15T12:00:00.000Z');
   const settings = {
     ...loadServerSettings({ TELLWICK_DATA_DIR: '/nonexistent', ...options.env }),
+    // Every case signs users up; the full cost is tested on its own (auth.test.ts).
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...options.settings,
   };
   const services = createServices(database.db, settings, {

@@ -1,7 +1,8 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import superjson from 'superjson';
+import { wireTransformer } from '@tellwick/shared';
 import type { Answerer } from './answer/providers';
 import { findSignedInUser } from './db/auth-sessions';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from './db/storage-full';
 import type { Database } from './db/schema';
 import type { Logger } from './logger';
 import type { Mailer } from './mail/mailer';
@@ -21,6 +22,11 @@ export interface ServerServices {
 export interface Context extends ServerServices {
   sessionToken: string | null;
   setSessionCookie: (token: string | null) => void;
+  /**
+   * What the calls of one HTTP request share: a batch of calls looks the sign-in up once.
+   * Absent for contexts that outlive a request (`createCaller`).
+   */
+  request?: { signIn?: Promise<{ userId: string } | null> };
 }
 
 /** Builds a context without HTTP, for `createCaller` in tests and scripts. */
@@ -36,11 +42,13 @@ export function createInnerContext(
 }
 
 const t = initTRPC.context<Context>().create({
-  transformer: superjson,
+  transformer: wireTransformer,
   // Stacks never leave the server, whatever NODE_ENV says.
   isDev: false,
   errorFormatter({ shape, error }) {
     if (error.code !== 'INTERNAL_SERVER_ERROR') return shape;
+    // The one internal fault the user can act on (and that a retry will not mend soon).
+    if (isStorageFull(error.cause)) return { ...shape, message: STORAGE_FULL_MESSAGE };
     return { ...shape, message: 'Internal server error' };
   },
 });
@@ -51,10 +59,16 @@ export const createCallerFactory = t.createCallerFactory;
 /** Anyone may call it; `ctx.sessionToken` may be null. */
 export const publicProcedure = t.procedure;
 
+function signedInUserOf(ctx: Context, token: string): Promise<{ userId: string } | null> {
+  if (!ctx.request) return findSignedInUser(ctx.db, token, ctx.now());
+  ctx.request.signIn ??= findSignedInUser(ctx.db, token, ctx.now());
+  return ctx.request.signIn;
+}
+
 /** Only a signed-in user: adds `ctx.userId` and a non-null `ctx.sessionToken`. */
 export const protectedProcedure = t.procedure.use(async ({ ctx, next }) => {
   const token = ctx.sessionToken;
-  const session = token ? await findSignedInUser(ctx.db, token, ctx.now()) : null;
+  const session = token ? await signedInUserOf(ctx, token) : null;
   if (!token || !session)
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'You are not signed in.' });
   return next({ ctx: { ...ctx, sessionToken: token, userId: session.userId } });

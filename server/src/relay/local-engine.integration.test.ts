@@ -14,7 +14,7 @@ import {
   type SpokenAudio,
 } from '../../../tests/support/spoken-audio';
 import { finalsOf, gapsBetweenFinals } from '../../../tests/support/transcript-checks';
-import { EngineProcess } from '../speech/engine-process';
+import { ENGINE_RECONNECT_DELAYS_MS, EngineProcess } from '../speech/engine-process';
 import { announceEngineRestarts } from './engine-notices';
 import { memoryLogger } from './logger';
 import { startRelayServer, type RelayServer } from './relay-server';
@@ -36,6 +36,7 @@ beforeAll(async () => {
       addUsage: () => Promise.resolve(),
     },
     log: memoryLogger(),
+    timing: { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS },
   });
   announceEngineRestarts(engine, relay);
   [english, german] = await Promise.all([

@@ -1,16 +1,19 @@
 // Relay entry: reads settings and .env, opens the backend's database, starts the speech
-// engine on this computer unless the cloud service is chosen, and serves the relay.
+// engine on this computer unless the cloud service is chosen, and serves the relay (in
+// several worker processes when told to; they share one engine).
+import cluster from 'node:cluster';
 import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
-import { EngineProcess } from '../speech/engine-process';
+import { ENGINE_RECONNECT_DELAYS_MS, EngineProcess } from '../speech/engine-process';
 import { backendAccounts } from './backend-accounts';
-import { announceEngineRestarts } from './engine-notices';
-import { loadRelaySettings } from './relay-settings';
+import { announceEngineRestarts, ENGINE_RESTARTED_NOTICE } from './engine-notices';
+import { loadRelaySettings, type RelaySettings } from './relay-settings';
 import { startRelayServer } from './relay-server';
 import type { SpeechServiceConfig } from './upstream';
+import { servesConnections, superviseWorkers } from './workers';
 
 loadDotenv({ quiet: true });
-let settings;
+let settings: RelaySettings;
 try {
   settings = loadRelaySettings();
 } catch (err) {
@@ -18,44 +21,86 @@ try {
   process.exit(1);
 }
 
-let speech: SpeechServiceConfig;
-let engine: EngineProcess | undefined;
-if (settings.engine === 'local') {
-  engine = new EngineProcess();
-  try {
-    speech = { url: await engine.ready(), apiKey: engine.apiKey, model: engine.model };
-  } catch (err) {
-    console.error(
-      `Tellwick relay cannot start: ${err instanceof Error ? err.message : String(err)}`,
-    );
-    process.exit(1);
+function fail(err: unknown): never {
+  console.error(`Tellwick relay cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+/** The speech side: the cloud service, an engine already running, or one started here. */
+async function speechSide(): Promise<{ speech: SpeechServiceConfig; engine?: EngineProcess }> {
+  if (settings.engine === 'deepgram') {
+    return { speech: { ...settings.speech, apiKey: settings.speech.apiKey! } };
   }
+  if (settings.localEngine) return { speech: settings.localEngine };
+  const engine = new EngineProcess();
+  try {
+    return {
+      speech: { url: await engine.ready(), apiKey: engine.apiKey, model: engine.model },
+      engine,
+    };
+  } catch (err) {
+    fail(err);
+  }
+}
+
+if (servesConnections(settings.workers)) {
+  await serve(await speechSide());
 } else {
-  speech = { ...settings.speech, apiKey: settings.speech.apiKey! };
+  // One engine for every worker: the workers are told where it is.
+  const { speech, engine } = await speechSide();
+  superviseWorkers(settings.workers, (line) => console.log(line), {
+    TELLWICK_SPEECH_ENGINE_URL: settings.engine === 'local' ? speech.url : undefined,
+    TELLWICK_SPEECH_ENGINE_KEY: settings.engine === 'local' ? speech.apiKey : undefined,
+    TELLWICK_SPEECH_MODEL: settings.engine === 'local' ? speech.model : undefined,
+  });
+  engine?.on('crashed', (how: string | number) => {
+    console.error(`The local speech engine stopped (${how}); restarting it.`);
+    for (const worker of Object.values(cluster.workers ?? {}))
+      worker?.send(ENGINE_RESTARTED_NOTICE);
+  });
+  const stopEngine = (): void => void engine?.stop();
+  process.once('SIGINT', stopEngine);
+  process.once('SIGTERM', stopEngine);
 }
 
-const db = await openDatabase();
-const relay = await startRelayServer({
-  host: settings.host,
-  port: settings.port,
-  speech,
-  accounts: backendAccounts(db),
-});
-if (engine) announceEngineRestarts(engine, relay);
-console.log(
-  `Tellwick relay listening on ${relay.url} (speech: ${
-    engine
-      ? `local engine on this computer, model ${speech.model}`
-      : `${speech.url}, model ${speech.model}`
-  })`,
-);
+async function serve({ speech, engine }: { speech: SpeechServiceConfig; engine?: EngineProcess }) {
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.poolSize,
+    applicationName: 'tellwick-relay',
+    migrate: settings.migrate,
+  });
+  const relay = await startRelayServer({
+    host: settings.host,
+    port: settings.port,
+    speech,
+    accounts: backendAccounts(db),
+    timing: {
+      usageFlushMs: settings.usageFlushMs,
+      ...(settings.engine === 'local' ? { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS } : {}),
+    },
+  });
+  if (engine) announceEngineRestarts(engine, relay);
+  // A worker hears of its shared engine's restarts from the primary.
+  process.on('message', (message) => {
+    if (message === ENGINE_RESTARTED_NOTICE) announceEngineRestarts(null, relay);
+  });
+  console.log(
+    `Tellwick relay listening on ${relay.url} (speech: ${
+      settings.engine === 'local'
+        ? `local engine on this computer, model ${speech.model}`
+        : `${speech.url}, model ${speech.model}`
+    })`,
+  );
 
-function shutdown(): void {
-  void relay
-    .close()
-    .then(() => engine?.stop())
-    .then(() => db.destroy())
-    .then(() => process.exit(0));
+  function shutdown(): void {
+    void relay
+      .close()
+      .then(() => engine?.stop())
+      .then(() => db.destroy())
+      .then(() => process.exit(0));
+  }
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
 }
-process.once('SIGINT', shutdown);
-process.once('SIGTERM', shutdown);

@@ -8,9 +8,9 @@ import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
 import type { RelayLogger } from './logger';
-import { Mp3FrameScanner, type FrameBoundary } from './mp3-frames';
+import { Mp3FrameScanner, type FrameBoundary } from '@tellwick/shared';
 import { StreamTimeline } from './stream-timeline';
-import { Upstream, type SpeechServiceConfig, type UpstreamTiming } from './upstream';
+import { shiftResult, Upstream, type SpeechServiceConfig, type UpstreamTiming } from './upstream';
 import { UsageMeter } from './usage-meter';
 
 export interface ConnectionTiming extends UpstreamTiming {
@@ -50,6 +50,8 @@ export class RelayConnection {
     language: string,
     private readonly channels: StreamChannels,
     private readonly deps: ConnectionDeps,
+    /** Where this socket's audio begins on the host's timeline (a resumed stream). */
+    private readonly streamStart = 0,
   ) {
     this.logFields = { conn: this.id, user: userId };
     this.meter = new UsageMeter(
@@ -168,6 +170,13 @@ export class RelayConnection {
   }
 
   private async finalize(): Promise<void> {
+    await this.finalizeStretches();
+    if (!this.closed && this.client.readyState === WebSocket.OPEN)
+      this.client.send(FINALIZE_CONFIRMATION);
+  }
+
+  /** Asks every stretch for the results of its pending audio; bounded by the finalize wait. */
+  private async finalizeStretches(): Promise<void> {
     const stretches = [this.current, ...this.draining];
     let timer: NodeJS.Timeout | undefined;
     const waited = new Promise<void>((resolve) => {
@@ -175,13 +184,25 @@ export class RelayConnection {
     });
     await Promise.race([Promise.all(stretches.map((s) => s.finalize())), waited]);
     clearTimeout(timer);
-    if (!this.closed && this.client.readyState === WebSocket.OPEN)
-      this.client.send(FINALIZE_CONFIRMATION);
+  }
+
+  /**
+   * The relay is going away: the utterance in progress is finalized and delivered before
+   * the socket closes, so the host resumes after it (on this address or another instance).
+   */
+  async drain(): Promise<void> {
+    if (!this.closed) {
+      await this.finalizeStretches();
+      if (!this.closed && this.client.readyState === WebSocket.OPEN)
+        this.client.close(1001, 'relay shutting down');
+    }
+    await this.done;
   }
 
   private forward(message: Record<string, unknown>): void {
     // The host drops anything marked from_finalize as the confirmation; these are words.
     if (message.type === 'Results' && message.from_finalize === true) message.from_finalize = false;
+    if (this.streamStart > 0) shiftOntoHostTimeline(message, this.streamStart);
     if (!this.closed && this.client.readyState === WebSocket.OPEN)
       this.client.send(JSON.stringify(message));
     this.forgetOldFrames();
@@ -220,4 +241,12 @@ export class RelayConnection {
       seconds: Math.round(this.scanner.audioSeconds * 10) / 10,
     });
   }
+}
+
+/** Moves a message's times by where this socket's audio begins on the host's timeline. */
+function shiftOntoHostTimeline(m: Record<string, unknown>, base: number): void {
+  if (m.type === 'Results') shiftResult(m, base);
+  else if (m.type === 'UtteranceEnd' && typeof m.last_word_end === 'number')
+    m.last_word_end += base;
+  else if (m.type === 'SpeechStarted' && typeof m.timestamp === 'number') m.timestamp += base;
 }

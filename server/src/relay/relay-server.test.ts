@@ -1,5 +1,5 @@
 import { streamBytesToSeconds, type TranscriptResult } from '@tellwick/shared';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cutIntoPieces, makeMp3 } from '../../../tests/support/mp3-fixture';
 import {
   handshakeStatus,
@@ -20,7 +20,7 @@ import {
 } from '../fake-speech/fake-speech-server';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../fake-speech/script';
 import { memoryLogger } from './logger';
-import { readFrameHeader } from './mp3-frames';
+import { readFrameHeader } from '@tellwick/shared';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './relay-server';
 
 const KEY = 'dg-secret-key-4f9a7c';
@@ -135,12 +135,32 @@ describe('streaming', () => {
     expect(finals[0]!.channel.alternatives[0]!.transcript).toBe('Hello and welcome to the call.');
   });
 
+  test('a relay shutting down finalizes the utterance in progress and delivers it before closing', async () => {
+    await start();
+    const socket = connect('en');
+    // Mid-utterance: the service holds words that no final has carried yet.
+    const end = offsetAt(5.3);
+    stream(socket, 0, end);
+    await socket.waitFor((m) => m.type === 'Results' && m.is_final === true);
+    await relay.close();
+    expect((await socket.closed).code).toBe(1001);
+    const finals = finalsOf(socket.messages);
+    expect(endOf(finals)).toBeCloseTo(streamBytesToSeconds(end), 1);
+    expect(texts(wordsOf(finals))).toBe(texts(english.wordsBetween(0, streamBytesToSeconds(end))));
+  });
+
   test('keep-alives hold an idle upstream open', async () => {
     await start({ idleTimeoutMs: 600 }, { timing: { keepAliveMs: 200 } });
     const socket = connect('en');
     stream(socket, 0, offsetAt(1));
     await socket.waitFor((m) => m.type === 'Results');
-    await new Promise((r) => setTimeout(r, 1_500));
+    // Idle past the fake's 600 ms time-out: four keep-alives 200 ms apart.
+    const keepAlives = () =>
+      fake.connections[0]?.controlMessages.filter((m) => m.includes('KeepAlive')).length ?? 0;
+    await vi.waitFor(() => expect(keepAlives()).toBeGreaterThanOrEqual(4), {
+      timeout: 20_000,
+      interval: 20,
+    });
     stream(socket, offsetAt(1), offsetAt(4));
     const finals = await finish(socket);
 
@@ -183,10 +203,14 @@ describe('streaming', () => {
     const socket = connect('en');
     const end = offsetAt(6);
     const pieces = cutIntoPieces(audio.subarray(0, end));
-    for (const [i, piece] of pieces.entries()) {
-      socket.sendAudio([piece]);
-      if (i % 40 === 0) await new Promise((r) => setTimeout(r, 60));
-    }
+    const half = Math.floor(pieces.length / 2);
+    socket.sendAudio(pieces.slice(0, half));
+    // Written while the stream is still going, not only at its end.
+    await vi.waitFor(() => expect(usage.length).toBeGreaterThan(0), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    socket.sendAudio(pieces.slice(half));
     await finish(socket);
     socket.close();
     await socket.closed;

@@ -8,9 +8,11 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
   decodeStreamChannels,
+  parseStreamStart,
   RELAY_HEADER_CHANNELS,
   RELAY_HEADER_LANGUAGE,
   RELAY_HEADER_SESSION_ID,
+  RELAY_HEADER_STREAM_START,
 } from '@tellwick/shared';
 import { WebSocketServer } from 'ws';
 import { quoteOutside, relayError } from './errors';
@@ -43,7 +45,10 @@ export interface RelayServer {
   port: number;
   /** Sends a notice to every client, e.g. that the speech engine is restarting. */
   notifyAll(message: Record<string, unknown>): void;
-  /** Ends every client socket (usage written) and stops listening. */
+  /**
+   * Stops listening, finalizes every client's pending audio and delivers its results, then
+   * closes the sockets (usage written).
+   */
   close(): Promise<void>;
 }
 
@@ -54,7 +59,7 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   closeWaitMs: 3_000,
   maxReplaySeconds: 60,
   finalizeWaitMs: 3_000,
-  usageFlushMs: 60_000,
+  usageFlushMs: 5_000,
 };
 
 /** Audio pieces are small; anything near this is not a host. */
@@ -123,12 +128,25 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         client.close(1008, 'bad_channels');
         return;
       }
-      const connection = new RelayConnection(client, signedIn.userId, language, channels.channels, {
-        speech: options.speech,
-        timing,
-        log,
-        addUsage: (seconds) => options.accounts.addUsage(signedIn.userId, seconds),
-      });
+      const streamStart = parseStreamStart(headerValue(req, RELAY_HEADER_STREAM_START));
+      if (streamStart === null) {
+        client.send(JSON.stringify(relayError('bad_command', 'stream-start is not a time')));
+        client.close(1008, 'bad_command');
+        return;
+      }
+      const connection = new RelayConnection(
+        client,
+        signedIn.userId,
+        language,
+        channels.channels,
+        {
+          speech: options.speech,
+          timing,
+          log,
+          addUsage: (seconds) => options.accounts.addUsage(signedIn.userId, seconds),
+        },
+        streamStart,
+      );
       connections.add(connection);
       void connection.done.then(() => connections.delete(connection));
     });
@@ -152,16 +170,16 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       for (const client of wss.clients) if (client.readyState === client.OPEN) client.send(text);
     },
     async close() {
-      const finishing = [...connections].map((c) => c.done);
-      for (const client of wss.clients) client.close(1001, 'relay shutting down');
+      const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       // A client that never answers the close must not hold the shutdown.
       const stragglers = setTimeout(() => {
         for (const client of wss.clients) client.terminate();
-      }, 2_000);
-      await Promise.all(finishing);
+      }, timing.finalizeWaitMs + 2_000);
+      await Promise.all([...connections].map((c) => c.drain()));
+      for (const client of wss.clients) client.close(1001, 'relay shutting down');
       clearTimeout(stragglers);
       wss.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await stopped;
     },
   };
 }

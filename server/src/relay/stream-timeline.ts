@@ -2,7 +2,7 @@
  * The frame boundaries of one client's stream that may still be needed: where an upstream
  * connection can be started again, and the audio time there.
  */
-import type { FrameBoundary } from './mp3-frames';
+import type { FrameBoundary } from '@tellwick/shared';
 
 export class StreamTimeline {
   private offsets: number[] = [0];

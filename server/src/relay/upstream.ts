@@ -11,7 +11,7 @@ import { streamBytesToSeconds, type RelayError, type StreamChannels } from '@tel
 import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import type { RelayLogger } from './logger';
-import type { FrameBoundary } from './mp3-frames';
+import type { FrameBoundary } from '@tellwick/shared';
 import type { StreamTimeline } from './stream-timeline';
 
 /** Where the speech service is and how the relay signs in to it. */
@@ -368,7 +368,15 @@ export class Upstream {
   private sendPending(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== WebSocket.OPEN) return;
-    for (const chunk of this.history) {
+    // Usually only the newest chunk is unsent: start from the end, not from the oldest of
+    // a history that holds seconds of frames.
+    let first = this.history.length;
+    while (
+      first > 0 &&
+      this.history[first - 1]!.offset + this.history[first - 1]!.bytes.length > this.sentEnd
+    )
+      first--;
+    for (const chunk of this.history.slice(first)) {
       const end = chunk.offset + chunk.bytes.length;
       if (end <= this.sentEnd) continue;
       socket.send(
@@ -449,7 +457,7 @@ export class Upstream {
 }
 
 /** Moves a result's times from its connection's clock onto the client's. */
-function shiftResult(m: Record<string, unknown>, base: number): void {
+export function shiftResult(m: Record<string, unknown>, base: number): void {
   if (base === 0) return;
   if (typeof m.start === 'number') m.start += base;
   const channel = m.channel as { alternatives?: unknown } | undefined;

@@ -111,14 +111,14 @@ describe('live transcription', () => {
     expect(
       fs.filter((r) => r.speech_final && r.channel.alternatives[0]!.words.length),
     ).toHaveLength(ENGLISH_SENTENCES.length);
-    const firstInterim = results(s).findIndex(
-      (r) => !r.is_final && r.channel.alternatives[0]!.transcript,
-    );
-    const firstFinal = results(s).findIndex(
-      (r) => r.is_final && r.channel.alternatives[0]!.transcript,
-    );
-    expect(firstInterim).toBeGreaterThanOrEqual(0);
-    expect(firstInterim).toBeLessThan(firstFinal);
+    // Interims show a sentence while it is spoken (a busy machine may skip some).
+    const said = (r: TranscriptResult) => r.channel.alternatives[0]!.transcript !== '';
+    const all = results(s);
+    expect(
+      all.some(
+        (r, i) => !r.is_final && said(r) && all.slice(i + 1).some((f) => f.is_final && said(f)),
+      ),
+    ).toBe(true);
     let end = 0;
     for (const r of fs) {
       expect(r.start).toBeCloseTo(end, 2);

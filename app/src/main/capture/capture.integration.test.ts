@@ -302,14 +302,13 @@ describe('requests', () => {
 });
 
 describe('failures', () => {
-  test('an unreachable relay: two log lines and a transcript-error with the error alone; capture goes on', async () => {
+  test('an unreachable relay: the window hears "reconnecting" while the audio is kept; capture goes on', async () => {
     const { handlers, window } = await start('en', 'ws://127.0.0.1:9');
-    await vi.waitFor(() => expect(window.payloads('transcription:error')).toHaveLength(1));
-    const [failure] = window.payloads('transcription:error');
-    expect(Object.keys(failure ?? {})).toEqual(['error']);
-    expect(failure?.error).toContain('ECONNREFUSED');
+    await vi.waitFor(() =>
+      expect(window.payloads('transcription:status')).toContainEqual({ state: 'reconnecting' }),
+    );
     expect(logged(errors, 'WS Connection error:')).toBe(true);
-    expect(logged(errors, 'WebSocket error:')).toBe(true);
+    expect(window.payloads('transcription:error')).toEqual([]);
     expect(childrenNamed(['parec', 'ffmpeg'])).toHaveLength(2);
     const levels = window.payloads('transcription:audio-level').length;
     await vi.waitFor(() =>
@@ -330,12 +329,26 @@ describe('failures', () => {
     expect(connection.texts).toEqual([]);
   });
 
-  test('a relay that closes mid-stream is logged only; the host can start again', async () => {
+  test('a relay that closes mid-stream: the host resends the unconfirmed audio on a new socket; it can start again', async () => {
     const { shell, handlers, window, connection } = await startStreaming('en');
+    const before = connection.audioBytes().length;
     connection.socket.close();
-    await vi.waitFor(() => expect(logged(logs, 'WS Connection closed')).toBe(true));
+    const resumed = await relay.nextConnection();
+    await resumed.waitForAudio(before);
+    // No final result came, so the whole stream is sent again from its first byte.
+    expect(
+      resumed.audioBytes().subarray(0, before).equals(connection.audioBytes().subarray(0, before)),
+    ).toBe(true);
     expect(window.payloads('transcription:error')).toEqual([]);
+    expect(window.payloads('transcription:status')).toEqual([
+      { state: 'live' },
+      { state: 'reconnecting' },
+      { state: 'live' },
+    ]);
     handlers.liveTranscript()?.stop();
+    await resumed.waitForText(FINALIZE);
+    resumed.send({ from_finalize: true });
+    await resumed.closed;
 
     shell.request('transcription:start', window, {
       source: TEST_SINK,
@@ -349,30 +362,32 @@ describe('failures', () => {
     await next.closed;
   });
 
-  test('a killed encoder is logged with its recent output; the socket stays open and levels go on', async () => {
+  test('a killed encoder reaches the window, ends parec, and the audio sent is finalized', async () => {
     const { handlers, window, connection } = await startStreaming('en');
     const [ffmpeg] = childrenNamed(['ffmpeg']);
+    const parecPids = childrenNamed(['parec']).map((entry) => entry.pid);
     process.kill(ffmpeg?.pid ?? -1, 'SIGKILL');
     await vi.waitFor(() => expect(logged(errors, 'ffmpeg error:')).toBe(true));
     const stderrLog = errors.mock.calls.find((call) => call[0] === 'ffmpeg stderr:');
     expect(String(stderrLog?.[1])).toContain('libmp3lame');
-    expect(window.payloads('transcription:error')).toEqual([]);
-    const levels = window.payloads('transcription:audio-level').length;
-    await vi.waitFor(() =>
-      expect(window.payloads('transcription:audio-level').length).toBeGreaterThan(levels + 2),
-    );
-
-    handlers.liveTranscript()?.stop();
+    const reason = 'Audio encoding stopped: ffmpeg was ended by SIGKILL';
+    expect(window.payloads('transcription:error')).toEqual([{ error: reason }]);
+    expect(window.payloads('transcription:status').at(-1)).toEqual({
+      state: 'not-transcribing',
+      reason,
+    });
+    await waitUntilGone(parecPids, 3000);
     await connection.waitForText(FINALIZE);
     connection.send({ from_finalize: true });
     await connection.closed;
+    handlers.liveTranscript()?.stop();
   });
 
   test.each([
     ['cannot start', 'could not start'],
     ['dies', 'stopped'],
   ])(
-    'a capture program that %s tells the window, and the encoder ending closes the socket',
+    'a capture program that %s tells the window, and what was encoded is finalized',
     async (how, text) => {
       if (how === 'cannot start') process.env.PATH = scratch;
       const { handlers, window } = await start('en');
@@ -384,6 +399,12 @@ describe('failures', () => {
       }
       await vi.waitFor(() => expect(window.payloads('transcription:error')).toHaveLength(1));
       expect(window.payloads('transcription:error')[0]?.error).toContain(`Audio capture ${text}`);
+      expect(window.payloads('transcription:status').at(-1)?.state).toBe('not-transcribing');
+      // The utterance in progress is finalized, not cut off with the socket.
+      if (how === 'dies') {
+        await connection.waitForText(FINALIZE);
+        connection.send({ from_finalize: true });
+      }
       await connection.closed;
       await vi.waitFor(() => expect(logged(logs, 'ffmpeg process ended')).toBe(true));
       handlers.liveTranscript()?.stop();

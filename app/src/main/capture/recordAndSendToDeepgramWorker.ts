@@ -17,25 +17,22 @@ import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
 import { prepareMicAndSystem, type PreparedDevices } from './mic-and-system';
 import { micAndSystemPipeline, pipelineFor, type Pipeline } from './pipelines';
 import { RecentLines } from './recent-lines';
-import {
-  handleRelayFrame,
-  isOpen,
-  openRelaySocket,
-  relayUrl,
-  sendAudioPiece,
-  sendFinalize,
-  sendSwitchLanguage,
-} from './relay-client';
+import { relayUrl } from './relay-client';
+import { RelayStream, type RelayStreamTiming } from './relay-stream';
 
 /** How long the relay gets to confirm a finalize before its socket is closed anyway. */
 export const FINALIZE_WAIT_MS = 8000;
+/** How long a stopped encoder gets to flush its last frames before the stream finalizes. */
+const ENCODER_EXIT_WAIT_MS = 2000;
 
 /** The host's handle of a running session. */
 export interface IDeepgramLive {
   /** Ends the session; the relay socket lingers until the finalize is confirmed or times out. */
   stop(): void;
-  /** The session's relay socket. */
-  wsClient: WebSocket;
+  /** The session's relay socket of the moment (a new one after each reconnect). */
+  readonly wsClient: WebSocket | null;
+  /** The session's stream to the relay, across reconnects. */
+  readonly relay: RelayStream;
   /** True once `stop` has run. */
   readonly stopped: boolean;
 }
@@ -47,6 +44,7 @@ export interface SessionOptions {
   relayUrl?: string;
   /** With the microphone recorded: PulseAudio's echo cancellation on it. */
   echoCancellation?: boolean;
+  relayTiming?: Partial<RelayStreamTiming>;
 }
 
 type SendToWindow = <L extends HostToUiLabel>(label: L, payload: HostToUiMessages[L]) => void;
@@ -109,26 +107,53 @@ export async function recordAndSendToDeepgramWorker(
     if (!window.isDestroyed()) window.send(label, payload);
   };
   let stopped = false;
+  // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
+  let captureFault: string | null = null;
 
-  const wsClient = openRelaySocket(
-    options.relayUrl ?? relayUrl(),
+  const relay = new RelayStream({
+    url: options.relayUrl ?? relayUrl(),
     language,
     sessionId,
-    micAndSystem ? 2 : 1,
-  );
+    channels: micAndSystem ? 2 : 1,
+    timing: { finalizeWaitMs: FINALIZE_WAIT_MS, ...options.relayTiming },
+    events: {
+      transcript: (message) => send('transcription:transcript', message),
+      error: (message) => send('transcription:error', message),
+      status: (status) => {
+        // After a capture fault the stream only winds down; the fault is the news.
+        if (captureFault !== null && status.state !== 'not-transcribing') return;
+        send('transcription:status', status);
+      },
+    },
+  });
   console.log('starting recording on sourceDevice:', source);
+
+  /**
+   * The capture chain broke: the user hears of it, the rest of the chain is stopped, and the
+   * audio already encoded is finalized and delivered instead of cut off with the socket.
+   */
+  const onCaptureFault = (text: string): void => {
+    if (stopped || captureFault !== null) return;
+    captureFault = text;
+    send('transcription:error', { error: text });
+    send('transcription:status', { state: 'not-transcribing', reason: text });
+    capture?.stop();
+    secondCapture?.stop();
+  };
 
   const tap = new PcmTap(pipeline.levelSource === 'capture-wav');
   const secondTap = new PcmTap();
   // The user must not believe they are recording when the capture is not running.
-  const onFailure = (text: string): void => send('transcription:error', { error: text });
   const capture = pipeline.capture
-    ? startCaptureProgram(pipeline.capture, { onPcm: (chunk) => tap.push(chunk), onFailure })
+    ? startCaptureProgram(pipeline.capture, {
+        onPcm: (chunk) => tap.push(chunk),
+        onFailure: onCaptureFault,
+      })
     : null;
   const secondCapture = pipeline.secondCapture
     ? startCaptureProgram(pipeline.secondCapture, {
         onPcm: (chunk) => secondTap.push(chunk),
-        onFailure,
+        onFailure: onCaptureFault,
       })
     : null;
 
@@ -142,23 +167,27 @@ export async function recordAndSendToDeepgramWorker(
   });
   const diagnostics = new RecentLines();
   let encoderFailed = false;
-  const reportEncoderFailure = (failure: unknown): void => {
+  const reportEncoderFailure = (failure: Error): void => {
     if (encoderFailed) return;
     encoderFailed = true;
     console.error('ffmpeg error:', failure);
     console.error('ffmpeg stderr:', diagnostics.text());
+    onCaptureFault(`Audio encoding stopped: ${failure.message}`);
   };
-  encoder.on('error', reportEncoderFailure);
+  encoder.on('error', (error) => {
+    reportEncoderFailure(error);
+    relay.finish();
+  });
   encoder.on('close', (code, signal) => {
     if (code === 0) {
       console.log('ffmpeg process ended');
-      // After a stop the socket belongs to the finalize wait; closing it would lose results.
-      if (!stopped) wsClient.close();
-    } else if (code !== null || signal !== null) {
+    } else if (!stopped && (code !== null || signal !== null)) {
       reportEncoderFailure(
         new Error(signal ? `ffmpeg was ended by ${signal}` : `ffmpeg exited with code ${code}`),
       );
     }
+    // Everything the encoder wrote has been read: the relay finalizes the last utterance.
+    relay.finish();
   });
   encoder.stderr.on('data', (chunk: Buffer) => diagnostics.push(chunk));
   // A dead encoder breaks the pipe; its own exit is what gets reported.
@@ -179,50 +208,32 @@ export async function recordAndSendToDeepgramWorker(
 
   const throttle = new LevelThrottle();
   encoder.stdout.on('data', (piece: Buffer) => {
-    sendAudioPiece(wsClient, piece);
+    relay.sendAudio(piece);
     if (throttle.due()) send('transcription:audio-level', level());
   });
 
   const levelTimer = setInterval(() => send('transcription:audio-level', 0), LEVEL_INTERVAL_MS);
 
-  wsClient.on('open', () => {
-    if (stopped) {
-      wsClient.close();
-      return;
-    }
-    if (language !== 'en') sendSwitchLanguage(wsClient, language);
-  });
-  wsClient.on('message', (data) =>
-    handleRelayFrame(wsClient, data, {
-      transcript: (message) => send('transcription:transcript', message),
-      error: (message) => send('transcription:error', message),
-    }),
-  );
-  wsClient.on('error', (error) => console.error('WS Connection error:', error));
-  wsClient.on('close', () => console.log('WS Connection closed'));
-
   const stop = (): void => {
+    if (stopped) return;
     stopped = true;
     clearInterval(levelTimer);
     encoder.kill('SIGTERM');
     capture?.stop();
     secondCapture?.stop();
     void devices?.release();
-    if (isOpen(wsClient)) {
-      sendFinalize(wsClient);
-      setTimeout(() => {
-        if (isOpen(wsClient)) wsClient.close();
-      }, FINALIZE_WAIT_MS);
-    } else if (wsClient.readyState !== wsClient.CONNECTING) {
-      // A socket still opening is closed by its open handler instead: closing it now would
-      // report an aborted handshake to the user as a relay failure.
-      wsClient.close();
-    }
+    // What the encoder still writes arrives before its close, which finishes the stream;
+    // an encoder that does not end in time must not hold the finalize.
+    if (encoder.exitCode !== null || encoder.signalCode !== null || encoderFailed) relay.finish();
+    else setTimeout(() => relay.finish(), ENCODER_EXIT_WAIT_MS).unref();
   };
 
   return {
     stop,
-    wsClient,
+    relay,
+    get wsClient() {
+      return relay.currentSocket;
+    },
     get stopped() {
       return stopped;
     },

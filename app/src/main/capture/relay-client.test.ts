@@ -1,13 +1,12 @@
-import type WebSocket from 'ws';
 import { describe, expect, test, vi } from 'vitest';
 import { DEFAULT_RELAY_URL, handleRelayFrame, relayUrl } from './relay-client';
 
 function handle(frame: string) {
-  const socket = { close: vi.fn() };
   const transcript = vi.fn();
   const error = vi.fn();
-  handleRelayFrame(socket as unknown as WebSocket, Buffer.from(frame), { transcript, error });
-  return { closed: socket.close.mock.calls.length > 0, transcript, error };
+  const finalized = vi.fn();
+  handleRelayFrame(Buffer.from(frame), { transcript, error, finalized });
+  return { finalized: finalized.mock.calls.length > 0, transcript, error };
 }
 
 describe('handleRelayFrame', () => {
@@ -18,17 +17,17 @@ describe('handleRelayFrame', () => {
       { error: 'boom', code: 'X', from_finalize: true },
     ],
     ['an error of null', { error: null }],
-  ])('%s is forwarded exactly as received and closes the socket', (_case, object) => {
-    const { closed, error, transcript } = handle(JSON.stringify(object));
+  ])('%s is forwarded exactly as received', (_case, object) => {
+    const { finalized, error, transcript } = handle(JSON.stringify(object));
     expect(error).toHaveBeenCalledWith(object);
     expect(Object.keys(error.mock.calls[0]?.[0] as object)).toEqual(Object.keys(object));
     expect(transcript).not.toHaveBeenCalled();
-    expect(closed).toBe(true);
+    expect(finalized).toBe(false);
   });
 
-  test('a finalize confirmation is logged, closes the socket and is not forwarded, transcript or not', () => {
+  test('a finalize confirmation is logged, reported and not forwarded, transcript or not', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { closed, error, transcript } = handle(
+    const { finalized, error, transcript } = handle(
       JSON.stringify({
         type: 'Results',
         from_finalize: true,
@@ -36,7 +35,11 @@ describe('handleRelayFrame', () => {
       }),
     );
     expect(log).toHaveBeenCalledWith('Received finalize confirmation from Deepgram');
-    expect([closed, error.mock.calls.length, transcript.mock.calls.length]).toEqual([true, 0, 0]);
+    expect([finalized, error.mock.calls.length, transcript.mock.calls.length]).toEqual([
+      true,
+      0,
+      0,
+    ]);
     log.mockRestore();
   });
 
@@ -46,14 +49,14 @@ describe('handleRelayFrame', () => {
     ['from_finalize 1', { type: 'Results', from_finalize: 1 }],
     ['a notice without channel', { id: 'n1', language: 'de', status: 'switched' }],
   ])('%s is forwarded with an id put first', (_case, object) => {
-    const { closed, transcript } = handle(JSON.stringify(object));
+    const { finalized, transcript } = handle(JSON.stringify(object));
     const message = transcript.mock.calls[0]?.[0] as Record<string, unknown>;
     expect(Object.keys(message)).toEqual([
       'id',
       ...Object.keys(object).filter((key) => key !== 'id'),
     ]);
     expect(message).toMatchObject(object);
-    expect(closed).toBe(false);
+    expect(finalized).toBe(false);
   });
 
   test("the relay's own id wins; otherwise two equal records get two different ids", () => {
@@ -71,8 +74,8 @@ describe('handleRelayFrame', () => {
     'a frame that is not a JSON object (%s) is logged and dropped',
     (frame) => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { closed, error, transcript } = handle(frame);
-      expect([closed, error.mock.calls.length, transcript.mock.calls.length]).toEqual([
+      const { finalized, error, transcript } = handle(frame);
+      expect([finalized, error.mock.calls.length, transcript.mock.calls.length]).toEqual([
         false,
         0,
         0,

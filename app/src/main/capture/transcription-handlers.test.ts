@@ -14,7 +14,7 @@ test('stop and switch-language before any start do nothing', () => {
   expect(window.sent).toEqual([]);
 });
 
-test('on an unsupported system a start is logged only: nothing runs and the UI is not told', async () => {
+test('on an unsupported system a start fails: nothing runs, and the UI hears why', async () => {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const shell = createFakeShell({ platform: 'freebsd' });
   const handlers = setupTranscriptionHandlers(shell, { relayUrl: 'ws://127.0.0.1:9' });
@@ -27,5 +27,11 @@ test('on an unsupported system a start is logged only: nothing runs and the UI i
     ),
   );
   expect(handlers.liveTranscript()).toBeUndefined();
-  expect(window.sent).toEqual([]);
+  expect(window.sent).toEqual([
+    { label: 'transcription:error', payload: { error: 'Unsupported platform' } },
+    {
+      label: 'transcription:status',
+      payload: { state: 'not-transcribing', reason: 'Unsupported platform' },
+    },
+  ]);
 });

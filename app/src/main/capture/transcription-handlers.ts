@@ -4,7 +4,6 @@ import {
   type IDeepgramLive,
   type SessionOptions,
 } from './recordAndSendToDeepgramWorker';
-import { sendSwitchLanguage } from './relay-client';
 
 /** The host's one session slot, for start-up and quitting. */
 export interface TranscriptionHandlers {
@@ -58,15 +57,17 @@ export function setupTranscriptionHandlers(
         if (pending === ticket) pending = undefined;
         liveTranscript = live;
         liveWindow = window;
-        live.wsClient.on('error', (error) => {
-          console.error('WebSocket error:', error);
-          if (!window.isDestroyed()) window.send('transcription:error', { error: error.message });
-        });
+        // The session reports relay failures itself, once it has given up reconnecting.
         if (ticket.cancelled) live.stop();
       },
       (error: unknown) => {
         if (pending === ticket) pending = undefined;
         console.error('Failed to start transcription:', error);
+        const text = error instanceof Error ? error.message : String(error);
+        if (!window.isDestroyed()) {
+          window.send('transcription:error', { error: text });
+          window.send('transcription:status', { state: 'not-transcribing', reason: text });
+        }
       },
     );
   });
@@ -77,7 +78,7 @@ export function setupTranscriptionHandlers(
   });
 
   shell.handle('transcription:switch-language', (_window, language) => {
-    if (liveTranscript) sendSwitchLanguage(liveTranscript.wsClient, language);
+    liveTranscript?.relay.switchLanguage(language);
   });
 
   return { liveTranscript: () => liveTranscript, stopLive };

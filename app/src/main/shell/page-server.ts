@@ -145,14 +145,16 @@ export class PageServer {
     ws.on('close', () => channel.sockets.delete(ws));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let frame: BridgeFrameToHost;
+      let parsed: unknown;
       try {
-        frame = JSON.parse(Buffer.from(data as Buffer).toString('utf8')) as BridgeFrameToHost;
+        parsed = JSON.parse(Buffer.from(data as Buffer).toString('utf8'));
       } catch {
         this.log('Dropped a bridge frame that is not JSON');
         return;
       }
-      channel.onFrame(frame);
+      const frame = asBridgeFrame(parsed);
+      if (frame) channel.onFrame(frame);
+      else this.log('Dropped a bridge frame of an unknown shape');
     });
     channel.onConnected();
   }
@@ -234,4 +236,15 @@ function readCookie(header: string | undefined, name: string): string | undefine
     if (key === name) return rest.join('=');
   }
   return undefined;
+}
+
+/** A frame of one of the two known shapes, or null; payloads are checked at dispatch. */
+function asBridgeFrame(value: unknown): BridgeFrameToHost | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const frame = value as Record<string, unknown>;
+  if (frame.t === 'send' && typeof frame.label === 'string')
+    return { t: 'send', label: frame.label, payload: frame.payload };
+  if (frame.t === 'open-window' && typeof frame.url === 'string')
+    return { t: 'open-window', url: frame.url };
+  return null;
 }

@@ -13,6 +13,8 @@ export interface FakeProvider {
   requests: RecordedRequest[];
   /** Makes every following request answer with this HTTP status. */
   failWith(status: number | null): void;
+  /** Holds every answer until the returned function is called. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ function replyFor(path: string, answer: string): unknown {
 export async function startFakeProvider(answer = '**42**, said the model.'): Promise<FakeProvider> {
   const requests: RecordedRequest[] = [];
   let failure: number | null = null;
+  let held: Promise<void> = Promise.resolve();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -44,9 +47,11 @@ export async function startFakeProvider(answer = '**42**, said the model.'): Pro
           .end('{"error":{"message":"overloaded"}}');
         return;
       }
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify(replyFor(path, answer)));
+      void held.then(() =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify(replyFor(path, answer))),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -56,6 +61,11 @@ export async function startFakeProvider(answer = '**42**, said the model.'): Pro
     requests,
     failWith: (status) => {
       failure = status;
+    },
+    hold: () => {
+      let release: () => void = () => undefined;
+      held = new Promise((resolve) => (release = resolve));
+      return release;
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };

@@ -53,7 +53,7 @@ export async function completePasswordReset(
   if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH)
     return 'invalid-password';
   // Hash first so the token is spent only when the change can go through.
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, services.settings.passwordHashCost);
   const userId = await consumeResetToken(services.db, token, services.now());
   if (!userId) return 'invalid-token';
   await setPasswordHash(services.db, userId, passwordHash);

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// scrypt at N=2^15, r=8 needs 32 MiB per hash: memory-hard, about 50 ms here.
-const PARAMS = { N: 2 ** 15, r: 8, p: 1 } as const;
+/** log2 of scrypt's N at full strength: with r=8, 32 MiB per hash, about 50 ms here. */
+export const FULL_PASSWORD_HASH_COST = 15;
 const KEY_LENGTH = 32;
 const MAX_MEM = 64 * 1024 * 1024;
 
@@ -19,15 +19,24 @@ function derive(
   });
 }
 
-/** A self-describing hash: `scrypt$N$r$p$salt$key`, salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
+const paramsOf = (cost: number) => ({ N: 2 ** cost, r: 8, p: 1 });
+
+/**
+ * A self-describing hash: `scrypt$N$r$p$salt$key`, salt and key in base64. `cost` is log2
+ * of N; verification reads the parameters from the hash, so hashes of any cost verify.
+ */
+export async function hashPassword(
+  password: string,
+  cost: number = FULL_PASSWORD_HASH_COST,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
+  const params = paramsOf(cost);
+  const key = await derive(password, salt, params);
   return [
     'scrypt',
-    PARAMS.N,
-    PARAMS.r,
-    PARAMS.p,
+    params.N,
+    params.r,
+    params.p,
     salt.toString('base64'),
     key.toString('base64'),
   ].join('$');
@@ -45,11 +54,21 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new Map<number, Promise<string>>();
 
-/** Spends the time of one verification, so an unknown address answers as slowly as a known one. */
-export async function verifyAgainstDummy(password: string): Promise<false> {
-  dummyHash ??= hashPassword('not a real password');
-  await verifyPassword(password, await dummyHash);
+/**
+ * Spends the time of one verification at `cost`, so an unknown address answers as slowly
+ * as a known one.
+ */
+export async function verifyAgainstDummy(
+  password: string,
+  cost: number = FULL_PASSWORD_HASH_COST,
+): Promise<false> {
+  let dummy = dummyHashes.get(cost);
+  if (!dummy) {
+    dummy = hashPassword('not a real password', cost);
+    dummyHashes.set(cost, dummy);
+  }
+  await verifyPassword(password, await dummy);
   return false;
 }

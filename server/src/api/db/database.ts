@@ -3,15 +3,24 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { defaultDataDir } from '../settings';
+import { DEFAULT_POOL_SIZE, defaultDataDir } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
+import { withStatementCache } from './statement-cache';
 
 export interface OpenDatabaseOptions {
   /** A `postgres://` URL selects PostgreSQL; otherwise SQLite in `dataDir`. */
   databaseUrl?: string;
   /** Folder of the SQLite file `tellwick.sqlite`. */
   dataDir?: string;
+  /** Most PostgreSQL connections this process holds; further calls queue for one. */
+  poolSize?: number;
+  /** Names this process's PostgreSQL connections (`pg_stat_activity.application_name`). */
+  applicationName?: string;
+  /** Whether this process brings the tables up to date; only one kind of process should. */
+  migrate?: boolean;
+  /** Where connection faults of an idle pool are reported. */
+  onPoolError?: (error: Error) => void;
 }
 
 export const SQLITE_FILE_NAME = 'tellwick.sqlite';
@@ -28,28 +37,36 @@ function openSqlite(dataDir: string): Database {
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
 }
 
-function openPostgres(url: string): Database {
-  return new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+function openPostgres(url: string, options: OpenDatabaseOptions): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    application_name: options.applicationName ?? 'tellwick',
   });
+  // A server restart ends idle connections with an 'error' on the pool; without a listener
+  // that would end the process. The pool drops those connections and opens new ones.
+  const report =
+    options.onPoolError ??
+    ((error: Error) => console.error('Database connection lost:', error.message));
+  pool.on('error', report);
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /**
- * Opens the backend's database and brings its tables up to date. With no options it
- * reads `DATABASE_URL` and `TELLWICK_DATA_DIR` from the environment.
+ * Opens the backend's database and, unless told otherwise, brings its tables up to date.
+ * With neither a URL nor a folder it uses SQLite in the user's data folder.
  */
 export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
-  const url = options.databaseUrl ?? (process.env.DATABASE_URL?.trim() || undefined);
+  const url = options.databaseUrl?.trim() || undefined;
   if (url !== undefined && !isPostgresUrl(url)) {
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   }
   const dialect: Dialect = url ? 'postgres' : 'sqlite';
-  const db = url
-    ? openPostgres(url)
-    : openSqlite(options.dataDir ?? (process.env.TELLWICK_DATA_DIR?.trim() || defaultDataDir()));
+  const db = url ? openPostgres(url, options) : openSqlite(options.dataDir ?? defaultDataDir());
+  if (options.migrate === false) return db;
   try {
     await (dialect === 'sqlite' ? migrateWithRetries(db) : migrate(db, dialect));
   } catch (error) {

@@ -133,7 +133,27 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0002_speakers': {
+
+    // The page reads events without their word lists; keeping that form beside the whole
+    // one spares parsing every word of a long session on each load.
+    '0002_alternatives_without_words': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('transcription_events')
+          .addColumn('alternatives_lean', 'text')
+          .execute();
+        await (
+          dialect === 'postgres'
+            ? sql`update transcription_events set alternatives_lean = (
+              select coalesce(json_agg(e.value - 'words' order by e.ord), '[]')::text
+              from jsonb_array_elements(alternatives::jsonb) with ordinality as e(value, ord))`
+            : sql`update transcription_events set alternatives_lean = (
+              select json_group_array(json(json_remove(value, '$.words')))
+              from (select value from json_each(alternatives) order by key))`
+        ).execute(db);
+      },
+    },
+    '0003_speakers': {
       async up(db: Kysely<unknown>) {
         // Which channel and voice an event came from; empty for events stored before.
         for (const column of ['channel_index', 'channel_count', 'speaker']) {

@@ -53,6 +53,8 @@ export interface TranscriptionEventsTable {
   recording_session_id: string;
   created_at: string;
   alternatives: string;
+  /** `alternatives` without their `words`; null for rows stored by an older backend. */
+  alternatives_lean: string | null;
   duration: number;
   is_final: number;
   speech_final: number;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database, TranscriptionEventsTable } from './schema';
 
 /** One recognised word, as the speech service sent it (unknown fields are kept). */
@@ -40,6 +41,34 @@ export interface StoredTranscriptEvent {
 
 export type NewTranscriptEvent = Omit<StoredTranscriptEvent, 'userMarkedAsQuestion'>;
 
+/** An alternative as a listing returns it: `words` only when they were asked for. */
+export interface ListedAlternative {
+  transcript: string;
+  confidence: number;
+  words?: StoredWord[];
+  [key: string]: unknown;
+}
+
+export type ListedTranscriptEvent = Omit<StoredTranscriptEvent, 'alternatives'> & {
+  alternatives: ListedAlternative[];
+};
+
+/** True when the words are said by more than one voice: the line splits between them. */
+function changesSpeaker(words: readonly StoredWord[]): boolean {
+  const first = words[0]?.speaker;
+  return words.some((w) => w.speaker !== first);
+}
+
+/**
+ * The listing's form: without word lists, but for the first alternative's where its voice
+ * changes, since the page splits that line by its words' speakers.
+ */
+function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
+  return alternatives.map(({ words, ...rest }, index) =>
+    index === 0 && changesSpeaker(words) ? { ...rest, words } : rest,
+  );
+}
+
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
 function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'> {
@@ -48,6 +77,7 @@ function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'>
     recording_session_id: event.recordingSessionId,
     created_at: event.createdAt.toISOString(),
     alternatives: JSON.stringify(event.alternatives),
+    alternatives_lean: JSON.stringify(withoutWords(event.alternatives)),
     duration: event.duration,
     is_final: event.isFinal,
     speech_final: event.speechFinal,
@@ -88,18 +118,81 @@ export async function insertTranscriptEvent(
     : 'id-taken';
 }
 
-/** The session's events in the order they were stored. */
+/** Why an event of a batch was not stored. */
+export type BatchRefusal = 'session-not-found' | 'id-taken';
+
+/**
+ * Stores a batch in one statement, each event once as `insertTranscriptEvent` does. Events
+ * of sessions that are not `userId`'s, and ids that another session holds, are left out and
+ * named in the answer; the rest are stored, so one bad event never costs the others.
+ */
+export async function insertTranscriptEvents(
+  db: Database,
+  userId: string,
+  events: readonly NewTranscriptEvent[],
+): Promise<{ id: string; reason: BatchRefusal }[]> {
+  const refused: { id: string; reason: BatchRefusal }[] = [];
+  const sessionIds = [...new Set(events.map((event) => event.recordingSessionId))];
+  const own = new Set(
+    (
+      await db
+        .selectFrom('recording_sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('id', 'in', sessionIds)
+        .execute()
+    ).map((row) => row.id),
+  );
+  const unique = new Map<string, NewTranscriptEvent>();
+  for (const event of events) {
+    if (!own.has(event.recordingSessionId))
+      refused.push({ id: event.id, reason: 'session-not-found' });
+    else if (!unique.has(event.id)) unique.set(event.id, event);
+  }
+  if (unique.size === 0) return refused;
+  const inserted = new Set(
+    (
+      await db
+        .insertInto('transcription_events')
+        .values([...unique.values()].map(toRow))
+        .onConflict((oc) => oc.column('id').doNothing())
+        .returning('id')
+        .execute()
+    ).map((row) => row.id),
+  );
+  const present = [...unique.keys()].filter((id) => !inserted.has(id));
+  if (present.length > 0) {
+    const holders = new Map(
+      (
+        await db
+          .selectFrom('transcription_events')
+          .select(['id', 'recording_session_id'])
+          .where('id', 'in', present)
+          .execute()
+      ).map((row) => [row.id, row.recording_session_id]),
+    );
+    for (const id of present)
+      if (holders.get(id) !== unique.get(id)?.recordingSessionId)
+        refused.push({ id, reason: 'id-taken' });
+  }
+  return refused;
+}
+
+/**
+ * The session's events in the order they were stored; their alternatives without the word
+ * lists unless `withWords`, which only exports and searches need.
+ */
 export async function listTranscriptEvents(
   db: Database,
   recordingSessionId: string,
-): Promise<StoredTranscriptEvent[]> {
+  options: { withWords?: boolean } = {},
+): Promise<ListedTranscriptEvent[]> {
   const rows = await db
     .selectFrom('transcription_events')
     .select([
       'id',
       'recording_session_id',
       'created_at',
-      'alternatives',
       'duration',
       'is_final',
       'speech_final',
@@ -111,16 +204,31 @@ export async function listTranscriptEvents(
       'channel_index',
       'channel_count',
       'speaker',
+      // The whole form only where it is wanted or no lean form was kept.
+      options.withWords ? sql<string | null>`null`.as('alternatives_lean') : 'alternatives_lean',
+      options.withWords
+        ? 'alternatives'
+        : sql<string | null>`case when alternatives_lean is null then alternatives end`.as(
+            'alternatives',
+          ),
     ])
     .where('recording_session_id', '=', recordingSessionId)
+    // In the order the lines were heard; a line stored late (after an outage) is in its
+    // place. Arrival breaks ties.
+    .orderBy('created_at')
     .orderBy('seq')
     .execute();
   return rows.map((row) => {
-    const event: StoredTranscriptEvent = {
+    const event: ListedTranscriptEvent = {
       recordingSessionId: row.recording_session_id,
       id: row.id,
       createdAt: new Date(row.created_at),
-      alternatives: JSON.parse(row.alternatives) as StoredAlternative[],
+      alternatives:
+        row.alternatives_lean !== null
+          ? (JSON.parse(row.alternatives_lean) as ListedAlternative[])
+          : options.withWords
+            ? (JSON.parse(row.alternatives ?? '[]') as StoredAlternative[])
+            : withoutWords(JSON.parse(row.alternatives ?? '[]') as StoredAlternative[]),
       duration: Number(row.duration),
       isFinal: row.is_final === 1 ? 1 : 0,
       speechFinal: row.speech_final === 1 ? 1 : 0,

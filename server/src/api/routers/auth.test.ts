@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { FULL_PASSWORD_HASH_COST } from '../auth/password';
 import { completePasswordReset } from '../auth/password-reset';
 import { findSignedInUser } from '../db/auth-sessions';
 import { FREE_LOGIN_FAILURES } from '../db/login-failures';
@@ -13,6 +14,28 @@ function resetTokenFrom(text: string): string {
   return match[1];
 }
 
+test('at full cost, a password is hashed with scrypt N=2^15 and signs in', async () => {
+  const h = await createHarness('sqlite', {
+    settings: { passwordHashCost: FULL_PASSWORD_HASH_COST },
+  });
+  try {
+    await h.signUp('full@example.com');
+    const row = await h.services.db
+      .selectFrom('users')
+      .select('password_hash')
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    const { api, cookies } = h.caller();
+    await api.auth.login({ email: 'full@example.com', password: 'secret-password' });
+    expect(cookies).toEqual([expect.any(String)]);
+    await expect(
+      api.auth.login({ email: 'full@example.com', password: 'not-it' }),
+    ).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+  } finally {
+    await h.close();
+  }
+});
+
 describe.each(databaseKinds)('sign-in on %s', (kind) => {
   let h: Harness;
   beforeEach(async () => {
@@ -23,7 +46,7 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
   test('signup signs the new user in; the token is the relay session id', async () => {
     const { api, token } = await h.signUp('Ada@Example.com');
     // Looked up without case, shown as typed: the avatar keeps the capital.
-    expect(await api.me()).toEqual({ email: 'Ada@Example.com', fullName: 'Test User' });
+    expect(await api.me()).toMatchObject({ email: 'Ada@Example.com', fullName: 'Test User' });
     expect(await api.auth.getSessionId()).toBe(token);
     expect(await findSignedInUser(h.services.db, token, h.services.now())).toEqual({
       userId: expect.any(String) as unknown,

@@ -40,7 +40,7 @@ export const authRouter = createTRPCRouter({
         message: 'An account with this e-mail address exists already.',
       });
       if (await findUserByEmail(ctx.db, input.email)) throw taken;
-      const passwordHash = await hashPassword(input.password);
+      const passwordHash = await hashPassword(input.password, ctx.settings.passwordHashCost);
       let userId: string;
       try {
         userId = await insertUser(
@@ -68,7 +68,7 @@ export const authRouter = createTRPCRouter({
       const user = await findUserByEmail(ctx.db, input.email);
       const valid = user
         ? await verifyPassword(input.password, user.passwordHash)
-        : await verifyAgainstDummy(input.password);
+        : await verifyAgainstDummy(input.password, ctx.settings.passwordHashCost);
       if (!user || !valid) {
         await recordLoginFailure(ctx.db, input.email, ctx.now());
         throw new TRPCError({ code: 'UNAUTHORIZED', message: LOGIN_FAILED });

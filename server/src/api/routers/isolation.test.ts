@@ -93,6 +93,16 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
     await expect(call()).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
+  test('cannot plant events in the session, or take its event ids, with a batch', async () => {
+    const { refused } = await intruder.recordingSession.addDeepgramTranscriptionEvents({
+      events: [sampleEvent(sessionId, 'planted'), sampleEvent(sessionId, 'owner-event')],
+    });
+    expect(refused).toEqual([
+      { id: 'planted', reason: 'session-not-found' },
+      { id: 'owner-event', reason: 'session-not-found' },
+    ]);
+  });
+
   test('sees none of it in its own lists and settings', async () => {
     expect(await intruder.recordingSession.getAll({ sortOrder: 'desc' })).toEqual([]);
     expect(await intruder.userSettings.getSettings()).toBeNull();
@@ -108,6 +118,7 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
     });
     const events = await owner.recordingSession.getDeepgramTranscriptionEvents({
       recordingSessionId: sessionId,
+      withWords: true,
     });
     expect(events).toEqual([sampleEvent(sessionId, 'owner-event')]);
     expect(await owner.userSettings.getSettings()).toMatchObject({ model: 'claude-3-7-sonnet' });

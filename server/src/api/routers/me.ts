@@ -4,12 +4,12 @@ import { publicProcedure } from '../trpc';
 
 /** The signed-in user, or null: the UI's sign-in gate asks this before anything else. */
 export const meProcedure = publicProcedure.query(
-  async ({ ctx }): Promise<{ email: string; fullName: string } | null> => {
+  async ({ ctx }): Promise<{ id: string; email: string; fullName: string } | null> => {
     if (!ctx.sessionToken) return null;
     const session = await findSignedInUser(ctx.db, ctx.sessionToken, ctx.now());
     if (!session) return null;
     const user = await findUserById(ctx.db, session.userId);
-    return user ? { email: user.email, fullName: user.fullName } : null;
+    return user ? { id: session.userId, email: user.email, fullName: user.fullName } : null;
   },
 );
 

@@ -54,6 +54,25 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     expect(asc.map((s) => s.id)).toEqual([first, second]);
   });
 
+  test('a reopened transcript lists its lines in the order they were heard, whatever order they were stored in', async () => {
+    const id = await createSession('after an outage');
+    const heardAt = (seconds: number) => new Date(Date.UTC(2026, 2, 15, 12, 0, seconds));
+    // The outage's lines (12.8 s, 15.9 s) were retried after newer ones; then a second
+    // listening cycle, whose times start at 0 again.
+    const stored = [
+      sampleEvent(id, 'a', { start: 0, createdAt: heardAt(1) }),
+      sampleEvent(id, 'd', { start: 29.1, createdAt: heardAt(30) }),
+      sampleEvent(id, 'e', { start: 0, createdAt: heardAt(45) }),
+      sampleEvent(id, 'c', { start: 15.9, createdAt: heardAt(17) }),
+      sampleEvent(id, 'b', { start: 12.8, createdAt: heardAt(14) }),
+    ];
+    for (const event of stored) await api.recordingSession.addDeepgramTranscriptionEvent(event);
+    const events = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(events.map((event) => event.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   test('reads a session back and updates only the given fields, keeping extra config fields', async () => {
     const id = await createSession('transcript 1');
     expect(await api.recordingSession.getRecordingSessionById({ id })).toEqual({
@@ -101,9 +120,109 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
 
     const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
       recordingSessionId: id,
+      withWords: true,
     });
     expect(stored).toEqual([event, { ...withExtras, userMarkedAsQuestion: true }]);
     expect(stored[0]).not.toHaveProperty('userMarkedAsQuestion');
+
+    // The page's form: the same events, each alternative without its words.
+    const lean = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(lean).toEqual(
+      stored.map((e) => ({
+        ...e,
+        alternatives: e.alternatives.map(({ words: _words, ...rest }) => rest),
+      })),
+    );
+  });
+
+  test("the page's form keeps the words of a line whose voice changes, and only those", async () => {
+    const id = await createSession('s');
+    const word = (text: string, speaker: number) => ({
+      word: text,
+      start: 0,
+      end: 0.3,
+      confidence: 0.9,
+      speaker,
+    });
+    const twoVoices = sampleEvent(id, 'two', {
+      alternatives: [
+        { transcript: 'hi yes', confidence: 0.9, words: [word('hi', 0), word('yes', 1)] },
+      ],
+      speaker: 0,
+    });
+    const oneVoice = sampleEvent(id, 'one', {
+      alternatives: [{ transcript: 'ok', confidence: 0.9, words: [word('ok', 1)] }],
+      speaker: 1,
+    });
+    await api.recordingSession.addDeepgramTranscriptionEvent(twoVoices);
+    await api.recordingSession.addDeepgramTranscriptionEvent(oneVoice);
+    const [two, one] = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(two?.alternatives[0]?.words).toEqual(twoVoices.alternatives[0]?.words);
+    expect(one?.alternatives[0]).not.toHaveProperty('words');
+    expect(one?.speaker).toBe(1);
+  });
+
+  test('events stored by a backend that kept no lean form are listed without words too', async () => {
+    const id = await createSession('s');
+    const event = sampleEvent(id, 'old-row');
+    await api.recordingSession.addDeepgramTranscriptionEvent(event);
+    await h.services.db
+      .updateTable('transcription_events')
+      .set({ alternatives_lean: null })
+      .execute();
+    const [lean] = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(lean?.alternatives).toEqual([{ transcript: 'Hello there.', confidence: 0.98 }]);
+  });
+
+  describe('storing a batch', () => {
+    test('stores every event in order, once each, however often the batch is sent', async () => {
+      const id = await createSession('s');
+      const events = ['b1', 'b2', 'b3'].map((eventId, i) => sampleEvent(id, eventId, { start: i }));
+      await api.recordingSession.addDeepgramTranscriptionEvent(events[1]!);
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => api.recordingSession.addDeepgramTranscriptionEvents({ events })),
+      );
+      expect(answers).toEqual([1, 2, 3].map(() => ({ refused: [] })));
+      await api.recordingSession.addDeepgramTranscriptionEvents({
+        events: [events[0]!, events[0]!],
+      });
+      const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+        withWords: true,
+      });
+      expect(stored.map((e) => e.id)).toEqual(['b2', 'b1', 'b3']);
+      expect(stored[1]).toEqual(events[0]);
+    });
+
+    test('names the events it cannot store and stores the others', async () => {
+      const one = await createSession('one');
+      const two = await createSession('two');
+      await api.recordingSession.addDeepgramTranscriptionEvent(sampleEvent(one, 'taken'));
+      const { refused } = await api.recordingSession.addDeepgramTranscriptionEvents({
+        events: [
+          sampleEvent(two, 'fine'),
+          sampleEvent(two, 'taken'),
+          sampleEvent('no-such-session', 'lost'),
+        ],
+      });
+      expect(refused).toEqual(
+        expect.arrayContaining([
+          { id: 'taken', reason: 'id-taken' },
+          { id: 'lost', reason: 'session-not-found' },
+        ]),
+      );
+      expect(refused).toHaveLength(2);
+      const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: two,
+      });
+      expect(stored.map((e) => e.id)).toEqual(['fine']);
+    });
   });
 
   test('speaker names are kept per session, renamed in place, and an empty name restores the label', async () => {
@@ -261,6 +380,19 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
           channelIndex: 2,
         }),
       ['channelIndex'],
+    ],
+    [
+      'an empty batch',
+      () => api.recordingSession.addDeepgramTranscriptionEvents({ events: [] }),
+      ['events'],
+    ],
+    [
+      'a batch with a bad event',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvents({
+          events: [sampleEvent('s', 'x'), { ...sampleEvent('s', 'y'), duration: -1 }],
+        }),
+      ['events', 1, 'duration'],
     ],
     [
       'a config without its switches',

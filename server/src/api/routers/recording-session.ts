@@ -1,4 +1,5 @@
 import { TRPCError } from '@trpc/server';
+import { datedList } from '@tellwick/shared';
 import { z } from 'zod';
 import {
   deleteRecordingSession,
@@ -10,6 +11,7 @@ import {
 } from '../db/recording-sessions';
 import {
   insertTranscriptEvent,
+  insertTranscriptEvents,
   listTranscriptEvents,
   markTranscriptEvent,
 } from '../db/transcription-events';
@@ -74,6 +76,9 @@ const speakerName = z
   .max(80)
   .refine((text) => !/[\p{Cc}]/u.test(text), { error: 'A name is one line of text.' });
 
+/** Events per batch: well under the request size limit with full word lists. */
+export const MAX_EVENTS_PER_BATCH = 500;
+
 const notFound = () =>
   new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
 
@@ -114,12 +119,17 @@ export const recordingSessionRouter = createTRPCRouter({
     if (!(await deleteRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
   }),
 
+  /** The session's events; alternatives come without `words` unless `withWords`. */
   getDeepgramTranscriptionEvents: protectedProcedure
-    .input(z.object({ recordingSessionId: id }))
+    .input(z.object({ recordingSessionId: id, withWords: z.boolean().optional() }))
     .query(async ({ ctx, input }) => {
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
         throw notFound();
-      return listTranscriptEvents(ctx.db, input.recordingSessionId);
+      return datedList(
+        await listTranscriptEvents(ctx.db, input.recordingSessionId, {
+          withWords: input.withWords ?? false,
+        }),
+      );
     }),
 
   /** Idempotent on the event's id, so the UI may retry a store that seemed to fail. */
@@ -158,6 +168,17 @@ export const recordingSessionRouter = createTRPCRouter({
         ctx.now(),
       );
     }),
+
+  /**
+   * Stores many events in one request, each idempotent on its id like the single store.
+   * Events that cannot be stored (a session that is not the user's, an id another session
+   * holds) are named in `refused`; the others are stored all the same.
+   */
+  addDeepgramTranscriptionEvents: protectedProcedure
+    .input(z.object({ events: z.array(newTranscriptEvent).min(1).max(MAX_EVENTS_PER_BATCH) }))
+    .mutation(async ({ ctx, input }) => ({
+      refused: await insertTranscriptEvents(ctx.db, ctx.userId, input.events),
+    })),
 
   updateTranscriptionEvent: protectedProcedure
     .input(z.object({ id, userMarkedAsQuestion: z.boolean() }))

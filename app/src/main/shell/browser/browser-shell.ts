@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostToUiLabel, HostToUiMessages, UiToHostLabel } from '../../../shared/messages';
-import { isUiToHostLabel } from '../../../shared/messages';
+import { MessageDispatcher } from '../message-dispatch';
 import type {
   KeyPolicy,
   MainWindowOptions,
@@ -29,10 +29,10 @@ export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
   /** A release-like run: the shipped page, no dev tools, reload keys off. */
   isPackaged: boolean;
+  /** Port of the local page server; the window's origin, which the backend allows by name. */
+  uiPort?: number;
   log?: (...args: unknown[]) => void;
 }
-
-type AnyHandler = (window: ShellWindow, payload: unknown) => void;
 
 class ChromiumWindow implements ShellWindow {
   private static nextId = 1;
@@ -115,7 +115,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
   const env = options.env ?? process.env;
   const log = options.log ?? console.error;
   const windows = new Map<number, ChromiumWindow>();
-  const handlers = new Map<string, AnyHandler>();
+  const messages = new MessageDispatcher(log);
   const createdListeners: ((window: ShellWindow) => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const willQuitListeners: (() => void)[] = [];
@@ -127,7 +127,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     Promise.reject(new Error(`${service} is not available without an X11 display`));
 
   const pageServer = new PageServer({
-    port: Number(env.TELLWICK_UI_PORT ?? 4300),
+    port: options.uiPort ?? 4300,
     rendererDir: path.join(options.appPath, 'out', 'renderer'),
     bridgeScriptPath: path.join(options.appPath, 'out', 'bridge', 'browser.js'),
     ...(env.TELLWICK_DEV_SERVER_URL ? { devServerUrl: env.TELLWICK_DEV_SERVER_URL } : {}),
@@ -137,15 +137,6 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     }),
     log,
   });
-
-  const dispatch = (window: ChromiumWindow, label: string, payload: unknown) => {
-    if (!isUiToHostLabel(label)) {
-      log('Dropped a message with an unknown label:', label);
-      return;
-    }
-    // A request that no handler takes is dropped without an answer.
-    handlers.get(label)?.(window, payload);
-  };
 
   const profileDir = (): string => {
     if (env.TELLWICK_BROWSER_PROFILE) {
@@ -168,7 +159,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     const { channel, launchUrl } = pageServer.openChannel(
       {
         onFrame: (frame) => {
-          if (frame.t === 'send') dispatch(window, frame.label, frame.payload);
+          if (frame.t === 'send') messages.dispatch(window, frame.label, frame.payload);
           else if (frame.t === 'open-window') window.requestNewWindow(frame.url);
         },
         onConnected: () => window.markReady(),
@@ -249,7 +240,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     onWindowCreated: (listener) => createdListeners.push(listener),
 
     handle<L extends UiToHostLabel>(label: L, handler: MessageHandler<L>) {
-      handlers.set(label, handler as AnyHandler);
+      messages.handle(label, handler);
     },
 
     openExternal: (url) => openInDefaultBrowser(url, env),

@@ -12,13 +12,8 @@ import {
   shell as electronShell,
 } from 'electron';
 import type { IpcMainEvent } from 'electron';
-import type {
-  HostToUiLabel,
-  HostToUiMessages,
-  UiToHostLabel,
-  UiToHostMessages,
-} from '../../../shared/messages';
-import { isUiToHostLabel } from '../../../shared/messages';
+import type { HostToUiLabel, HostToUiMessages, UiToHostLabel } from '../../../shared/messages';
+import { MessageDispatcher } from '../message-dispatch';
 import { keyAction } from '../key-policy';
 import type {
   ActiveWindow,
@@ -94,15 +89,16 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
-export function createElectronShell(): Shell {
+export function createElectronShell(options: { uiPort?: number } = {}): Shell {
   const windows = new Map<number, ElectronWindow>();
   const createdListeners: ((window: ShellWindow) => void)[] = [];
   const appPath = app.getAppPath();
+  const messages = new MessageDispatcher();
 
   // The shipped page comes from a local http origin, not file:// or a custom scheme:
   // the backend's CORS allows it by name and its sign-in cookie stays same-site.
   const pageServer = new PageServer({
-    port: Number(process.env.TELLWICK_UI_PORT ?? 4300),
+    port: options.uiPort ?? 4300,
     rendererDir: path.join(appPath, 'out', 'renderer'),
     bridgeConfig: () => ({ platform: process.platform, blockReloadKeys: app.isPackaged }),
   });
@@ -151,8 +147,8 @@ export function createElectronShell(): Shell {
     onWindowCreated: (listener) => createdListeners.push(listener),
 
     handle<L extends UiToHostLabel>(label: L, handler: MessageHandler<L>) {
-      if (!isUiToHostLabel(label)) throw new Error(`Unknown message label: ${String(label)}`);
-      ipcMain.on(label, (event: IpcMainEvent, payload: UiToHostMessages[L]) => {
+      messages.handle(label, handler);
+      ipcMain.on(label, (event: IpcMainEvent, payload: unknown) => {
         // Only accept messages from windows created by the app.
         const sender = BrowserWindow.fromWebContents(event.sender);
         const window = sender ? windows.get(sender.id) : undefined;
@@ -160,7 +156,7 @@ export function createElectronShell(): Shell {
           console.error('Refused a message from a sender that is not an app window:', label);
           return;
         }
-        handler(window, payload);
+        messages.dispatch(window, label, payload);
       });
     },
 

@@ -1,8 +1,8 @@
 /** The API client: every backend call of the UI goes through the links built here. */
-import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
+import { createTRPCClient, type TRPCClient } from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
-import superjson from 'superjson';
 import type { AppRouter } from '@tellwick/server';
+import { apiTransportLink } from './api-transport';
 import { API_URL, IS_DEV_BUILD } from './build-settings';
 import { errorToastLink } from './errorToastLink';
 import { requestLoggerLink } from './request-logger';
@@ -14,18 +14,14 @@ export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRou
 
 /**
  * Builds the client. Calls pass through the toast, then the logger, then the batching
- * transport; the backend lives on another origin, so cookies must be sent explicitly.
+ * transport.
  */
 export function createApiClient(url: string = API_URL): TRPCClient<AppRouter> {
   return createTRPCClient<AppRouter>({
     links: [
       errorToastLink<AppRouter>(),
       requestLoggerLink<AppRouter>(IS_DEV_BUILD),
-      httpBatchLink({
-        url,
-        transformer: superjson,
-        fetch: (input, init) => fetch(input, { ...init, credentials: 'include' }),
-      }),
+      apiTransportLink(url),
     ],
   });
 }

@@ -1,12 +1,15 @@
 /** Small stored transcript events for tests: only what a case is about needs saying. */
-import type { StoredTranscriptEvent } from '@/components/recording-session/stored-event';
+import type {
+  NewTranscriptEvent,
+  StoredTranscriptEvent,
+} from '@/components/recording-session/stored-event';
 
 let counter = 0;
 
-export function storedEvent(
-  text: string | undefined,
-  fields: Partial<StoredTranscriptEvent> = {},
-): StoredTranscriptEvent {
+/** Both a listed and a new event: its alternatives carry an (empty) word list. */
+type TestEvent = StoredTranscriptEvent & NewTranscriptEvent;
+
+export function storedEvent(text: string | undefined, fields: Partial<TestEvent> = {}): TestEvent {
   counter += 1;
   return {
     recordingSessionId: 'session-1',

@@ -3,6 +3,8 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithApi } from '@/test-support/fake-api';
 import { reloadAtRoot } from '@/lib/page-reload';
+import { setStoredValue } from '@/lib/persistent-store';
+import { outboxStoreKey } from '@/components/recording-session/transcript-outbox';
 import { Header } from './Header';
 
 vi.mock('@/lib/page-reload', () => ({ reloadAtRoot: vi.fn() }));
@@ -47,6 +49,28 @@ describe('Header', () => {
     await userEvent.click(await screen.findByRole('menuitem', { name: 'Log Out' }));
     expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
     await waitFor(() => expect(reloadAtRoot).toHaveBeenCalledTimes(1));
+  });
+
+  test('with lines not saved yet, "Log Out" says so and offers to wait', async () => {
+    setStoredValue(outboxStoreKey('u1'), [{ id: 'e1' }, { id: 'e2' }]);
+    try {
+      renderWithApi(<Header />, { route: '/settings', handlers: api() });
+      await userEvent.click(await screen.findByRole('button', { name: /Toggle user menu/ }));
+      await screen.findByText('J@e');
+      await userEvent.click(await screen.findByRole('menuitem', { name: 'Log Out' }));
+      expect(await screen.findByText('2 lines are not saved yet')).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: 'Wait' }));
+      expect(reloadAtRoot).not.toHaveBeenCalled();
+
+      // The closing dialog leaves the page inert for a moment; a user just clicks again.
+      const user = userEvent.setup({ pointerEventsCheck: 0 });
+      await user.click(screen.getByRole('button', { name: /Toggle user menu/ }));
+      await user.click(await screen.findByRole('menuitem', { name: 'Log Out' }));
+      await user.click(await screen.findByRole('button', { name: 'Log Out Anyway' }));
+      await waitFor(() => expect(reloadAtRoot).toHaveBeenCalledTimes(1));
+    } finally {
+      localStorage.clear();
+    }
   });
 });
 

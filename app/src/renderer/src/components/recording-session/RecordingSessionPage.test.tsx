@@ -39,6 +39,7 @@ function renderPage(handlers: FakeHandlers = {}) {
     path: '/recording/:recordingId',
     handlers: {
       'auth.getSessionId': () => 'sign-in-1',
+      me: () => ({ id: 'user-1', email: 'ada@example.com', fullName: 'Ada' }),
       'recordingSession.getRecordingSessionById': () => ({
         name: 'meeting 1',
         sessionConfig: config(false),
@@ -86,8 +87,8 @@ describe('RecordingSessionPage', () => {
     bridge.emit('transcription:transcript', transcriptMessage('Live first', { start: 4 }));
     act(() =>
       answer.resolve([
-        storedEvent('Stored', { start: 1 }),
-        storedEvent('Live first', { start: 4 }),
+        storedEvent('Stored', { start: 1, requestId: 'request-9' }),
+        storedEvent('Live first', { start: 4, requestId: 'request-9' }),
       ]),
     );
     await waitFor(() => expect(lines()).toEqual(['Live firstAnswer', 'StoredAnswer']));

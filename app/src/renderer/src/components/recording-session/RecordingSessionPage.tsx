@@ -31,9 +31,11 @@ import { heldSessionConfig } from './session-config';
 import { SpeakerNamesProvider } from '../speakers/use-speaker-names';
 import { SessionName } from './SessionName';
 import { toStoredEvent, transcriptText } from './stored-event';
+import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptView } from './TranscriptView';
 import { useKeywordFlashes } from './use-keyword-flashes';
 import { usePendingEvents } from './use-pending-events';
+import { useTranscriptionStatus } from './use-transcription-status';
 
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
 export function RecordingSessionPage() {
@@ -73,6 +75,7 @@ export function RecordingSessionPage() {
   const updateSession = useMutation(trpc.recordingSession.update.mutationOptions());
   const markEvent = useMutation(trpc.recordingSession.updateTranscriptionEvent.mutationOptions());
   const pending = usePendingEvents();
+  const transcriptionStatus = useTranscriptionStatus(listening);
 
   const loadedConfig = sessionQuery.data?.sessionConfig;
   const heldConfig = loadedConfig
@@ -216,6 +219,7 @@ export function RecordingSessionPage() {
             )}
             <SpeechEngineBadge />
             <AudioLevelMeter level={level} />
+            <TranscriptionStatusNote status={transcriptionStatus} />
             <Button
               variant={listening ? 'destructive' : 'default'}
               disabled={selectedSource === undefined}

@@ -15,10 +15,16 @@ test.each([
   { case: 'other start', a: { start: 2, text: 'Hi' }, b: { start: 3, text: 'Hi' }, same: false },
   { case: 'other case', a: { start: 2, text: 'Hi' }, b: { start: 2, text: 'hi' }, same: false },
   { case: 'two silences at 0', a: { start: 0, text: '' }, b: { start: 0, text: '' }, same: true },
+  {
+    case: 'the same words at the same time of another listening cycle',
+    a: { start: 0, text: 'Hello', requestId: 'cycle-1' },
+    b: { start: 0, text: 'Hello', requestId: 'cycle-2' },
+    same: false,
+  },
 ])('same line: $case → $same', ({ a, b, same }) => {
-  expect(
-    isSameLine(storedEvent(a.text, { start: a.start }), storedEvent(b.text, { start: b.start })),
-  ).toBe(same);
+  const event = (e: { start: number; text: string; requestId?: string }) =>
+    storedEvent(e.text, { start: e.start, ...(e.requestId ? { requestId: e.requestId } : {}) });
+  expect(isSameLine(event(a), event(b))).toBe(same);
 });
 
 describe('eventListReducer', () => {

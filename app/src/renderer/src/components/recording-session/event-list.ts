@@ -4,9 +4,9 @@
  */
 import { isSameLine, transcriptText, type StoredTranscriptEvent } from './stored-event';
 
-/** Equal exactly for events that are the same line. */
+/** Equal exactly for events that are the same line (see `isSameLine`). */
 function lineKey(event: StoredTranscriptEvent): string {
-  return `${event.start}\u0000${transcriptText(event)}`;
+  return `${event.requestId}\u0000${event.start}\u0000${transcriptText(event)}`;
 }
 
 export interface EventListState {

@@ -51,6 +51,9 @@ describe('mergeConsecutiveSilence', () => {
 test.each([
   [0.25, '(silence 0.3s)'],
   [2.25, '(silence 2.3s)'],
+  [0.35, '(silence 0.4s)'],
+  [1.45, '(silence 1.5s)'],
+  [0.34999, '(silence 0.3s)'],
   [2.3899994, '(silence 2.4s)'],
   [0, '(silence 0.0s)'],
   [12.96, '(silence 13.0s)'],

@@ -27,12 +27,15 @@ export function mergeConsecutiveSilence(
 }
 
 /**
- * A line's text: the transcript, or "(silence 2.4s)" for a folded silence. `toFixed` rounds
- * the exact binary value with halves up, so 2.25 reads 2.3 and 0.35 (stored just below) 0.3.
+ * A line's text: the transcript, or "(silence 2.4s)" for a folded silence. The duration is
+ * rounded as the decimal it was written as, halves up: 0.35 is stored just below 0.35, and
+ * `toFixed` alone would read it 0.3. Twelve significant digits drop that binary residue.
  */
 export function lineText(line: StoredTranscriptEvent): string {
   const text = transcriptText(line);
-  return text === '' ? `(silence ${line.duration.toFixed(1)}s)` : text;
+  if (text !== '') return text;
+  const tenths = Math.round(Number((line.duration * 10).toPrecision(12)));
+  return `(silence ${(tenths / 10).toFixed(1)}s)`;
 }
 
 /** Ends in "?" (nothing trimmed first) or was marked by the user. */

@@ -23,7 +23,11 @@ export function transcriptText(event: Pick<StoredTranscriptEvent, 'alternatives'
 
 /** Same start and the same text, character for character: one line on screen. */
 export function isSameLine(a: StoredTranscriptEvent, b: StoredTranscriptEvent): boolean {
-  return a.start === b.start && transcriptText(a) === transcriptText(b);
+  // Times restart at 0 with each listening cycle, whose stream has its own request id: an
+  // equal line of another cycle is another line.
+  return (
+    a.start === b.start && a.requestId === b.requestId && transcriptText(a) === transcriptText(b)
+  );
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { datedList } from '@tellwick/shared';
 import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
 import type { NewTranscriptEvent } from './stored-event';
@@ -23,12 +24,22 @@ export function usePendingEvents(): PendingEvents {
   const queryClient = useQueryClient();
   const [waiting, setWaiting] = useState(0);
   const outboxRef = useRef<TranscriptOutbox | null>(null);
+  const userId = useQuery(trpc.me.queryOptions()).data?.id;
+  // Events that come before the user is known wait here, in order.
+  const early = useRef<NewTranscriptEvent[]>([]);
 
   useEffect(() => {
+    if (userId === undefined) return undefined;
     const outbox = new TranscriptOutbox({
+      userId,
       send: (event, quiet) =>
         client.recordingSession.addDeepgramTranscriptionEvent.mutate(
           event,
+          quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
+        ),
+      sendBatch: (events, quiet) =>
+        client.recordingSession.addDeepgramTranscriptionEvents.mutate(
+          { events: datedList(events) },
           quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
         ),
       onWaitingChange: setWaiting,
@@ -44,14 +55,18 @@ export function usePendingEvents(): PendingEvents {
     });
     outboxRef.current = outbox;
     outbox.resume();
+    for (const event of early.current.splice(0)) outbox.add(event);
     return () => {
       outbox.stop();
       outboxRef.current = null;
     };
-  }, [client, trpc, queryClient]);
+  }, [userId, client, trpc, queryClient]);
 
   return {
-    store: (event) => outboxRef.current?.add(event),
+    store: (event) => {
+      if (outboxRef.current) outboxRef.current.add(event);
+      else early.current.push(event);
+    },
     waiting,
   };
 }

@@ -1,5 +1,6 @@
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useLogout } from '@/components/auth/logout';
+import { forgetWaitingEvents } from '@/components/recording-session/transcript-outbox';
 import {
   AlertDialog,
   AlertDialogAction,
@@ -19,9 +20,14 @@ import { useTRPC } from '@/lib/trpc';
 export function DangerZone() {
   const trpc = useTRPC();
   const { logout } = useLogout();
+  const me = useQuery(trpc.me.queryOptions()).data;
   const deleteUser = useMutation({
     ...trpc.userSettings.deleteUser.mutationOptions(),
-    onSuccess: () => logout(),
+    // Unsent lines of a deleted account have no session to go to, and must not stay behind.
+    onSuccess: () => {
+      if (me) forgetWaitingEvents(me.id);
+      logout();
+    },
   });
 
   return (

@@ -55,7 +55,9 @@ function renderPage(handlers: FakeHandlers = {}) {
       }),
       'recordingSession.getDeepgramTranscriptionEvents': () => [],
       'recordingSession.getSpeakerNames': () => ({}),
+      me: () => ({ id: 'user-1', email: 'a@b.c' }),
       'recordingSession.addDeepgramTranscriptionEvent': () => undefined,
+      'recordingSession.addDeepgramTranscriptionEvents': () => ({ refused: [] }),
       'recordingSession.renameSpeaker': () => undefined,
       'userSettings.getSettings': () => null,
       ...handlers,
@@ -92,14 +94,19 @@ test('live lines split by voice and are labelled; a rename shows on every line o
     'Them · Speaker 2Hi, all.',
     'Them · Speaker 2Welcome.',
   ]);
-  const stored = page.callsTo(
-    'recordingSession.addDeepgramTranscriptionEvent',
-  ) as NewTranscriptEvent[];
-  expect(stored.map((e) => [e.channelIndex, e.channelCount, e.speaker])).toEqual([
-    [0, 2, 0],
-    [1, 2, 0],
-    [1, 2, 1],
-  ]);
+  const stored = (): NewTranscriptEvent[] => [
+    ...(page.callsTo('recordingSession.addDeepgramTranscriptionEvent') as NewTranscriptEvent[]),
+    ...(page.callsTo('recordingSession.addDeepgramTranscriptionEvents') as {
+      events: NewTranscriptEvent[];
+    }[]).flatMap((batch) => batch.events),
+  ];
+  await waitFor(() =>
+    expect(stored().map((e) => [e.channelIndex, e.channelCount, e.speaker])).toEqual([
+      [0, 2, 0],
+      [1, 2, 0],
+      [1, 2, 1],
+    ]),
+  );
 
   const user = userEvent.setup();
   await user.click(screen.getAllByRole('button', { name: 'Them · Speaker 2' })[0]!);

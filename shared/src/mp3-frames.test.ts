@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cutIntoPieces, makeMp3 } from '../../../tests/support/mp3-fixture';
+import { cutIntoPieces, makeMp3 } from '../../tests/support/mp3-fixture';
 import { Mp3FrameScanner, readFrameHeader, type FrameBoundary } from './mp3-frames';
 
 const scan = (pieces: Uint8Array[]): FrameBoundary[] => {

@@ -1,0 +1,58 @@
+/**
+ * The session page against a real backend, for the session load benchmark: it notes when
+ * the page asks for the session's events and when the line given as `last` is drawn.
+ */
+import { createRoot } from 'react-dom/client';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { RecordingSessionPage } from '@/components/recording-session/RecordingSessionPage';
+import { createApiClient, TRPCProvider } from '@/lib/trpc';
+import type { BridgeMessages } from '../../../shared/bridge-api';
+import './bench.css';
+
+const params = new URLSearchParams(location.search);
+const apiUrl = params.get('api') ?? '';
+const sessionId = params.get('session') ?? '';
+const lastLine = params.get('last') ?? '';
+
+const timing: { requested?: number; drawn?: number } = {};
+(window as unknown as { sessionLoad: typeof timing }).sessionLoad = timing;
+
+// The page's own client, with its fetch watched for the events request.
+const pageFetch = window.fetch.bind(window);
+window.fetch = (input, init) => {
+  const url = input instanceof Request ? input.url : String(input);
+  if (timing.requested === undefined && url.includes('getDeepgramTranscriptionEvents'))
+    timing.requested = performance.now();
+  return pageFetch(input, init);
+};
+
+const messages: BridgeMessages = {
+  platform: 'linux',
+  send: () => undefined,
+  subscribe: () => () => undefined,
+};
+window.tellwickMessages = messages;
+
+const root = document.getElementById('root');
+if (root) {
+  const observer = new MutationObserver(() => {
+    if (timing.drawn !== undefined || !root.textContent?.includes(lastLine)) return;
+    observer.disconnect();
+    // Drawn once the frame that holds it has been painted.
+    requestAnimationFrame(() => setTimeout(() => (timing.drawn = performance.now()), 0));
+  });
+  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  createRoot(root).render(
+    <MemoryRouter initialEntries={[`/recording/${sessionId}`]}>
+      <TRPCProvider trpcClient={createApiClient(apiUrl)} queryClient={queryClient}>
+        <QueryClientProvider client={queryClient}>
+          <Routes>
+            <Route path="/recording/:recordingId" element={<RecordingSessionPage />} />
+          </Routes>
+        </QueryClientProvider>
+      </TRPCProvider>
+    </MemoryRouter>,
+  );
+}

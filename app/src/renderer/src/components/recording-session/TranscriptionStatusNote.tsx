@@ -1,0 +1,30 @@
+import { LoaderCircleIcon, TriangleAlertIcon } from 'lucide-react';
+import type { TranscriptionStatus } from '../../../../shared/messages';
+
+/**
+ * Beside the Start/Stop button: says plainly when the session is listening but nothing is
+ * being transcribed, so "Stop Listening" never stands alone over a dead stream.
+ */
+export function TranscriptionStatusNote({ status }: { status: TranscriptionStatus }) {
+  if (status.state === 'reconnecting') {
+    return (
+      <span role="status" className="flex items-center gap-1 text-xs text-amber-600">
+        <LoaderCircleIcon className="size-4 animate-spin" aria-hidden />
+        Reconnecting…
+      </span>
+    );
+  }
+  if (status.state === 'not-transcribing') {
+    return (
+      <span
+        role="status"
+        className="flex max-w-64 items-center gap-1 text-xs text-destructive"
+        title={status.reason}
+      >
+        <TriangleAlertIcon className="size-4 shrink-0" aria-hidden />
+        <span className="truncate">Not transcribing: {status.reason}</span>
+      </span>
+    );
+  }
+  return null;
+}

@@ -1,0 +1,26 @@
+/**
+ * What the host accepts of each UI→host message. The UI is trusted code, but a page can
+ * send anything through the bridge: one bad payload must be dropped, never reach a handler.
+ */
+import { z } from 'zod';
+import type { UiToHostLabel, UiToHostMessages } from './messages';
+
+/** A language code as the picker sends it (`en`, `zh-Hant`, `pt-BR`); the relay checks the list. */
+const languageCode = z
+  .string()
+  .regex(/^[a-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2}$/, 'not a language code');
+
+/** Payload-less requests: whatever comes with them is ignored. */
+const noPayload = z.unknown().transform(() => undefined);
+
+export const uiToHostSchemas: { [L in UiToHostLabel]: z.ZodType<UiToHostMessages[L]> } = {
+  'audio-sources:request': noPayload,
+  'transcription:start': z.object({
+    source: z.union([z.number().int().nonnegative(), z.string().min(1).max(512)]),
+    sessionId: z.string().min(1).max(512),
+    language: languageCode,
+  }),
+  'transcription:stop': noPayload,
+  'transcription:switch-language': languageCode,
+  'mac-prerequisites:request': noPayload,
+};

@@ -1,0 +1,193 @@
+/**
+ * The host's relay stream against a real relay and the speech fake, through a TCP
+ * forwarder that the tests cut or point at another relay instance. The transcript that
+ * reaches the host must be the script's words for the audio sent: each once, in order.
+ */
+import net from 'node:net';
+import { streamBytesToSeconds, type TranscriptResult } from '@tellwick/shared';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { RelayStream, type RelayStreamTiming } from '../../app/src/main/capture/relay-stream';
+import type {
+  TranscriptErrorMessage,
+  TranscriptionStatus,
+  TranscriptMessage,
+} from '../../app/src/shared/messages';
+import {
+  startFakeSpeechServer,
+  type FakeSpeechServer,
+} from '../../server/src/fake-speech/fake-speech-server';
+import { DEFAULT_SCRIPT, ScriptTimeline } from '../../server/src/fake-speech/script';
+import { memoryLogger } from '../../server/src/relay/logger';
+import { startRelayServer, type RelayServer } from '../../server/src/relay/relay-server';
+import { cutIntoPieces, makeMp3 } from '../support/mp3-fixture';
+import { startTcpProxy, type TcpProxy } from '../support/tcp-proxy';
+import { gapsBetweenFinals, wordsOf } from '../support/transcript-checks';
+
+const KEY = 'speech-key-resume';
+const SESSION = 'session-resume';
+const english = new ScriptTimeline(DEFAULT_SCRIPT.en!);
+const offsetAt = (seconds: number): number => 45 + Math.round(seconds / 0.024) * 576;
+const WAIT = { timeout: 20_000, interval: 20 };
+const FAST: Partial<RelayStreamTiming> = {
+  handshakeTimeoutMs: 2_000,
+  reconnectDelaysMs: [50, 100, 200],
+  finalizeWaitMs: 5_000,
+};
+
+let audio: Buffer;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  audio = await makeMp3(20);
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startFake(): Promise<FakeSpeechServer> {
+  const fake = await startFakeSpeechServer({ apiKey: KEY, referenceAudio: audio });
+  cleanups.push(() => fake.close());
+  return fake;
+}
+
+async function proxyTo(relay: RelayServer): Promise<TcpProxy> {
+  const proxy = await startTcpProxy(relay.port);
+  cleanups.push(() => proxy.close());
+  return proxy;
+}
+
+function openStream(url: string, timing: Partial<RelayStreamTiming> = FAST) {
+  const transcripts: TranscriptMessage[] = [];
+  const errors: TranscriptErrorMessage[] = [];
+  const statuses: TranscriptionStatus['state'][] = [];
+  const stream = new RelayStream({
+    url,
+    language: 'en',
+    sessionId: SESSION,
+    timing,
+    events: {
+      transcript: (m) => transcripts.push(m),
+      error: (m) => errors.push(m),
+      status: (s) => statuses.push(s.state),
+    },
+  });
+  cleanups.push(() => stream.abort());
+  const finals = (): TranscriptResult[] =>
+    transcripts.filter(
+      (m) => m.type === 'Results' && m.is_final === true,
+    ) as unknown as TranscriptResult[];
+  const send = (from: number, to: number): void => {
+    for (const piece of cutIntoPieces(audio.subarray(from, to))) stream.sendAudio(piece);
+  };
+  return { stream, transcripts, errors, statuses, finals, send };
+}
+
+const text = (finals: TranscriptResult[]): string =>
+  wordsOf(finals)
+    .map((w) => w.word)
+    .join(' ');
+const scriptUpTo = (offset: number): string =>
+  english
+    .wordsBetween(0, streamBytesToSeconds(offset))
+    .map((w) => w.word)
+    .join(' ');
+
+describe('a relay stream that loses its connection', () => {
+  test.each([
+    ['the TCP connection is cut', 'cut'],
+    ['the relay shuts down and another instance takes the address', 'replace'],
+  ] as const)('when %s, the stream resumes: every word once, in time order', async (_name, how) => {
+    const fake = await startFake();
+    const first = await startFakeBackedRelay(fake);
+    const proxy = await proxyTo(first.relay);
+    const host = openStream(`ws://127.0.0.1:${proxy.port}`);
+    const middle = offsetAt(5) + 300;
+    const end = offsetAt(12);
+    host.send(0, middle);
+    await vi.waitFor(() => expect(host.finals().length).toBeGreaterThan(0), WAIT);
+
+    if (how === 'cut') {
+      proxy.cutAll();
+    } else {
+      const second = await startFakeBackedRelay(fake);
+      proxy.retarget(second.relay.port);
+      await first.stop();
+    }
+    // Spoken while the relay is away: kept by the host and sent on the new socket.
+    host.send(middle, end);
+    await vi.waitFor(() => expect(proxy.connectionCount).toBeGreaterThanOrEqual(2), WAIT);
+    await vi.waitFor(() => expect(host.statuses.at(-1)).toBe('live'), WAIT);
+    host.stream.finish();
+    await host.stream.whenEnded();
+
+    expect(host.errors).toEqual([]);
+    expect(host.statuses).toContain('reconnecting');
+    const finals = host.finals();
+    expect(gapsBetweenFinals(finals)).toEqual([]);
+    expect(text(finals)).toBe(scriptUpTo(end));
+    const starts = finals.map((f) => f.start);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+  });
+
+  test('a relay that stays away: the stream gives up with an error and says it is not transcribing', async () => {
+    const closedPort = await unusedPort();
+    const host = openStream(`ws://127.0.0.1:${closedPort}`, {
+      ...FAST,
+      reconnectDelaysMs: [20, 40],
+      giveUpAfterMs: 400,
+    });
+    host.send(0, offsetAt(1));
+    await host.stream.whenEnded();
+    expect(host.errors).toHaveLength(1);
+    expect(host.statuses.at(-1)).toBe('not-transcribing');
+  });
+
+  test('a stop while the handshake hangs ends at the handshake time-out', async () => {
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    });
+    const { port } = silent.address() as net.AddressInfo;
+    const host = openStream(`ws://127.0.0.1:${port}`, {
+      ...FAST,
+      handshakeTimeoutMs: 300,
+      finalizeWaitMs: 300,
+    });
+    host.send(0, offsetAt(1));
+    host.stream.finish();
+    await host.stream.whenEnded();
+    expect(host.statuses.at(-1)).toBe('stopped');
+    expect(host.errors).toEqual([]);
+  });
+});
+
+/** A relay on the shared fake, with a stop that finalizes (as SIGTERM does). */
+async function startFakeBackedRelay(fake: FakeSpeechServer) {
+  const relay = await startRelayServer({
+    speech: { url: fake.url, apiKey: KEY, model: 'nova-2' },
+    accounts: {
+      authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
+      addUsage: () => Promise.resolve(),
+    },
+    log: memoryLogger(),
+    timing: { reconnectDelaysMs: [50, 100], finalizeWaitMs: 2_000, closeWaitMs: 1_000 },
+  });
+  let stopped: Promise<void> | null = null;
+  const stop = () => (stopped ??= relay.close());
+  cleanups.push(stop);
+  return { relay, stop };
+}
+
+function unusedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
