@@ -78,14 +78,8 @@ export async function recordAndSendToDeepgramWorker(
   let devices: PreparedDevices | undefined;
   let pipeline: Pipeline | null;
   if (micAndSystem) {
-    try {
-      devices = await prepareMicAndSystem(options.echoCancellation === true);
-    } catch (error) {
-      // Nothing is recorded; the user must hear why rather than see a silent page.
-      const text = error instanceof Error ? error.message : String(error);
-      if (!window.isDestroyed()) window.send('transcription:error', { error: text });
-      throw error;
-    }
+    // A failure here reaches the user through the start handler, with nothing recorded.
+    devices = await prepareMicAndSystem(options.echoCancellation === true);
     pipeline = micAndSystemPipeline(devices);
   } else {
     // A picked name may be an input rather than a monitor; only the listing tells.
