@@ -1,7 +1,9 @@
 /**
  * The session page with a long transcript, in real Chromium: the time from a transcript
- * message to the drawn frame that shows it, with 10,000 lines already listed against the
- * same with 100 (goal: a ratio under 1.5), and the page's memory at 10,000 lines.
+ * message to React's commit of its line (not to the frame, which would cap every figure
+ * at the display's rate), with 10,000 lines already listed against the same with 100
+ * (goal: a ratio within 1.2), also with the CPU slowed 4x, and the page's memory at
+ * 10,000 lines.
  *
  *   tsx app/bench/transcript-view.bench.ts [--messages=60]
  */
@@ -58,9 +60,11 @@ async function openPage(page: Page, origin: string, lines: number): Promise<void
   );
 }
 
-/** Median ms per message after a warm-up, with the given number of lines listed. */
+/** Ms per message after a warm-up, with the given number of lines listed. */
 async function timeMessages(page: Page, origin: string, lines: number): Promise<number[]> {
   await openPage(page, origin, lines);
+  // Let the first drawing and measuring settle before timing.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
   return page.evaluate(async (count) => {
     const { bench } = window as unknown as { bench: Bench };
     for (let i = 0; i < 10; i++) await bench.deliver();
@@ -99,14 +103,20 @@ try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   page.on('crash', () => console.error('The benchmark page crashed'));
   page.on('pageerror', (error) => console.error('Page error:', error.message));
-  // Alternate the two sizes so a drift of the machine weighs on both alike.
-  const small: number[] = [];
-  const large: number[] = [];
-  for (let round = 0; round < 2; round++) {
-    small.push(...(await timeMessages(page, origin, SMALL)));
-    large.push(...(await timeMessages(page, origin, LARGE)));
-  }
   const cdp = await page.context().newCDPSession(page);
+  const results: { slowdown: number; smallMs: number; largeMs: number; count: number }[] = [];
+  for (const slowdown of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    // Alternate the two sizes so a drift of the machine weighs on both alike.
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      small.push(...(await timeMessages(page, origin, SMALL)));
+      large.push(...(await timeMessages(page, origin, LARGE)));
+    }
+    results.push({ slowdown, smallMs: median(small), largeMs: median(large), count: small.length });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const shape = await page.evaluate(() => {
@@ -114,17 +124,12 @@ try {
     return { drawn: bench.shownLines(), nodes: bench.domNodes() };
   });
 
-  const smallMs = median(small);
-  const largeMs = median(large);
-  console.log(
-    `message to drawn frame, ${SMALL} lines: median ${smallMs.toFixed(2)} ms (${small.length} messages)`,
-  );
-  console.log(
-    `message to drawn frame, ${LARGE} lines: median ${largeMs.toFixed(2)} ms (${large.length} messages)`,
-  );
-  console.log(
-    `ratio ${LARGE} / ${SMALL} lines: ${(largeMs / smallMs).toFixed(2)} (goal: under 1.5)`,
-  );
+  for (const { slowdown, smallMs, largeMs, count } of results) {
+    const cpu = slowdown === 1 ? '' : `, CPU slowed ${slowdown}x`;
+    console.log(
+      `message to commit${cpu}: ${SMALL} lines ${smallMs.toFixed(2)} ms, ${LARGE} lines ${largeMs.toFixed(2)} ms (medians of ${count}); ratio ${(largeMs / smallMs).toFixed(2)} (goal: at most 1.2)`,
+    );
+  }
   console.log(
     `page at ${LARGE + 10 + messages} lines: JS heap ${(heap.usedSize / 2 ** 20).toFixed(1)} MiB, ${shape.nodes} DOM nodes, ${shape.drawn} lines drawn`,
   );

@@ -34,6 +34,7 @@ beforeAll(async () => {
     accounts: {
       authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
       addUsage: () => Promise.resolve(),
+      liveSessions: (ids) => Promise.resolve(new Set(ids)),
     },
     log: memoryLogger(),
     timing: { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS },

@@ -76,8 +76,10 @@ async function serve({ speech, engine }: { speech: SpeechServiceConfig; engine?:
     port: settings.port,
     speech,
     accounts: backendAccounts(db),
+    limits: settings.limits,
     timing: {
       usageFlushMs: settings.usageFlushMs,
+      clientIdleMs: settings.clientIdleMs,
       ...(settings.engine === 'local' ? { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS } : {}),
     },
   });

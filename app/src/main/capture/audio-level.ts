@@ -1,29 +1,17 @@
 /** The mean absolute sample value that counts as full level. */
 export const LEVEL_SCALE = 8192;
-/** Real levels are worked out at most this often, whatever the rate of audio pieces. */
+/** How often the host sends the window a level. */
 export const LEVEL_INTERVAL_MS = 100;
 
 /**
- * Level of a block of signed 16-bit little-endian samples: mean absolute value over
- * 8192, capped at 1. A trailing odd byte is ignored; a block without samples gives 0.
- */
-export function levelOfSamples(pcm: Uint8Array): number {
-  const count = pcm.length >> 1;
-  if (count === 0) return 0;
-  const view = new DataView(pcm.buffer, pcm.byteOffset, count * 2);
-  let sum = 0;
-  for (let i = 0; i < count; i++) sum += Math.abs(view.getInt16(i * 2, true));
-  return Math.min(1, sum / count / LEVEL_SCALE);
-}
-
-/**
- * Keeps the most recent block of captured PCM, aligned to whole samples, so a level can be
- * worked out when an encoded piece arrives. Pipes cut the stream at arbitrary bytes;
- * the running byte count tells where each block's first whole sample starts.
+ * Sums the captured PCM between two level readings, so each reading is the mean level of
+ * everything heard since the one before (0 when nothing arrived). Pipes cut the stream at
+ * arbitrary bytes; a split sample is carried over to the next block.
  */
 export class PcmTap {
-  private latest: Uint8Array = new Uint8Array(0);
-  private bytesSeen = 0;
+  private sum = 0;
+  private count = 0;
+  private carry: number | null = null;
   private header: Buffer | null;
 
   /** `wav`: the stream opens with a WAV header, skipped up to its "data" chunk. */
@@ -46,29 +34,28 @@ export class PcmTap {
         block = head.subarray(data + 8);
       }
     }
-    const misaligned = this.bytesSeen % 2;
-    this.bytesSeen += block.length;
-    if (block.length > misaligned) this.latest = block.subarray(misaligned);
+    let offset = 0;
+    if (this.carry !== null && block.length > 0) {
+      const value = (((block[0]! << 8) | this.carry) << 16) >> 16;
+      this.sum += Math.abs(value);
+      this.count += 1;
+      this.carry = null;
+      offset = 1;
+    }
+    const whole = (block.length - offset) >> 1;
+    if (whole > 0) {
+      const view = new DataView(block.buffer, block.byteOffset + offset, whole * 2);
+      for (let i = 0; i < whole; i++) this.sum += Math.abs(view.getInt16(i * 2, true));
+      this.count += whole;
+    }
+    if ((block.length - offset) % 2 === 1) this.carry = block[block.length - 1]!;
   }
 
-  level(): number {
-    return levelOfSamples(this.latest);
-  }
-}
-
-/** Lets a real level through at most once per interval; the first always passes. */
-export class LevelThrottle {
-  private lastLevelAt = 0;
-
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly intervalMs = LEVEL_INTERVAL_MS,
-  ) {}
-
-  due(): boolean {
-    const now = this.now();
-    if (now - this.lastLevelAt < this.intervalMs) return false;
-    this.lastLevelAt = now;
-    return true;
+  /** The level since the last call, capped at 1; the sum starts again. */
+  takeLevel(): number {
+    const level = this.count === 0 ? 0 : Math.min(1, this.sum / this.count / LEVEL_SCALE);
+    this.sum = 0;
+    this.count = 0;
+    return level;
   }
 }

@@ -9,7 +9,7 @@ import type WebSocket from 'ws';
 import type { HostToUiLabel, HostToUiMessages } from '../../shared/messages';
 import { phiolaPath, type AppPaths } from '../audio-sources/phiola';
 import type { ShellWindow } from '../shell/shell';
-import { LEVEL_INTERVAL_MS, LevelThrottle, PcmTap } from './audio-level';
+import { LEVEL_INTERVAL_MS, PcmTap } from './audio-level';
 import { startCaptureProgram } from './capture-program';
 import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
@@ -17,7 +17,7 @@ import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
 import { prepareMicAndSystem, type PreparedDevices } from './mic-and-system';
 import { micAndSystemPipeline, pipelineFor, type Pipeline } from './pipelines';
 import { RecentLines } from './recent-lines';
-import { relayUrl } from './relay-client';
+import { relayUrl, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
 
 /** How long the relay gets to confirm a finalize before its socket is closed anyway. */
@@ -44,6 +44,8 @@ export interface SessionOptions {
   relayUrl?: string;
   /** With the microphone recorded: PulseAudio's echo cancellation on it. */
   echoCancellation?: boolean;
+  /** ws:// to a relay on another computer; off, since the handshake carries the sign-in. */
+  allowInsecureRelay?: boolean;
   relayTiming?: Partial<RelayStreamTiming>;
 }
 
@@ -104,8 +106,12 @@ export async function recordAndSendToDeepgramWorker(
   // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
   let captureFault: string | null = null;
 
+  const url = options.relayUrl ?? relayUrl();
+  const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
+  // Refused before anything runs; the start's failure reaches the UI like any other.
+  if (refusal !== null) throw new Error(refusal);
   const relay = new RelayStream({
-    url: options.relayUrl ?? relayUrl(),
+    url,
     language,
     sessionId,
     channels: micAndSystem ? 2 : 1,
@@ -197,16 +203,16 @@ export async function recordAndSendToDeepgramWorker(
     levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
   }
   // The louder side shows: either voice moves the meter.
-  const level = (): number =>
-    secondCapture ? Math.max(tap.level(), secondTap.level()) : tap.level();
+  const takeLevel = (): number =>
+    secondCapture ? Math.max(tap.takeLevel(), secondTap.takeLevel()) : tap.takeLevel();
 
-  const throttle = new LevelThrottle();
-  encoder.stdout.on('data', (piece: Buffer) => {
-    relay.sendAudio(piece);
-    if (throttle.due()) send('transcription:audio-level', level());
-  });
+  encoder.stdout.on('data', (piece: Buffer) => relay.sendAudio(piece));
 
-  const levelTimer = setInterval(() => send('transcription:audio-level', 0), LEVEL_INTERVAL_MS);
+  // The level of what was captured since the last tick; a stalled capture reads 0.
+  const levelTimer = setInterval(
+    () => send('transcription:audio-level', takeLevel()),
+    LEVEL_INTERVAL_MS,
+  );
 
   const stop = (): void => {
     if (stopped) return;

@@ -34,3 +34,16 @@ export async function storeAnswer(
     .execute();
   return (await findAnswer(db, answer.recordingSessionId, answer.eventId)) ?? answer.content;
 }
+
+/** Every stored answer of a session, by the id of its question event. */
+export async function listAnswers(
+  db: Database,
+  recordingSessionId: string,
+): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom('answers')
+    .select(['event_id', 'content'])
+    .where('recording_session_id', '=', recordingSessionId)
+    .execute();
+  return new Map(rows.map((row) => [row.event_id, row.content]));
+}

@@ -153,7 +153,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         ).execute(db);
       },
     },
-    '0003_speakers': {
+
+    // Failures are counted per address and client; the old counts are only a throttle's.
+    '0003_login_failures_per_client': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('client', 'text', (col) => col.notNull())
+          .addColumn('failures', 'integer', (col) => col.notNull())
+          .addColumn('last_failed_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('login_failures_pk', ['email', 'client'])
+          .execute();
+      },
+    },
+    '0004_speakers': {
       async up(db: Kysely<unknown>) {
         // Which channel and voice an event came from; empty for events stored before.
         for (const column of ['channel_index', 'channel_count', 'speaker']) {

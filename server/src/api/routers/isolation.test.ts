@@ -57,6 +57,10 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
     ],
     ['delete the session', () => intruder.recordingSession.delete({ id: sessionId })],
     [
+      'export the transcript',
+      () => intruder.recordingSession.export({ id: sessionId, format: 'json' }),
+    ],
+    [
       'read the events',
       () =>
         intruder.recordingSession.getDeepgramTranscriptionEvents({ recordingSessionId: sessionId }),

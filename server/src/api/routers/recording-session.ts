@@ -1,6 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { datedList } from '@tellwick/shared';
 import { z } from 'zod';
+import { listAnswers } from '../db/answers';
+import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
 import {
   deleteRecordingSession,
   findRecordingSession,
@@ -32,19 +34,27 @@ const sessionConfig = z.looseObject({
 const finiteNumber = z.number().refine(Number.isFinite, { error: 'Expected a finite number.' });
 const flag = z.union([z.literal(0), z.literal(1)]);
 
+/**
+ * Bounds of one result, far above what a speech service sends for one utterance, so a
+ * client cannot fill the database with one call.
+ */
+export const MAX_TRANSCRIPT_CHARS = 20_000;
+export const MAX_WORDS_PER_ALTERNATIVE = 5_000;
+const MAX_WORD_CHARS = 500;
+
 /** Alternatives are stored whole: known fields are checked, the rest kept as sent. */
 const word = z.looseObject({
-  word: z.string(),
-  punctuated_word: z.string().optional(),
+  word: z.string().max(MAX_WORD_CHARS),
+  punctuated_word: z.string().max(MAX_WORD_CHARS).optional(),
   start: finiteNumber,
   end: finiteNumber,
   confidence: finiteNumber,
 });
 const speakerNumber = z.number().int().min(0).max(999);
 const alternative = z.looseObject({
-  transcript: z.string(),
+  transcript: z.string().max(MAX_TRANSCRIPT_CHARS),
   confidence: finiteNumber,
-  words: z.array(word),
+  words: z.array(word).max(MAX_WORDS_PER_ALTERNATIVE),
 });
 
 export const newTranscriptEvent = z.object({
@@ -129,6 +139,23 @@ export const recordingSessionRouter = createTRPCRouter({
         await listTranscriptEvents(ctx.db, input.recordingSessionId, {
           withWords: input.withWords ?? false,
         }),
+      );
+    }),
+
+  /** The stored transcript as a file; a query, so scripts can fetch it as well. */
+  export: protectedProcedure
+    .input(z.object({ id, format: z.enum(EXPORT_FORMATS) }))
+    .query(async ({ ctx, input }) => {
+      const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
+      if (!session) throw notFound();
+      const [events, answers] = await Promise.all([
+        // The JSON form is the stored events whole, words included.
+        listTranscriptEvents(ctx.db, input.id, { withWords: input.format === 'json' }),
+        listAnswers(ctx.db, input.id),
+      ]);
+      return exportTranscript(
+        { name: session.name, createdAt: session.createdAt, events, answers },
+        input.format,
       );
     }),
 

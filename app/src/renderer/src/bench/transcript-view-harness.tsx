@@ -71,8 +71,21 @@ const messages: BridgeMessages = {
 };
 window.tellwickMessages = messages;
 
-function nextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Resolves once React has committed a transcript line holding `text` to the page. */
+function committed(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const shows = () => {
+      const drawn = document.querySelectorAll('[data-testid="transcript-line"]');
+      return drawn[drawn.length - 1]?.textContent?.includes(text) === true;
+    };
+    // Mutation records are delivered right after the commit that made them.
+    const observer = new MutationObserver(() => {
+      if (!shows()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
 }
 
 /** What the benchmark drives from outside. */
@@ -80,9 +93,11 @@ const bench = {
   lineCount,
   shownLines: () => document.querySelectorAll('[data-testid="transcript-line"]').length,
   domNodes: () => document.getElementsByTagName('*').length,
-  /** Delivers one transcript message and resolves once the frame that shows it is drawn. */
+  /** Delivers one transcript message and resolves with the ms until React committed its line. */
   async deliver(): Promise<number> {
     counter += 1;
+    const text = `New ${words(counter)}`;
+    const shown = committed(text);
     const started = performance.now();
     for (const listener of listeners.get('transcription:transcript') ?? []) {
       listener({
@@ -93,13 +108,16 @@ const bench = {
         is_final: true,
         speech_final: true,
         channel: {
-          alternatives: [{ transcript: `New ${words(counter)}`, confidence: 1, words: [] }],
+          alternatives: [{ transcript: text, confidence: 1, words: [] }],
         },
         metadata: { request_id: 'r', model_info: { name: 'n', version: 'v', arch: 'a' } },
       });
     }
-    await nextPaint();
-    return performance.now() - started;
+    await shown;
+    const took = performance.now() - started;
+    // Let the frame finish, so one message's drawing does not weigh on the next.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return took;
   },
 };
 (window as unknown as { bench: typeof bench }).bench = bench;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
 import { getBridgeMessages } from '@/lib/bridge';
@@ -23,8 +23,13 @@ export function defaultSource(sources: readonly AudioSourceInfo[]): AudioSourceI
   return sources.find((source) => source.isDefault);
 }
 
+/** How often the list is asked for again while it may be used, so new devices show up. */
+export const SOURCES_REFRESH_MS = 5_000;
+
 export interface SourcesPicker {
   sources: AudioSourceInfo[];
+  /** Whether the host has answered at least once. */
+  sourcesKnown: boolean;
   selectedSource: SourceValue | undefined;
   setSelectedSource: (source: SourceValue | undefined) => void;
   /** With the microphone recorded: the user asked for echo cancellation on it. */
@@ -33,16 +38,28 @@ export interface SourcesPicker {
   sourcePicker: ReactNode;
 }
 
+function isListed(list: readonly AudioSourceInfo[], value: SourceValue | undefined): boolean {
+  if (value === undefined) return false;
+  return list.some(
+    (source) => source.index === value || source.name === value || source.ID === value,
+  );
+}
+
 /**
- * Asks the host for the capturable sources once per showing of the page and keeps the
- * choice. Without a reply (a failed discovery) it simply stays empty.
+ * Asks the host for the capturable sources when the page shows, and again every few
+ * seconds and when the window gets the focus, so sources that come and go are seen; not
+ * while `paused` (listening). A choice that is still listed is kept; otherwise the default
+ * is chosen. Without a reply (a failed discovery) it simply stays empty.
  */
-export function useSourcesPicker(): SourcesPicker {
+export function useSourcesPicker({ paused = false }: { paused?: boolean } = {}): SourcesPicker {
   const [sources, setSources] = useState<AudioSourceInfo[]>([]);
+  const [sourcesKnown, setSourcesKnown] = useState(false);
   const [selectedSource, setSelectedSource] = useState<SourceValue | undefined>(undefined);
   const [echoCancellation, setEchoCancellation] = useState(false);
   const platform = getBridgeMessages()?.platform ?? 'linux';
   const bothOffered = platform === 'linux';
+  const chosen = useRef<SourceValue | undefined>(undefined);
+  chosen.current = selectedSource;
 
   useEffect(() => {
     const messages = getBridgeMessages();
@@ -51,10 +68,31 @@ export function useSourcesPicker(): SourcesPicker {
     messages.send('audio-sources:request');
     return messages.subscribe('audio-sources:reply', (list) => {
       setSources(list);
+      setSourcesKnown(true);
+      if (isListed(list, chosen.current)) return;
+      // The two-channel choice is offered beside any listing, so a refresh keeps it.
+      if (
+        chosen.current === MIC_AND_SYSTEM_SOURCE &&
+        messages.platform === 'linux' &&
+        list.length > 0
+      )
+        return;
       const preselected = defaultSource(list);
-      if (preselected) setSelectedSource(preselected.ID ?? preselected.index);
+      setSelectedSource(preselected ? (preselected.ID ?? preselected.index) : undefined);
     });
   }, []);
+
+  useEffect(() => {
+    const messages = getBridgeMessages();
+    if (!messages || paused) return undefined;
+    const ask = () => messages.send('audio-sources:request');
+    const timer = setInterval(ask, SOURCES_REFRESH_MS);
+    window.addEventListener('focus', ask);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', ask);
+    };
+  }, [paused]);
 
   const items = useMemo<ComboboxItem[]>(
     () => [
@@ -95,6 +133,7 @@ export function useSourcesPicker(): SourcesPicker {
 
   return {
     sources,
+    sourcesKnown,
     selectedSource,
     setSelectedSource,
     echoCancellation: selectedSource === MIC_AND_SYSTEM_SOURCE && echoCancellation,

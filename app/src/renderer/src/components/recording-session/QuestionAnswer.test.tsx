@@ -1,26 +1,31 @@
 import { describe, expect, test } from 'vitest';
 import { screen } from '@testing-library/react';
 import { deferred, renderWithApi } from '@/test-support/fake-api';
+import userEvent from '@testing-library/user-event';
 import { storedEvent } from '@/test-support/transcript-events';
+import { questionText } from './question-text';
 import { QuestionAnswer } from './QuestionAnswer';
 
 function renderPanel(answer: (input: unknown) => unknown) {
   const events = [storedEvent('We met on Monday.'), storedEvent(''), storedEvent('When?')];
-  return renderWithApi(<QuestionAnswer events={events} questionIndex={2} />, {
-    route: '/recording/session-7',
-    path: '/recording/:recordingId',
-    handlers: { answerQuestion: answer },
-  });
+  return renderWithApi(
+    <QuestionAnswer questionId={events[2]?.id ?? ''} questionText={questionText(events, 2)} />,
+    {
+      route: '/recording/session-7',
+      path: '/recording/:recordingId',
+      handlers: { answerQuestion: answer },
+    },
+  );
 }
 
 const panel = () => screen.getByTestId('question-answer');
 
 describe('QuestionAnswer', () => {
-  test('asks with the session, the question’s id and the joined text; waits with an hourglass', async () => {
+  test('asks with the session, the question’s id and the joined text; waits with a spinner', async () => {
     const answer = deferred();
     const { callsTo } = renderPanel(() => answer.promise);
-    expect(panel()).toHaveTextContent('⏳');
-    expect(panel()).toHaveClass('bg-purple-100');
+    expect(screen.getByRole('status', { name: 'Answer pending' })).toBeInTheDocument();
+    expect(panel()).toHaveClass('bg-answer-pending');
     expect(callsTo('answerQuestion')).toEqual([
       {
         recordingSessionId: 'session-7',
@@ -32,8 +37,8 @@ describe('QuestionAnswer', () => {
     ]);
     answer.resolve({ choices: [{ message: { content: 'On **Monday**.' } }] });
     expect(await screen.findByText('Monday', { selector: 'strong' })).toBeInTheDocument();
-    expect(panel()).toHaveClass('bg-green-50');
-    expect(panel()).not.toHaveTextContent('⏳');
+    expect(panel()).toHaveClass('bg-answer');
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
   test('markup in an answer is shown as text and never becomes elements', async () => {
@@ -54,17 +59,48 @@ describe('QuestionAnswer', () => {
     );
   });
 
-  test('a failure shows its message on red; an answer without choices leaves an empty box', async () => {
-    const failing = renderPanel(() => {
-      throw new Error('No model configured');
-    });
-    expect(await screen.findAllByText('No model configured')).not.toHaveLength(0);
-    expect(panel()).toHaveClass('bg-red-200');
-    failing.unmount();
+  test('links open in a new window (the default browser); images become links and never load', async () => {
+    renderPanel(() => ({
+      choices: [
+        {
+          message: {
+            content:
+              'See [the notes](https://notes.example/a) and ![chart](https://img.example/c.png?t=said).',
+          },
+        },
+      ],
+    }));
+    const notes = await screen.findByRole('link', { name: 'the notes' });
+    expect(notes).toHaveAttribute('href', 'https://notes.example/a');
+    expect(notes).toHaveAttribute('target', '_blank');
+    expect(notes).toHaveAttribute('rel', 'noopener noreferrer');
+    const chart = screen.getByRole('link', { name: 'chart' });
+    expect(chart).toHaveAttribute('href', 'https://img.example/c.png?t=said');
+    expect(chart).toHaveAttribute('target', '_blank');
+    expect(panel().querySelector('img')).toBeNull();
+  });
 
+  test('a failure is asked once, shown on red with Retry, and Retry asks again', async () => {
+    let fail = true;
+    const { callsTo } = renderPanel(() => {
+      if (fail) throw new Error('No model configured');
+      return { choices: [{ message: { content: 'Now it works.' } }] };
+    });
+    expect(
+      await screen.findByText('Couldn’t get an answer: No model configured'),
+    ).toBeInTheDocument();
+    expect(panel()).toHaveClass('bg-answer-failed');
+    expect(callsTo('answerQuestion')).toHaveLength(1);
+    fail = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Now it works.')).toBeInTheDocument();
+    expect(callsTo('answerQuestion')).toHaveLength(2);
+  });
+
+  test('an answer without choices leaves an empty box', async () => {
     renderPanel(() => ({ choices: [] }));
     await screen.findByTestId('question-answer');
     await expect.poll(() => panel().textContent).toBe('');
-    expect(panel().className).not.toMatch(/bg-(green|red|purple)/);
+    expect(panel().className).not.toMatch(/bg-answer/);
   });
 });

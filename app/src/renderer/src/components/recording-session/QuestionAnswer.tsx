@@ -1,15 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
-import Markdown from 'react-markdown';
 import { useParams } from 'react-router-dom';
+import { Button } from '@/components/ui/button';
+import { Spinner } from '@/components/ui/spinner';
 import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
-import { questionText } from './question-text';
-import type { StoredTranscriptEvent } from './stored-event';
+import { AnswerMarkdown } from './AnswerMarkdown';
 
 export interface QuestionAnswerProps {
-  /** The page's event list; the question is `events[questionIndex]`. */
-  events: readonly StoredTranscriptEvent[];
-  questionIndex: number;
+  /** The id of the question's event. */
+  questionId: string;
+  /** The transcript up to the question, as `questionText` cuts it. */
+  questionText: string;
 }
 
 interface ChatCompletion {
@@ -20,16 +21,17 @@ interface ChatCompletion {
  * The answer under a question line. Answers are Markdown from a model: rendered as
  * CommonMark only, and any HTML in them is shown as text, never run.
  */
-export function QuestionAnswer({ events, questionIndex }: QuestionAnswerProps) {
+export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps) {
   const trpc = useTRPC();
   const { recordingId = '' } = useParams<{ recordingId: string }>();
-  const question = events[questionIndex];
-  const answer = useQuery(
-    trpc.answerQuestion.queryOptions({
+  const answer = useQuery({
+    ...trpc.answerQuestion.queryOptions({
       recordingSessionId: recordingId,
-      transcript: { id: question?.id ?? '', text: questionText(events, questionIndex) },
+      transcript: { id: questionId, text: questionText },
     }),
-  );
+    // The answering service has its own time limit; a second hidden try would double it.
+    retry: false,
+  });
   const choices = (answer.data as ChatCompletion | undefined)?.choices ?? [];
   const first = choices[0];
   const content = first?.message?.content ?? '';
@@ -37,22 +39,41 @@ export function QuestionAnswer({ events, questionIndex }: QuestionAnswerProps) {
   return (
     <div
       data-testid="question-answer"
+      aria-busy={answer.isFetching}
       className={cn(
-        'my-1 rounded-md border border-green-500 px-3 py-2 text-sm',
+        'my-1 rounded-md border border-answer-border px-3 py-2 text-sm',
         answer.isError
-          ? 'bg-red-200'
+          ? 'bg-answer-failed'
           : choices.length > 0
-            ? 'bg-green-50'
-            : answer.isPending && 'bg-purple-100',
+            ? 'bg-answer'
+            : answer.isPending && 'bg-answer-pending',
       )}
     >
       {first && (
         <div className="answer-markdown">
-          <Markdown>{content}</Markdown>
+          <AnswerMarkdown markdown={content} />
         </div>
       )}
-      {answer.isError && <p>{answer.error.message}</p>}
-      {answer.isPending && <span>⏳</span>}
+      {answer.isError && (
+        <div className="flex flex-wrap items-center gap-2">
+          <p>Couldn’t get an answer: {answer.error.message}</p>
+          <Button
+            variant="outline"
+            size="sm"
+            disabled={answer.isFetching}
+            onClick={() => void answer.refetch()}
+          >
+            {answer.isFetching && <Spinner aria-hidden />}
+            Retry
+          </Button>
+        </div>
+      )}
+      {answer.isPending && !answer.isError && (
+        <span className="flex items-center gap-2 text-muted-foreground">
+          <Spinner aria-label="Answer pending" />
+          Thinking…
+        </span>
+      )}
     </div>
   );
 }

@@ -33,9 +33,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderPage(handlers: FakeHandlers = {}) {
+function renderPage(handlers: FakeHandlers = {}, route = '/recording/session-1') {
   const result = renderWithApi(<RecordingSessionPage />, {
-    route: '/recording/session-1',
+    route,
     path: '/recording/:recordingId',
     handlers: {
       'auth.getSessionId': () => 'sign-in-1',
@@ -316,9 +316,28 @@ describe('RecordingSessionPage', () => {
     expect(callsTo('recordingSession.updateTranscriptionEvent')).toEqual([
       { id: storedLine?.id, userMarkedAsQuestion: true },
     ]);
-    expect(screen.getByText('A plain line.')).toHaveClass('font-bold');
+    expect(within(screen.getByTestId('transcript-line')).getByText('A plain line.')).toHaveClass(
+      'font-bold',
+    );
     // The session's Answer switch is off, so the mark brings no panel.
     expect(screen.queryByTestId('question-answer')).not.toBeInTheDocument();
+  });
+
+  test('a mark reaches the cached events, so the next visit shows it too', async () => {
+    const line = storedEvent('Stored plain line.');
+    const { queryClient } = renderPage({
+      'recordingSession.getDeepgramTranscriptionEvents': () => [line],
+      'recordingSession.updateTranscriptionEvent': () => undefined,
+    });
+    await ready();
+    await userEvent.click(
+      within(screen.getByTestId('transcript-line')).getByRole('button', { name: 'Answer' }),
+    );
+    const [cached] = queryClient
+      .getQueryCache()
+      .findAll()
+      .filter((query) => JSON.stringify(query.queryKey).includes('getDeepgramTranscriptionEvents'));
+    expect(cached?.state.data).toEqual([{ ...line, userMarkedAsQuestion: true }]);
   });
 
   test('copying puts the folded transcript on the clipboard and says so', async () => {
@@ -355,5 +374,175 @@ describe('RecordingSessionPage', () => {
     expect(await screen.findByText('Session deleted successfully')).toBeInTheDocument();
     expect(callsTo('recordingSession.delete')).toEqual([{ id: 'session-1' }]);
     expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
+  });
+
+  test('interim results show as one provisional line; only finals are listed, stored, copied and flashed', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { stored } = renderPage({
+      'recordingSession.getRecordingSessionById': () => ({
+        name: 'meeting 1',
+        sessionConfig: config(true, ['welcome']),
+      }),
+    });
+    await ready();
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Alert' })).toBeChecked());
+    const interim = (text: string) =>
+      bridge.emit('transcription:transcript', transcriptMessage(text, { is_final: false }));
+    interim('Hello');
+    interim('Hello and');
+    interim('Hello and welcome');
+    expect(screen.getByTestId('provisional-line')).toHaveTextContent('Hello and welcome');
+    expect(lines()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Copy transcript' })).toBeDisabled();
+
+    bridge.emit('transcription:transcript', transcriptMessage('Hello and welcome.', { start: 0 }));
+    expect(screen.queryByTestId('provisional-line')).not.toBeInTheDocument();
+    expect(lines()).toEqual(['Hello and welcome.Answer']);
+    expect(screen.getByTestId('transcript-line')).toHaveClass('transcript-flash');
+    interim('Next');
+    await waitFor(() => expect(stored()).toHaveLength(1));
+    expect(stored()[0]?.alternatives[0]?.transcript).toBe('Hello and welcome.');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Copy transcript' }));
+    expect(writeText).toHaveBeenCalledWith('Hello and welcome.');
+    expect(screen.getByRole('log', { name: 'New transcript lines' })).toHaveTextContent(
+      'Hello and welcome.',
+    );
+  });
+
+  test('the page says what it is doing: looking for sources, none found, listening', async () => {
+    renderPage();
+    await screen.findByText('meeting 1');
+    expect(screen.getByText('Looking for audio sources…')).toBeInTheDocument();
+    bridge.emit('audio-sources:reply', []);
+    expect(await screen.findByText('No audio source found')).toBeInTheDocument();
+    expect(startButton()).toHaveAccessibleDescription('No audio source found');
+    bridge.emit('audio-sources:reply', SOURCES);
+    await waitFor(() => expect(startButton()).toBeEnabled());
+    expect(screen.queryByText('No audio source found')).not.toBeInTheDocument();
+    await userEvent.click(startButton());
+    expect(screen.getByText('Listening… the first words will show here.')).toBeInTheDocument();
+  });
+
+  test('a source list that changes keeps a choice still listed and falls back to the default', async () => {
+    renderPage();
+    await ready();
+    await userEvent.click(startButton());
+    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 0 });
+    await userEvent.click(startButton());
+    bridge.emit('audio-sources:reply', [
+      { index: 5, name: 'headset', isDefault: true },
+      ...SOURCES.map((source) => ({ ...source, isDefault: false })),
+    ]);
+    await userEvent.click(startButton());
+    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 0 });
+    await userEvent.click(startButton());
+    bridge.emit('audio-sources:reply', [{ index: 5, name: 'headset', isDefault: true }]);
+    await userEvent.click(startButton());
+    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 5 });
+  });
+
+  test('renaming by keyboard: Enter saves, Escape restores, a blank name is refused', async () => {
+    const { callsTo } = renderPage();
+    await ready();
+    screen.getByRole('button', { name: 'Edit name' }).focus();
+    await userEvent.keyboard('{Enter}');
+    const field = await screen.findByRole('textbox', { name: 'Session name' });
+    expect(field).toHaveFocus();
+    expect(callsTo('recordingSession.update')).toEqual([]);
+
+    await userEvent.keyboard('{Control>}a{/Control}   {Enter}');
+    expect(screen.getByRole('alert')).toHaveTextContent('A session needs a name.');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(callsTo('recordingSession.update')).toEqual([]);
+
+    await userEvent.keyboard('{Escape}');
+    expect(screen.getByRole('heading', { name: 'meeting 1' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Edit name' })).toHaveFocus());
+
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard('{Control>}a{/Control}Weekly sync{Enter}');
+    await waitFor(() =>
+      expect(screen.queryByRole('textbox', { name: 'Session name' })).not.toBeInTheDocument(),
+    );
+    expect(callsTo('recordingSession.update')).toEqual([
+      { id: 'session-1', name: 'Weekly sync', language: 'en', sessionConfig: config(false) },
+    ]);
+  });
+
+  test('shortcuts start and stop, copy, find and show their help', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    renderPage({
+      'recordingSession.getDeepgramTranscriptionEvents': () => [
+        storedEvent('First line.'),
+        storedEvent('Second line.'),
+        storedEvent('A third one.'),
+      ],
+    });
+    await ready();
+    await userEvent.keyboard('{Alt>}l{/Alt}');
+    expect(bridge.sentLabels().at(-1)).toBe('transcription:start');
+    await userEvent.keyboard('{Alt>}l{/Alt}');
+    expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
+    await userEvent.keyboard('{Alt>}c{/Alt}');
+    expect(writeText).toHaveBeenCalledWith('First line.\nSecond line.\nA third one.');
+
+    await userEvent.keyboard('{Control>}f{/Control}');
+    const find = await screen.findByRole('searchbox', { name: 'Find in transcript' });
+    await waitFor(() => expect(find).toHaveFocus());
+    await userEvent.keyboard('LINE');
+    expect(screen.getByText('1 of 2')).toBeInTheDocument();
+    expect(document.querySelectorAll('mark')).toHaveLength(2);
+    const current = () => document.querySelector('[aria-current="true"]')?.textContent;
+    expect(current()).toContain('First line.');
+    await userEvent.keyboard('{Enter}');
+    expect(screen.getByText('2 of 2')).toBeInTheDocument();
+    expect(current()).toContain('Second line.');
+    await userEvent.keyboard('{Shift>}{Enter}{/Shift}');
+    expect(current()).toContain('First line.');
+    // "?" typed into a field is text, not the help.
+    await userEvent.keyboard('?');
+    expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).not.toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
+    await userEvent.keyboard('?');
+    expect(await screen.findByRole('dialog', { name: 'Keyboard shortcuts' })).toHaveTextContent(
+      'Alt+L',
+    );
+  });
+
+  test('times in the call show on request, counting on across listening cycles', async () => {
+    const at = (seconds: number) => new Date(Date.UTC(2025, 0, 1, 10, 0, seconds));
+    renderPage({
+      'recordingSession.getDeepgramTranscriptionEvents': () => [
+        storedEvent('One.', { start: 0, duration: 2, createdAt: at(2) }),
+        storedEvent('Two.', { start: 65, duration: 2, createdAt: at(67) }),
+        // A second cycle: its start counts from 0 again, 30 s of wall clock later.
+        storedEvent('Three.', { start: 0, duration: 2, createdAt: at(100) }),
+      ],
+    });
+    await ready();
+    expect(document.querySelector('time')).toBeNull();
+    await userEvent.click(screen.getByRole('switch', { name: 'Times' }));
+    expect([...document.querySelectorAll('time')].map((time) => time.textContent)).toEqual([
+      '0:00',
+      '1:05',
+      '1:38',
+    ]);
+  });
+
+  test('an address with ?event= opens at that line, marked, without following the live end', async () => {
+    const events = Array.from({ length: 40 }, (_, i) => storedEvent(`Line ${i}.`));
+    renderPage(
+      { 'recordingSession.getDeepgramTranscriptionEvents': () => events },
+      `/recording/session-1?event=${events[30]?.id}`,
+    );
+    await ready();
+    await waitFor(() =>
+      expect(document.querySelector('[aria-current="true"]')).toHaveTextContent('Line 30.'),
+    );
+    expect(screen.getByRole('button', { name: 'Jump to live' })).toBeInTheDocument();
   });
 });

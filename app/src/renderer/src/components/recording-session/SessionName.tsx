@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { CheckIcon, PencilIcon } from 'lucide-react';
 import { toast } from 'sonner';
@@ -23,13 +23,27 @@ export function SessionName({ recordingId, name, language, sessionConfig }: Sess
   const queryClient = useQueryClient();
   const [editing, setEditing] = useState(false);
   const [typed, setTyped] = useState<string | undefined>(undefined);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  const editButton = useRef<HTMLButtonElement>(null);
   const update = useMutation(trpc.recordingSession.update.mutationOptions());
   const fieldText = typed ?? name ?? '';
 
+  function close() {
+    setEditing(false);
+    setTyped(undefined);
+    setRefusal(undefined);
+    requestAnimationFrame(() => editButton.current?.focus());
+  }
+
   async function handleUpdateSession() {
     if (!recordingId || !sessionConfig) return;
+    const newName = fieldText.trim();
+    if (newName === '') {
+      setRefusal('A session needs a name.');
+      return;
+    }
     try {
-      await update.mutateAsync({ id: recordingId, name: fieldText, language, sessionConfig });
+      await update.mutateAsync({ id: recordingId, name: newName, language, sessionConfig });
     } catch {
       return; // The API client has shown the failure; the field stays open with its text.
     }
@@ -37,7 +51,7 @@ export function SessionName({ recordingId, name, language, sessionConfig }: Sess
       queryKey: trpc.recordingSession.getRecordingSessionById.queryKey({ id: recordingId }),
     });
     void queryClient.invalidateQueries({ queryKey: trpc.recordingSession.getAll.queryKey() });
-    setEditing(false);
+    close();
     toast.success('Session updated successfully');
   }
 
@@ -45,23 +59,41 @@ export function SessionName({ recordingId, name, language, sessionConfig }: Sess
     return (
       <div className="flex min-w-0 items-center gap-1">
         <h1 className="truncate text-2xl font-semibold">{name}</h1>
-        <Button variant="ghost" size="icon" aria-label="Edit name" onClick={() => setEditing(true)}>
+        <Button
+          ref={editButton}
+          variant="ghost"
+          size="icon"
+          aria-label="Edit name"
+          onClick={() => setEditing(true)}
+        >
           <PencilIcon />
         </Button>
       </div>
     );
   }
   return (
-    <div className="flex items-center gap-1">
+    <div className="flex flex-wrap items-center gap-1">
+      {/* Keys act on their press: the release of the Enter that opened the field is not a save. */}
       <Input
         aria-label="Session name"
         placeholder="Session name"
         className="w-64"
         autoFocus
         value={fieldText}
-        onChange={(event) => setTyped(event.target.value)}
-        onKeyUp={(event) => {
-          if (event.key === 'Enter') void handleUpdateSession();
+        aria-invalid={refusal !== undefined}
+        aria-describedby={refusal ? 'session-name-refusal' : undefined}
+        onChange={(event) => {
+          setTyped(event.target.value);
+          setRefusal(undefined);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            void handleUpdateSession();
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            close();
+          }
         }}
       />
       <Button
@@ -72,6 +104,11 @@ export function SessionName({ recordingId, name, language, sessionConfig }: Sess
       >
         <CheckIcon />
       </Button>
+      {refusal && (
+        <p id="session-name-refusal" role="alert" className="text-sm text-destructive">
+          {refusal}
+        </p>
+      )}
     </div>
   );
 }

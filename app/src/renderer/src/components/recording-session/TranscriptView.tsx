@@ -1,28 +1,36 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import speechToText from '../../../../../resources/speech_to_text.svg';
-import { Button } from '@/components/ui/button';
 import { ScrollArea } from '@/components/ui/scroll-area';
-import { cn } from '@/lib/utils';
-import { SpeakerTurns } from '../speakers/SpeakerTurns';
-import { isQuestionLine, mergeConsecutiveSilence } from './merge-consecutive-silence';
-import { QuestionAnswer } from './QuestionAnswer';
+import { lineText } from './merge-consecutive-silence';
 import type { StoredTranscriptEvent } from './stored-event';
+import { BLOCK_LINES, TranscriptBlock, type BlockContext } from './TranscriptBlock';
+import { useFollowLive } from './use-follow-live';
 import { useWindowHeight } from './use-window-height';
 import './transcript-view.css';
 
-export interface TranscriptViewProps {
-  events: readonly StoredTranscriptEvent[];
-  flashing: ReadonlySet<string>;
-  answerEnabled: boolean;
-  /** Changes exactly when the view should go to its newest line. */
-  scrollRequest: number;
-  onMarkQuestion: (id: string) => void;
+export interface TranscriptViewProps extends BlockContext {
+  /** The display lines: final results and stored events with silences folded. */
+  lines: readonly StoredTranscriptEvent[];
+  /** The newest interim result, drawn dimmed after the lines. */
+  provisional: StoredTranscriptEvent | undefined;
+  listening: boolean;
+  /** Whether the view keeps the newest line in view; scrolling up turns it off. */
+  following: boolean;
+  onFollowingChange: (following: boolean) => void;
+}
+
+export interface TranscriptViewHandle {
+  /** Brings the display line at `index` into the middle of the view. */
+  scrollToLine: (index: number) => void;
+  scrollToEnd: () => void;
 }
 
 /** Once shown, the scroll bar stays until long after the pointer has left. */
 const SCROLLBAR_HIDE_DELAY_MS = 1_000_000;
 const ESTIMATED_LINE_PX = 36;
+/** Frames to wait for a line to be drawn after its block was scrolled to. */
+const DRAW_WAIT_FRAMES = 20;
 
 function viewHeight(innerHeight: number): number {
   return innerHeight - (innerHeight > 800 ? 200 : 260);
@@ -30,97 +38,98 @@ function viewHeight(innerHeight: number): number {
 
 /**
  * The session's transcript: silences folded, question lines with their answers, keyword
- * lines pulsing. Only the lines in view are drawn, so a long call stays smooth.
+ * lines pulsing, the provisional line last. Lines are drawn in blocks, and only the blocks
+ * in view are drawn, so that a long call stays as quick as a short one: the virtualizer
+ * keeps one entry per block, and an append redraws only the last block.
  */
-export function TranscriptView({
-  events,
-  flashing,
-  answerEnabled,
-  scrollRequest,
-  onMarkQuestion,
-}: TranscriptViewProps) {
-  const height = viewHeight(useWindowHeight());
-  const viewportRef = useRef<HTMLDivElement>(null);
-  const lines = useMemo(() => mergeConsecutiveSilence(events), [events]);
-  const indexById = useMemo(
-    () => new Map(events.map((event, index) => [event.id, index])),
-    [events],
-  );
+export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewProps>(
+  function TranscriptView(
+    { lines, provisional, listening, following, onFollowingChange, ...context },
+    ref,
+  ) {
+    const height = viewHeight(useWindowHeight());
+    const viewportRef = useRef<HTMLDivElement>(null);
+    const blockCount = Math.ceil(lines.length / BLOCK_LINES);
 
-  const virtualizer = useVirtualizer({
-    count: lines.length,
-    getScrollElement: () => viewportRef.current,
-    estimateSize: () => ESTIMATED_LINE_PX,
-    getItemKey: (index) => lines[index]?.id ?? index,
-    overscan: 8,
-    // Lets the first lines draw before the box has been measured (and where nothing measures).
-    initialRect: { width: 800, height },
-  });
+    const virtualizer = useVirtualizer({
+      count: blockCount,
+      getScrollElement: () => viewportRef.current,
+      estimateSize: (block) =>
+        Math.min(BLOCK_LINES, lines.length - block * BLOCK_LINES) * ESTIMATED_LINE_PX,
+      overscan: 1,
+      // Lets the first lines draw before the box has been measured (and where nothing measures).
+      initialRect: { width: 800, height },
+    });
 
-  const lastIndex = lines.length - 1;
-  useEffect(() => {
-    if (lastIndex >= 0) virtualizer.scrollToIndex(lastIndex, { align: 'end' });
-    // Only the listed changes of the event list bring the newest line into view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scrollRequest]);
+    const { scrollToEnd, contentRef } = useFollowLive({
+      viewportRef,
+      following,
+      onFollowingChange,
+      changeKey: `${lines.length}:${provisional?.id ?? ''}`,
+    });
 
-  return (
-    <ScrollArea
-      type="hover"
-      scrollHideDelay={SCROLLBAR_HIDE_DELAY_MS}
-      viewportRef={viewportRef}
-      className="rounded-md border"
-      style={{ height }}
-      data-testid="transcript-view"
-    >
-      {lines.length === 0 ? (
-        <div className="flex flex-col items-center justify-center gap-4 p-8" style={{ height }}>
-          <img src={speechToText} alt="Start speaking" className="w-48 max-w-full" />
-          <p className="text-muted-foreground">
-            Click &quot;Start Listening&quot; to begin transcription
-          </p>
-        </div>
-      ) : (
-        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const line = lines[item.index];
-            if (!line) return null;
-            const question = isQuestionLine(line);
-            const eventIndex = indexById.get(line.id) ?? item.index;
-            return (
-              <div
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
-                className="group absolute left-0 top-0 w-full overflow-hidden"
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
+    const scrollToLine = useCallback(
+      (index: number) => {
+        onFollowingChange(false);
+        virtualizer.scrollToIndex(Math.floor(index / BLOCK_LINES), { align: 'center' });
+        let frames = 0;
+        const reveal = () => {
+          const row = viewportRef.current?.querySelector(`[data-line-index="${index}"]`);
+          if (row) row.scrollIntoView({ block: 'center' });
+          else if (frames++ < DRAW_WAIT_FRAMES) requestAnimationFrame(reveal);
+        };
+        requestAnimationFrame(reveal);
+      },
+      [virtualizer, onFollowingChange],
+    );
+    useImperativeHandle(ref, () => ({ scrollToLine, scrollToEnd }), [scrollToLine, scrollToEnd]);
+
+    const empty = lines.length === 0 && !provisional;
+    return (
+      <ScrollArea
+        type="hover"
+        scrollHideDelay={SCROLLBAR_HIDE_DELAY_MS}
+        viewportRef={viewportRef}
+        className="rounded-md border"
+        style={{ height }}
+        data-testid="transcript-view"
+      >
+        {empty ? (
+          <div className="flex flex-col items-center justify-center gap-4 p-8" style={{ height }}>
+            <img src={speechToText} alt="Start speaking" className="w-48 max-w-full" />
+            <p className="text-muted-foreground">
+              {listening
+                ? 'Listening… the first words will show here.'
+                : 'Click "Start Listening" to begin transcription'}
+            </p>
+          </div>
+        ) : (
+          <div ref={contentRef}>
+            <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => (
                 <div
-                  data-testid="transcript-line"
-                  className={cn('px-3', flashing.has(line.id) && 'transcript-flash')}
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  className="absolute left-0 top-0 w-full overflow-hidden"
+                  style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <div className="flex items-center justify-between gap-2 rounded hover:bg-blue-50">
-                    <span className={cn('py-1.5', question && 'font-bold text-blue-600')}>
-                      <SpeakerTurns line={line} />
-                    </span>
-                    <Button
-                      variant="outline"
-                      size="sm"
-                      className="invisible group-hover:visible"
-                      onClick={() => onMarkQuestion(line.id)}
-                    >
-                      Answer
-                    </Button>
-                  </div>
-                  {question && answerEnabled && (
-                    <QuestionAnswer events={events} questionIndex={eventIndex} />
-                  )}
+                  <TranscriptBlock block={item.index} lines={lines} {...context} />
                 </div>
+              ))}
+            </div>
+            {provisional && (
+              <div
+                data-testid="provisional-line"
+                className="px-3 py-1.5 italic text-muted-foreground"
+                aria-hidden
+              >
+                {lineText(provisional)}
               </div>
-            );
-          })}
-        </div>
-      )}
-    </ScrollArea>
-  );
-}
+            )}
+          </div>
+        )}
+      </ScrollArea>
+    );
+  },
+);

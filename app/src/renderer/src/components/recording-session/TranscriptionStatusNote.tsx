@@ -8,7 +8,7 @@ import type { TranscriptionStatus } from '../../../../shared/messages';
 export function TranscriptionStatusNote({ status }: { status: TranscriptionStatus }) {
   if (status.state === 'reconnecting') {
     return (
-      <span role="status" className="flex items-center gap-1 text-xs text-amber-600">
+      <span role="status" className="flex items-center gap-1 text-xs text-notice">
         <LoaderCircleIcon className="size-4 animate-spin" aria-hidden />
         Reconnecting…
       </span>

@@ -1,6 +1,10 @@
 /**
  * The page's event list as a reducer, so that every change applies to the list of that
  * moment: a load merge, arriving lines and a marked question never lose each other.
+ *
+ * Besides the events it keeps their display lines (silences folded) and the indexes the
+ * view needs, each brought up to date by the change itself, so an append costs the same at
+ * ten thousand lines as at ten.
  */
 import { isSameLine, transcriptText, type StoredTranscriptEvent } from './stored-event';
 
@@ -9,47 +13,127 @@ function lineKey(event: StoredTranscriptEvent): string {
   return `${event.requestId}\u0000${event.start}\u0000${transcriptText(event)}`;
 }
 
+/**
+ * Lookups over the list; they only grow, so one instance is shared by successive states.
+ * React may run a reducer again on an older state, so an entry is trusted only once the
+ * state at hand is seen to hold it.
+ */
+interface EventIndexes {
+  /** Line key → the id of the first listed event with it (the duplicate test). */
+  keys: Map<string, string>;
+  /** Event id → its place in `events`. */
+  eventIndex: Map<string, number>;
+  /** Event id → the place in `lines` of the line it starts. */
+  lineIndex: Map<string, number>;
+}
+
 export interface EventListState {
+  /** Final results and stored events, in the order they came. */
   events: StoredTranscriptEvent[];
-  /** Bumped by each change after which the view goes to its newest line. */
-  scrollRequest: number;
+  /** `events` folded into display lines, as `mergeConsecutiveSilence` folds them. */
+  lines: StoredTranscriptEvent[];
+  /** The newest interim result, shown after the lines until a final takes its place. */
+  provisional: StoredTranscriptEvent | undefined;
+  indexes: EventIndexes;
 }
 
 export type EventListAction =
   | { type: 'merge'; stored: readonly StoredTranscriptEvent[] }
   | { type: 'append'; event: StoredTranscriptEvent }
+  | { type: 'interim'; event: StoredTranscriptEvent }
   | { type: 'mark'; id: string };
+
+export function initialEventList(events: readonly StoredTranscriptEvent[] = []): EventListState {
+  const empty: EventListState = {
+    events: [],
+    lines: [],
+    provisional: undefined,
+    indexes: { keys: new Map(), eventIndex: new Map(), lineIndex: new Map() },
+  };
+  return appendAll(empty, events, undefined);
+}
+
+/** Appends `added` to the list, folding a silence onto the run that ends the list. */
+function appendAll(
+  state: EventListState,
+  added: readonly StoredTranscriptEvent[],
+  provisional: StoredTranscriptEvent | undefined,
+): EventListState {
+  const events = [...state.events];
+  const lines = [...state.lines];
+  const { keys, eventIndex, lineIndex } = state.indexes;
+  for (const event of added) {
+    const key = lineKey(event);
+    if (!keys.has(key)) keys.set(key, event.id);
+    eventIndex.set(event.id, events.length);
+    const last = lines.at(-1);
+    const previous = events.at(-1);
+    const silent = transcriptText(event) === '';
+    if (silent && last && previous && transcriptText(previous) === '') {
+      lines[lines.length - 1] = { ...last, duration: event.duration };
+    } else {
+      lineIndex.set(event.id, lines.length);
+      lines.push(silent ? { ...event } : event);
+    }
+    events.push(event);
+  }
+  return { events, lines, provisional, indexes: state.indexes };
+}
+
+function holds(state: EventListState, id: string): boolean {
+  const at = state.indexes.eventIndex.get(id);
+  return at !== undefined && state.events[at]?.id === id;
+}
+
+/** Whether the list holds an event that is the same line as `event`. */
+function hasLine(state: EventListState, event: StoredTranscriptEvent): boolean {
+  const id = state.indexes.keys.get(lineKey(event));
+  if (id === undefined) return false;
+  if (holds(state, id)) return true;
+  return state.events.some((listed) => isSameLine(listed, event));
+}
 
 /**
  * Stored events are compared with the list as it stood before the merge, not with each
  * other, so two stored records of one line both appear.
  */
 function mergeStored(
-  events: StoredTranscriptEvent[],
+  state: EventListState,
   stored: readonly StoredTranscriptEvent[],
-): StoredTranscriptEvent[] {
-  // Keyed once, so a merge of a long session costs one pass over each list.
-  const listed = new Set(events.map(lineKey));
-  const added = stored.filter((candidate) => !listed.has(lineKey(candidate)));
-  return added.length === 0 ? events : [...events, ...added];
+): EventListState {
+  const added = stored.filter((candidate) => !hasLine(state, candidate));
+  return added.length === 0 ? state : appendAll(state, added, state.provisional);
+}
+
+function mark(state: EventListState, id: string): EventListState {
+  const at = state.indexes.eventIndex.get(id);
+  const event = at === undefined ? undefined : state.events[at];
+  if (at === undefined || event?.id !== id) return state;
+  const events = [...state.events];
+  events[at] = { ...event, userMarkedAsQuestion: true };
+  const lineAt = state.indexes.lineIndex.get(id);
+  const line = lineAt === undefined ? undefined : state.lines[lineAt];
+  const lines = [...state.lines];
+  if (lineAt !== undefined && line?.id === id)
+    lines[lineAt] = { ...line, userMarkedAsQuestion: true };
+  return { ...state, events, lines };
 }
 
 export function eventListReducer(state: EventListState, action: EventListAction): EventListState {
   switch (action.type) {
     case 'merge':
-      return {
-        events: mergeStored(state.events, action.stored),
-        scrollRequest: state.scrollRequest + 1,
-      };
+      return mergeStored(state, action.stored);
     case 'append':
-      if (state.events.some((event) => isSameLine(event, action.event))) return state;
-      return { events: [...state.events, action.event], scrollRequest: state.scrollRequest + 1 };
+      // The final ends the provisional line whether or not it is listed.
+      if (hasLine(state, action.event)) {
+        return state.provisional ? { ...state, provisional: undefined } : state;
+      }
+      return appendAll(state, [action.event], undefined);
+    case 'interim':
+      // An interim without words says nothing new about the words still coming.
+      if (transcriptText(action.event) === '') return state;
+      return { ...state, provisional: action.event };
     case 'mark':
-      return {
-        events: state.events.map((event) =>
-          event.id === action.id ? { ...event, userMarkedAsQuestion: true } : event,
-        ),
-        scrollRequest: state.scrollRequest + 1,
-      };
+      return mark(state, action.id);
   }
 }

@@ -96,9 +96,11 @@ test('live lines split by voice and are labelled; a rename shows on every line o
   ]);
   const stored = (): NewTranscriptEvent[] => [
     ...(page.callsTo('recordingSession.addDeepgramTranscriptionEvent') as NewTranscriptEvent[]),
-    ...(page.callsTo('recordingSession.addDeepgramTranscriptionEvents') as {
-      events: NewTranscriptEvent[];
-    }[]).flatMap((batch) => batch.events),
+    ...(
+      page.callsTo('recordingSession.addDeepgramTranscriptionEvents') as {
+        events: NewTranscriptEvent[];
+      }[]
+    ).flatMap((batch) => batch.events),
   ];
   await waitFor(() =>
     expect(stored().map((e) => [e.channelIndex, e.channelCount, e.speaker])).toEqual([

@@ -23,11 +23,11 @@ function themeColors(css: string, selector: string): string[] {
 
 const css = readFileSync(join(import.meta.dirname, 'speaker-colors.css'), 'utf8');
 
-// The backgrounds a line sits on: the card, and the row's hover shade in the light theme;
-// in the dark theme the card (oklch 0.205) and the page (oklch 0.145).
+// The backgrounds a line sits on in each theme: the card, the page, and the accent shade of
+// a hovered or current row (oklch 1 / 0.97 light; 0.205 / 0.145 / 0.269 dark).
 test.each([
-  { theme: 'light', selector: ':root', backgrounds: ['#ffffff', '#eff6ff'] },
-  { theme: 'dark', selector: '.dark', backgrounds: ['#171717', '#0a0a0a'] },
+  { theme: 'light', selector: ':root', backgrounds: ['#ffffff', '#f5f5f5'] },
+  { theme: 'dark', selector: '.dark', backgrounds: ['#171717', '#0a0a0a', '#262626'] },
 ])('every speaker colour of the $theme theme passes 4.5:1', ({ selector, backgrounds }) => {
   const colors = themeColors(css, selector);
   expect(colors).toHaveLength(SPEAKER_COLOR_COUNT);

@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ArrowDownIcon, SearchIcon } from 'lucide-react';
+import { useSearchParams } from 'react-router-dom';
+import { callTimes, formatCallTime } from '@tellwick/shared';
+import { Button } from '@/components/ui/button';
+import { Label } from '@/components/ui/label';
+import { Switch } from '@/components/ui/switch';
+import type { EventListState } from './event-list';
+import { FindBar } from './FindBar';
+import { lineText } from './merge-consecutive-silence';
+import { questionText } from './question-text';
+import { TranscriptView, type TranscriptViewHandle } from './TranscriptView';
+import { useTranscriptFind } from './use-transcript-find';
+
+export interface TranscriptPaneProps {
+  list: EventListState;
+  listening: boolean;
+  flashing: ReadonlySet<string>;
+  answerEnabled: boolean;
+  onMarkQuestion: (id: string) => void;
+  /** Bumped by the find shortcut: opens the find field and puts the cursor in it. */
+  findRequest: number;
+}
+
+/** Lines announced to screen readers: the newest few finals. */
+const ANNOUNCED_LINES = 3;
+
+/**
+ * The transcript with what helps reading it: find, times in the call, "Jump to live" once
+ * the reader has scrolled up, and `?event=<id>` in the address to open at one line, marked.
+ */
+export function TranscriptPane({
+  list,
+  listening,
+  flashing,
+  answerEnabled,
+  onMarkQuestion,
+  findRequest,
+}: TranscriptPaneProps) {
+  const { events, lines, provisional, indexes } = list;
+  const [searchParams] = useSearchParams();
+  const targetEvent = searchParams.get('event');
+  const [following, setFollowing] = useState(targetEvent === null);
+  const [showTimes, setShowTimes] = useState(false);
+  const [findOpen, setFindOpen] = useState(false);
+  const find = useTranscriptFind(findOpen ? lines : []);
+  const viewRef = useRef<TranscriptViewHandle>(null);
+  const findFieldRef = useRef<HTMLInputElement>(null);
+
+  // Answers read the events of the moment; a stable reader keeps drawn blocks as they are.
+  const latest = useRef(list);
+  latest.current = list;
+  const answerTextOf = useCallback((id: string) => {
+    const { events: now, indexes: at } = latest.current;
+    return questionText(now, at.eventIndex.get(id) ?? -1);
+  }, []);
+
+  const times = useMemo(() => {
+    if (!showTimes) return undefined;
+    const byEvent = callTimes(events);
+    return lines.map((line) => formatCallTime(byEvent[indexes.eventIndex.get(line.id) ?? 0] ?? 0));
+  }, [showTimes, events, lines, indexes]);
+
+  useEffect(() => {
+    if (findRequest > 0) setFindOpen(true);
+  }, [findRequest]);
+  // Each opening, by the button or the shortcut, puts the cursor in the field.
+  useEffect(() => {
+    if (!findOpen) return;
+    findFieldRef.current?.focus();
+    findFieldRef.current?.select();
+  }, [findOpen, findRequest]);
+
+  const { currentLine: matchLine } = find;
+  useEffect(() => {
+    if (matchLine !== undefined) viewRef.current?.scrollToLine(matchLine);
+  }, [matchLine, find.position]);
+
+  // The address's event is shown once, as soon as its line is listed.
+  const [target, setTarget] = useState<number | undefined>(undefined);
+  const shownTarget = useRef<string | null>(null);
+  useEffect(() => {
+    if (targetEvent === null || shownTarget.current === targetEvent) return;
+    const at = targetLine(list, targetEvent);
+    if (at === undefined) return;
+    shownTarget.current = targetEvent;
+    setTarget(at);
+    viewRef.current?.scrollToLine(at);
+  }, [list, targetEvent]);
+
+  const announced = lines.slice(-ANNOUNCED_LINES);
+  return (
+    <div className="grid gap-2">
+      <div className="flex flex-wrap items-center gap-3">
+        {findOpen ? (
+          <FindBar ref={findFieldRef} find={find} onClose={() => setFindOpen(false)} />
+        ) : (
+          <Button variant="outline" size="sm" onClick={() => setFindOpen(true)}>
+            <SearchIcon />
+            Find
+          </Button>
+        )}
+        <div className="ml-auto flex items-center gap-2">
+          <Switch id="times-switch" checked={showTimes} onCheckedChange={setShowTimes} />
+          <Label htmlFor="times-switch">Times</Label>
+        </div>
+      </div>
+      <div className="relative">
+        <TranscriptView
+          ref={viewRef}
+          lines={lines}
+          provisional={provisional}
+          listening={listening}
+          following={following}
+          onFollowingChange={setFollowing}
+          flashing={flashing}
+          answerEnabled={answerEnabled}
+          times={times}
+          query={findOpen ? find.needle : ''}
+          currentLine={findOpen && matchLine !== undefined ? matchLine : target}
+          answerTextOf={answerTextOf}
+          onMarkQuestion={onMarkQuestion}
+        />
+        {!following && lines.length > 0 && (
+          <Button
+            size="sm"
+            className="absolute bottom-3 right-4 shadow-md"
+            onClick={() => {
+              setFollowing(true);
+              viewRef.current?.scrollToEnd();
+            }}
+          >
+            <ArrowDownIcon />
+            Jump to live
+          </Button>
+        )}
+      </div>
+      <div role="log" aria-label="New transcript lines" aria-live="polite" className="sr-only">
+        {announced.map((line) => (
+          <p key={line.id}>{lineText(line)}</p>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The display line that shows the event: its own, or the silence line its run folds into. */
+function targetLine(list: EventListState, eventId: string): number | undefined {
+  const own = list.indexes.lineIndex.get(eventId);
+  if (own !== undefined && list.lines[own]?.id === eventId) return own;
+  const at = list.indexes.eventIndex.get(eventId);
+  if (at === undefined || list.events[at]?.id !== eventId) return undefined;
+  for (let index = at; index >= 0; index--) {
+    const line = list.indexes.lineIndex.get(list.events[index]?.id ?? '');
+    if (line !== undefined) return line;
+  }
+  return undefined;
+}

@@ -1,0 +1,58 @@
+import { describe, expect, test } from 'vitest';
+import { callTimes, formatCallTime, type LineEvent } from './transcript-lines';
+
+let counter = 0;
+const event = (start: number, duration: number, arrivedAtSecond: number): LineEvent => ({
+  id: `e${++counter}`,
+  createdAt: new Date(Date.UTC(2026, 0, 1, 9, 0, 0) + arrivedAtSecond * 1000),
+  alternatives: [{ transcript: 'words' }],
+  duration,
+  start,
+});
+
+test.each([
+  [0, '0:00'],
+  [7.9, '0:07'],
+  [750, '12:30'],
+  [3599, '59:59'],
+  [3600, '1:00:00'],
+  [3723, '1:02:03'],
+  [-1, '0:00'],
+])('%s s in the call reads %s', (seconds, text) => {
+  expect(formatCallTime(seconds)).toBe(text);
+});
+
+describe('callTimes', () => {
+  test.each([
+    { case: 'no events', events: [], times: [] },
+    {
+      case: 'one cycle: the audio clock as it is',
+      events: [event(0, 2, 2), event(2, 3, 5), event(10, 1, 11)],
+      times: [0, 2, 10],
+    },
+    {
+      case: 'a new cycle is placed by the wall clock of its first result',
+      // The first ends at 2 s, arriving at 2 s; the restart's first ends 60 s later.
+      events: [event(0, 2, 2), event(0, 2, 62), event(5, 1, 67)],
+      times: [0, 60, 65],
+    },
+    {
+      case: 'a new cycle never starts before the last one ended',
+      // Its first result arrived early by the wall clock (a quick restart, a slow first cycle).
+      events: [event(0, 2, 2), event(40, 5, 10), event(0, 1, 12)],
+      times: [0, 40, 45],
+    },
+    {
+      case: 'small steps back in one cycle are not restarts',
+      events: [event(4, 1, 5), event(3.8, 1, 6)],
+      times: [4, 3.8],
+    },
+    {
+      case: 'an interim and its final at one start are one cycle',
+      events: [event(2.5, 1.25, 4), event(2.5, 3, 6)],
+      times: [2.5, 2.5],
+    },
+  ])('$case', ({ events, times }) => {
+    expect(callTimes(events)).toEqual(times);
+  });
+});

@@ -1,0 +1,396 @@
+/**
+ * The session page as a demanding user meets it, in real Chromium with every real part:
+ * a call that streams interim and final results while the reader scrolls back, copy and
+ * export, find in a 10,000-line transcript, every action by keyboard, and axe-core.
+ */
+import { readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import type { Page } from 'playwright-core';
+import superjson from 'superjson';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AppRouter } from '../../server/src/api/root';
+import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import type { RunningApp } from '../support/app-harness';
+import { startPulseAudio } from '../support/pulseaudio';
+import type { PulseAudio } from '../support/pulseaudio';
+import { startServices } from '../support/services';
+import type { Services } from '../support/services';
+import { startDisplay } from '../support/xvfb';
+import type { Display } from '../support/xvfb';
+
+const SHOTS = path.join(ROOT, 'screenshots');
+const SCRIPT = [
+  'Hello and welcome to the call.',
+  'The quick brown fox jumps over the lazy dog.',
+  'Can you hear me clearly?',
+  'We will review the numbers today.',
+];
+const EMAIL = 'reader@example.com';
+const PASSWORD = 'reading-secret';
+const LONG_LINES = 10_000;
+const EARLIER_LINES = 80;
+
+let display: Display;
+let pulse: PulseAudio;
+let services: Services;
+let app: RunningApp;
+let page: Page;
+let speaking = true;
+let longSession = '';
+let callSession = '';
+
+const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `session-${name}.png`) });
+const lineWith = (text: string) => page.getByTestId('transcript-line').filter({ hasText: text });
+const viewport = () =>
+  page.locator('[data-testid="transcript-view"] [data-slot="scroll-area-viewport"]');
+
+function apiClient() {
+  let cookie: string | undefined;
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: services.apiUrl,
+        transformer: superjson,
+        maxItems: 200,
+        fetch: async (input: string | URL | Request, init?: RequestInit) => {
+          const headers = new Headers(init?.headers);
+          if (cookie) headers.set('cookie', cookie);
+          headers.set('origin', TEST_UI_ORIGIN);
+          const response = await fetch(input, { ...init, headers });
+          const set = response.headers.getSetCookie()[0];
+          if (set) cookie = set.split(';')[0];
+          return response;
+        },
+      }),
+    ],
+  });
+}
+
+/** A session with `count` stored final lines, "Line N: …", made through the backend API. */
+async function seedSession(name: string, count: number): Promise<string> {
+  const api = apiClient();
+  await api.auth.login.mutate({ email: EMAIL, password: PASSWORD });
+  const { id } = await api.recordingSession.create.mutate({
+    language: 'en',
+    name,
+    config: { alert: { enabled: false, keywords: [] }, answer: { enabled: false } },
+  });
+  const startedAt = Date.now() - count * 2000;
+  for (let from = 0; from < count; from += 500) {
+    const calls = [];
+    for (let i = from; i < Math.min(count, from + 500); i++) {
+      calls.push(
+        api.recordingSession.addDeepgramTranscriptionEvent.mutate({
+          recordingSessionId: id,
+          id: `${name}-${i}`,
+          createdAt: new Date(startedAt + i * 2000),
+          alternatives: [
+            { transcript: `Line ${i}: about the plan for the quarter.`, confidence: 1, words: [] },
+          ],
+          duration: 2,
+          isFinal: 1,
+          speechFinal: 1,
+          start: i * 2,
+          type: 'Results',
+          requestId: 'seed',
+          modelVersion: 'seed',
+        }),
+      );
+    }
+    await Promise.all(calls);
+  }
+  return id;
+}
+
+async function keepSpeaking(): Promise<void> {
+  while (speaking) {
+    await pulse.playSpeech('Hello and welcome. We will review the numbers today.').catch(() => {
+      speaking = false;
+    });
+  }
+}
+
+async function copyTranscript(): Promise<string> {
+  await page.getByRole('button', { name: 'Copy transcript' }).click();
+  await page.getByText('Transcript copied to clipboard').first().waitFor();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+async function openSession(id: string): Promise<void> {
+  // By way of another page, so the session page opens afresh even when it is shown already.
+  await page.goto(`${TEST_UI_ORIGIN}/#/settings`);
+  await page.getByRole('button', { name: 'Save Settings' }).waitFor();
+  await page.goto(`${TEST_UI_ORIGIN}/#/recording/${id}`);
+  await page.getByRole('button', { name: 'Back' }).waitFor();
+}
+
+/** Serious and critical axe-core findings on the page as it is now. */
+async function seriousViolations(): Promise<{ id: string; nodes: string[] }[]> {
+  const require = createRequire(import.meta.url);
+  const source = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
+  // Evaluated through the debugging protocol: the page's CSP rightly refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+            options: object,
+          ) => Promise<{
+            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(({ id, nodes }) => ({ id, nodes }));
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  display = await startDisplay();
+  pulse = await startPulseAudio();
+  services = await startServices({ relay: true });
+  app = await launchApp({ env: { ...display.env, ...pulse.env } });
+  page = app.page;
+  await page
+    .context()
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
+  await page.getByRole('tab', { name: 'Sign up' }).click();
+  await page.getByLabel('Full Name', { exact: true }).fill('Rea Der');
+  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Signup' }).click();
+  await page.getByText('No recording sessions found.').waitFor();
+  [longSession, callSession] = await Promise.all([
+    seedSession('Long call', LONG_LINES),
+    seedSession('Weekly call', EARLIER_LINES),
+  ]);
+}, 300_000);
+
+afterAll(async () => {
+  speaking = false;
+  await app?.stop();
+  await services?.stop();
+  await pulse?.stop();
+  await display?.stop();
+});
+
+describe('the session page', () => {
+  test('a 10,000-line transcript opens at its true end, and find steps through it all', async () => {
+    await openSession(longSession);
+    await lineWith(`Line ${LONG_LINES - 1}:`).waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight))
+      .toBeLessThanOrEqual(1);
+
+    await page.keyboard.press('Control+f');
+    const find = page.getByRole('searchbox', { name: 'Find in transcript' });
+    await expect.poll(() => find.evaluate((field) => field === document.activeElement)).toBe(true);
+    await find.fill('line 12');
+    // "Line 12:", "Line 120:" … "Line 129:", "Line 1200:" … "Line 1299:".
+    await page.getByText('1 of 111').waitFor();
+    const current = page.locator('[data-testid="transcript-line"][aria-current="true"]');
+    await expect.poll(() => current.textContent()).toContain('Line 12:');
+    await find.press('Enter');
+    await page.getByText('2 of 111').waitFor();
+    await expect.poll(() => current.textContent()).toContain('Line 120:');
+    await find.press('Shift+Enter');
+    await find.press('Shift+Enter');
+    await page.getByText('111 of 111').waitFor();
+    await expect.poll(() => current.textContent()).toContain('Line 1299:');
+    expect(await current.locator('mark').first().textContent()).toBe('Line 12');
+    expect(await current.isVisible()).toBe(true);
+    await shot('find');
+    await find.press('Escape');
+    expect(await find.count()).toBe(0);
+  });
+
+  test('a call: interims show as one line, the reader keeps their place, copy and export hold each final once', async () => {
+    await openSession(callSession);
+    await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    const sounds = keepSpeaking();
+    await page.getByRole('button', { name: 'Start Listening' }).click();
+    await page.getByRole('button', { name: 'Stop Listening' }).waitFor();
+    const meter = page.getByRole('meter', { name: 'Audio level' });
+    await expect
+      .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await page.getByTestId('provisional-line').waitFor({ timeout: 30_000 });
+    await page.getByTestId('transcript-line').filter({ hasText: SCRIPT[0]! }).first().waitFor({
+      timeout: 30_000,
+    });
+
+    // The reader scrolls back; new lines must not pull the view away.
+    await viewport().hover();
+    await page.mouse.wheel(0, -1500);
+    await page.getByRole('button', { name: 'Jump to live' }).waitFor();
+    const heldAt = await viewport().evaluate((box) => box.scrollTop);
+    const logged = page.getByRole('log', { name: 'New transcript lines' });
+    const before = await logged.textContent();
+    await expect.poll(() => logged.textContent(), { timeout: 30_000 }).not.toBe(before);
+    expect(await viewport().evaluate((box) => box.scrollTop)).toBe(heldAt);
+    await shot('reading-back');
+
+    await page.getByRole('button', { name: 'Jump to live' }).click();
+    const afterJump = await logged.textContent();
+    await expect.poll(() => logged.textContent(), { timeout: 30_000 }).not.toBe(afterJump);
+    await expect
+      .poll(() => viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight))
+      .toBeLessThanOrEqual(8);
+
+    await page.getByRole('button', { name: 'Stop Listening' }).click();
+    await page.getByRole('button', { name: 'Start Listening' }).waitFor();
+    speaking = false;
+    await sounds;
+    await expect.poll(() => page.getByText(/not saved yet/).count()).toBe(0);
+    // Finals that arrive during the finalize wait are stored too; let them land.
+    await expect
+      .poll(async () => {
+        const first = await copyTranscript();
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        return first === (await copyTranscript());
+      })
+      .toBe(true);
+
+    const copied = (await copyTranscript()).split('\n');
+    const live = copied.slice(EARLIER_LINES);
+    expect(live.length).toBeGreaterThanOrEqual(2);
+    // Each live line is a whole utterance or a silence: no interim fragment ("Hello and") stayed.
+    for (const text of live.filter((line) => !line.startsWith('(silence '))) {
+      expect(SCRIPT).toContain(text);
+    }
+
+    await page.getByRole('button', { name: 'Export' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Plain text' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Weekly call.txt');
+    const exported = await readFile(await file.path(), 'utf8');
+    expect(exported).toBe(copied.join('\n'));
+  });
+
+  test('every action of the page can be reached and used with the keyboard', async () => {
+    await openSession(callSession);
+    await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    await page.getByRole('button', { name: 'Back' }).focus();
+    const names: string[] = ['Back'];
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab');
+      names.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? '';
+        }),
+      );
+    }
+    for (const name of [
+      'Back',
+      'Edit name',
+      'Start Listening',
+      'Copy transcript',
+      'Export',
+      'Keyboard shortcuts',
+      'Settings',
+      'Find',
+      'Answer',
+    ]) {
+      expect(names).toContain(name);
+    }
+    // The focus ring is plain to see: not the pale grey of before.
+    await page.getByRole('button', { name: 'Find' }).focus();
+    const ring = await page
+      .getByRole('button', { name: 'Find' })
+      .evaluate((button) => getComputedStyle(button).boxShadow);
+    expect(ring).not.toBe('none');
+
+    // Rename: Enter opens, Escape restores, a blank name is refused, Enter saves.
+    await page.getByRole('button', { name: 'Edit name' }).focus();
+    await page.keyboard.press('Enter');
+    const field = page.getByRole('textbox', { name: 'Session name' });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('Weekly call');
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Weekly call' }).waitFor();
+    await page.keyboard.press('Enter');
+    await field.fill('   ');
+    await page.keyboard.press('Enter');
+    await page.getByText('A session needs a name.').waitFor();
+    await field.fill('Weekly call');
+    await page.keyboard.press('Enter');
+    await page.getByText('Session updated successfully').first().waitFor();
+
+    // Settings, Export and the help open and close from the keyboard.
+    await page.getByRole('button', { name: 'Settings' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Session settings' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Session settings' }).waitFor({ state: 'hidden' });
+    await page.keyboard.press('Alt+e');
+    await page.getByRole('menuitem', { name: 'Markdown' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('?');
+    await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor();
+    await shot('shortcuts');
+    await page.keyboard.press('Escape');
+
+    // Tabbing into the lines moved the view; the way back is offered.
+    await page.getByRole('button', { name: 'Jump to live' }).click();
+    // The "Answer" of a line is reached with Tab and marks it as a question.
+    const answer = page
+      .getByTestId('transcript-line')
+      .filter({ hasText: `Line ${EARLIER_LINES - 1}:` })
+      .getByRole('button', { name: 'Answer' });
+    await answer.focus();
+    await expect
+      .poll(() => answer.evaluate((button) => getComputedStyle(button).opacity))
+      .toBe('1');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        lineWith(`Line ${EARLIER_LINES - 1}:`)
+          .getByText(`Line ${EARLIER_LINES - 1}:`)
+          .evaluate((text) => getComputedStyle(text).fontWeight),
+      )
+      .toBe('700');
+  });
+
+  test('axe-core finds no serious or critical problem on the session page', async () => {
+    await openSession(callSession);
+    await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.getByRole('switch', { name: 'Times' }).click();
+    expect(await seriousViolations()).toEqual([]);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('dialog', { name: 'Session settings' }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await shot('with-times');
+    // The page's own colours come from the theme, so the dark one must pass as well.
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    // Colours ease into the theme; judge them once they have arrived.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.getAnimations().filter((a) => a instanceof CSSTransition).length,
+        ),
+      )
+      .toBe(0);
+    expect(await seriousViolations()).toEqual([]);
+    await shot('dark');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  });
+});
