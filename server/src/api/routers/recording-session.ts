@@ -148,13 +148,14 @@ export const recordingSessionRouter = createTRPCRouter({
     .query(async ({ ctx, input }) => {
       const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
       if (!session) throw notFound();
-      const [events, answers] = await Promise.all([
+      const [events, answers, speakerNames] = await Promise.all([
         // The JSON form is the stored events whole, words included.
         listTranscriptEvents(ctx.db, input.id, { withWords: input.format === 'json' }),
         listAnswers(ctx.db, input.id),
+        listSpeakerNames(ctx.db, input.id),
       ]);
       return exportTranscript(
-        { name: session.name, createdAt: session.createdAt, events, answers },
+        { name: session.name, createdAt: session.createdAt, events, answers, speakerNames },
         input.format,
       );
     }),

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { speakerColorVar } from './speaker-colors';
-import { speakerLabel } from './speaker-turns';
+import { speakerLabel } from '@tellwick/shared';
 import { useSpeakerNames } from './use-speaker-names';
 import './speaker-colors.css';
 

@@ -2,7 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { lineText } from '../recording-session/merge-consecutive-silence';
 import { transcriptText, type StoredTranscriptEvent } from '../recording-session/stored-event';
 import { SpeakerLabel } from './SpeakerLabel';
-import { speakerTurns } from './speaker-turns';
+import { speakerTurns } from '@tellwick/shared';
 
 /**
  * A transcript line's words, split where the voice changes, each part under its label.

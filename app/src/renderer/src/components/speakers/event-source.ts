@@ -1,4 +1,9 @@
-import type { EventSource } from './speaker-turns';
+/** Where a stored event came from, as it is sent to be stored. */
+interface EventSource {
+  channelIndex?: number;
+  channelCount?: number;
+  speaker?: number;
+}
 
 function wholeNumber(value: unknown, max: number): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { storedEvent } from '@/test-support/transcript-events';
 import { eventSourceOf } from './event-source';
-import { speakerTurns, transcriptWithSpeakers } from './speaker-turns';
+import { speakerTurns, transcriptWithSpeakers } from '@tellwick/shared';
 
 const word = (text: string, speaker?: number) => ({
   word: text.toLowerCase().replace(/[^a-z]/g, ''),

@@ -4,10 +4,19 @@
  * speech service numbers the voices it tells apart. A key names one voice of a session,
  * and the user's name for it is stored under that key.
  */
-import { transcriptText, type StoredTranscriptEvent } from '../recording-session/stored-event';
+import { transcriptText } from './transcript-lines';
 
 /** The fields of an event that say where it came from. */
-export type EventSource = Pick<StoredTranscriptEvent, 'channelIndex' | 'channelCount' | 'speaker'>;
+export interface EventSource {
+  channelIndex?: number | null;
+  channelCount?: number | null;
+  speaker?: number | null;
+}
+
+/** What splitting an event by voice reads of it. */
+export interface SpokenEvent extends EventSource {
+  alternatives: readonly { transcript: string; words?: readonly unknown[] }[];
+}
 
 /** One stretch of an event said by one voice; `key` is absent where nothing tells the voice. */
 export interface SpeakerTurn {
@@ -22,9 +31,9 @@ export interface SpeakerTurn {
 export function speakerKeyOf(source: EventSource): string | undefined {
   if (source.channelCount === 2) {
     if (source.channelIndex === 0) return 'you';
-    return source.speaker === undefined ? 'them' : `them:${source.speaker}`;
+    return source.speaker == null ? 'them' : `them:${source.speaker}`;
   }
-  return source.speaker === undefined ? undefined : `speaker:${source.speaker}`;
+  return source.speaker == null ? undefined : `speaker:${source.speaker}`;
 }
 
 /** The label a voice has until the user names it: "You", "Them", "Them · Speaker 2", "Speaker 1". */
@@ -52,7 +61,7 @@ interface SpokenWord {
  * Splits an event where its words change speaker. The microphone is one person, so its
  * channel is never split; an event whose words share one voice keeps its transcript whole.
  */
-export function speakerTurns(event: StoredTranscriptEvent): SpeakerTurn[] {
+export function speakerTurns(event: SpokenEvent): SpeakerTurn[] {
   const text = transcriptText(event);
   const whole = (key: string | undefined): SpeakerTurn[] => [
     key === undefined ? { text } : { key, text },
@@ -82,7 +91,7 @@ export function speakerTurns(event: StoredTranscriptEvent): SpeakerTurn[] {
  * the summary. The plain-text copy stays without speakers.
  */
 export function transcriptWithSpeakers(
-  events: readonly StoredTranscriptEvent[],
+  events: readonly SpokenEvent[],
   names: Readonly<Record<string, string>>,
 ): string {
   return events
