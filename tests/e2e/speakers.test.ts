@@ -30,7 +30,7 @@ const THEM = {
   sentence: 'Thanks, that sounds good to me.',
   voice: 'en-gb+f3',
   device: TEST_SINK,
-  found: /good/i,
+  found: /thanks/i,
 };
 
 /**
@@ -53,8 +53,8 @@ function scriptFile(): string {
         {
           channel: 1,
           turns: [
-            { speaker: 0, text: 'Thanks,' },
-            { speaker: 1, text: THEM.sentence.replace(/^Thanks, /, '') },
+            { speaker: 0, text: 'Right.' },
+            { speaker: 1, text: THEM.sentence },
           ],
         },
       ],
