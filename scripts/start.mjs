@@ -109,10 +109,20 @@ const relayEnv = {};
 const localEngine =
   env.TELLWICK_SPEECH_ENGINE === 'local' ||
   (env.TELLWICK_SPEECH_ENGINE === undefined && !env.DEEPGRAM_API_KEY);
-if (localEngine) {
-  console.log(
-    'Transcribing on this computer with a Whisper model (put DEEPGRAM_API_KEY in .env to use the cloud service).',
-  );
+const localAnswers =
+  !/^\s*(0|false|no)\s*$/i.test(env.TELLWICK_LOCAL_ANSWERS ?? '') &&
+  !env.GEMINI_API_KEY &&
+  !env.ANTHROPIC_API_KEY &&
+  !env.OPENAI_BASE_URL;
+if (localEngine || localAnswers) {
+  if (localEngine)
+    console.log(
+      'Transcribing on this computer with a Whisper model (put DEEPGRAM_API_KEY in .env to use the cloud service).',
+    );
+  if (localAnswers)
+    console.log(
+      'Answering and summarising on this computer with a small language model (put GEMINI_API_KEY or ANTHROPIC_API_KEY in .env to use a cloud model).',
+    );
   // The Python environment is made once, before the relay needs it, with pip's own progress.
   const setup = spawnSync(tsx, ['server/src/local-models/setup-python.ts'], {
     cwd: root,
@@ -120,7 +130,7 @@ if (localEngine) {
     stdio: 'inherit',
   });
   if (setup.status !== 0) {
-    console.error('The local speech engine cannot be set up; see the message above.');
+    console.error('The local models cannot be set up; see the message above.');
     process.exit(1);
   }
 }

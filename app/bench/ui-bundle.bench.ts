@@ -17,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
+import { benchRow } from '../../scripts/bench-table';
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.split('=')[1] ?? 7);
@@ -144,20 +145,27 @@ async function main() {
     args: ['--no-sandbox', '--disable-gpu'],
   });
 
-  const rows: string[][] = [
-    [
-      'sign-in screen JS',
-      `${kb(signIn.raw)} raw, ${kb(signIn.gzip)} gzip`,
-      `goal < ${SIGN_IN_GOAL_KB} kB gzip`,
-      signIn.gzip / 1024 < SIGN_IN_GOAL_KB ? 'met' : 'NOT met',
-    ],
-    [
-      'whole UI JS (all chunks)',
-      `${kb(whole.raw)} raw, ${kb(whole.gzip)} gzip`,
-      `${allScripts.length} chunks`,
-      '',
-    ],
-  ];
+  const group = 'UI bundle';
+  console.log(
+    `sign-in screen JS ${kb(signIn.raw)} raw, ${kb(signIn.gzip)} gzip; whole UI ${kb(whole.raw)} raw, ${kb(whole.gzip)} gzip in ${allScripts.length} chunks`,
+  );
+  benchRow({
+    group,
+    figure: 'sign-in screen JS, gzip',
+    value: signIn.gzip / 1024,
+    unit: 'kB',
+    better: 'lower',
+    goal: SIGN_IN_GOAL_KB,
+    note: `${kb(signIn.raw)} raw`,
+  });
+  benchRow({
+    group,
+    figure: `whole UI JS, gzip (${allScripts.length} chunks)`,
+    value: whole.gzip / 1024,
+    unit: 'kB',
+    better: 'lower',
+    note: `${kb(whole.raw)} raw`,
+  });
   try {
     for (const slowdown of [1, 4]) {
       const app: number[] = [];
@@ -170,26 +178,32 @@ async function main() {
         app.push(measured.paint);
         if (measured.signIn !== null) ready.push(measured.signIn);
       }
-      const ratio = median(app) / median(blank);
       const cpu = slowdown === 1 ? 'CPU 1x' : `CPU ${slowdown}x slower`;
-      rows.push([
-        `first contentful paint, ${cpu}`,
-        `${median(app).toFixed(0)} ms (blank page ${median(blank).toFixed(0)} ms)`,
-        `${ratio.toFixed(2)}x, goal ≤ ${PAINT_GOAL_RATIO}x`,
-        ratio <= PAINT_GOAL_RATIO ? 'met' : 'NOT met',
-      ]);
-      rows.push([`sign-in form shown, ${cpu}`, `${median(ready).toFixed(0)} ms`, '', '']);
+      console.log(
+        `${cpu}: first contentful paint ${median(app).toFixed(0)} ms (blank page ${median(blank).toFixed(0)} ms), sign-in form shown at ${median(ready).toFixed(0)} ms`,
+      );
+      benchRow({
+        group,
+        figure: `first contentful paint, headless Chromium, ${cpu}`,
+        value: median(app),
+        unit: 'ms',
+        baseline: { label: 'blank page', value: median(blank) },
+        better: 'lower',
+        goal: PAINT_GOAL_RATIO,
+      });
+      benchRow({
+        group,
+        figure: `sign-in form shown, ${cpu}`,
+        value: median(ready),
+        unit: 'ms',
+        better: 'lower',
+      });
     }
   } finally {
     await browser.close();
     server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
-
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  console.log(`UI bundle, median of ${runs} loads each:`);
-  for (const row of rows)
-    console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ')}`);
 }
 
 await main();

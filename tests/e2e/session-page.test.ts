@@ -131,6 +131,10 @@ async function openSession(id: string): Promise<void> {
 async function seriousViolations(): Promise<{ id: string; nodes: string[] }[]> {
   const require = createRequire(import.meta.url);
   const source = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
+  // A pop-over still fading in would be judged at part of its opacity.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   // Evaluated through the debugging protocol: the page's CSP rightly refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const violations = await page.evaluate(async () => {

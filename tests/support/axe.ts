@@ -19,6 +19,10 @@ export interface AxeFinding {
 /** The serious and critical findings of one axe run over the whole page as it is now. */
 export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
+  // A pop-over still fading in would be judged at part of its opacity.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   // Evaluated through the debugging protocol: the page's CSP rightly refuses inline scripts.
   if (!loaded) await page.evaluate(axeSource);
   const results = await page.evaluate(() =>

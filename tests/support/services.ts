@@ -38,6 +38,8 @@ export async function startServices(
     TELLWICK_API_PORT: String(TEST_API_PORT),
     TELLWICK_PUBLIC_URL: `http://127.0.0.1:${TEST_API_PORT}`,
     TELLWICK_RELAY_PORT: String(TEST_RELAY_PORT),
+    // Answers come from the fake provider a test sets up, never from a model it did not ask for.
+    TELLWICK_LOCAL_ANSWERS: '0',
     ...options.env,
   };
   delete env.DATABASE_URL;

@@ -1,5 +1,11 @@
 // Backend entry: reads settings and .env, migrates the database, serves the API.
+import { existsSync } from 'node:fs';
 import { config as loadDotenv } from 'dotenv';
+import { loadLocalModelSettings } from '../local-models/local-model-settings';
+import { pythonInEnv } from '../local-models/python-env';
+import { createLocalAnswerer } from './answer/local-answerer';
+import { LocalLanguageModel } from './answer/local-language-model';
+import { createAnswerer } from './answer/providers';
 import { openDatabase } from './db/database';
 import { PURGE_INTERVAL_MS, purgeExpiredRecords } from './db/expired-records';
 import { TRPC_PATH, createApiServer } from './http-server';
@@ -23,7 +29,45 @@ const db = await openDatabase({
   applicationName: 'tellwick-backend',
   migrate: settings.migrate,
 });
-const server = createApiServer(createServices(db, settings));
+
+/** The model on this computer, for answers and summaries when no provider is set up. */
+function localModel(): LocalLanguageModel | undefined {
+  if (!settings.localAnswers.enabled) return undefined;
+  const local = loadLocalModelSettings();
+  const python = local.python ?? pythonInEnv(local.pythonEnvDir);
+  if (!local.python && !existsSync(python)) {
+    console.log(
+      `Answers without a key are off: there is no Python environment in ${local.pythonEnvDir} yet (npm start sets it up; TELLWICK_PYTHON names another).`,
+    );
+    return undefined;
+  }
+  return new LocalLanguageModel({
+    python,
+    model: settings.localAnswers.model,
+    modelDir: settings.localAnswers.modelDir,
+    log: (line) => console.log(line),
+  });
+}
+const local = localModel();
+const providers = settings.providers;
+if (local && !providers.geminiApiKey && !providers.anthropicApiKey && !providers.openaiBaseUrl) {
+  // Every answer will come from it: download and load it now, with progress in the log.
+  console.log(`Answers and summaries come from ${local.name} on this computer.`);
+  local.warmUp().then(
+    () => console.log(`Answer model ${local.name} is ready.`),
+    (error: unknown) =>
+      console.error(
+        `Answer model ${local.name} could not be loaded:`,
+        error instanceof Error ? error.message : String(error),
+      ),
+  );
+}
+const answerer = createAnswerer(
+  settings.providers,
+  fetch,
+  local && createLocalAnswerer(local, settings.localAnswers),
+);
+const server = createApiServer(createServices(db, settings, { answerer }));
 
 const purge = () =>
   purgeExpiredRecords(db).catch((error: unknown) =>
@@ -53,6 +97,7 @@ server.listen(settings.port, settings.host, () => {
  * grace period bounds the rest.
  */
 function shutdown(): void {
+  local?.close();
   const grace = setTimeout(() => server.closeAllConnections(), settings.shutdownGraceMs);
   grace.unref();
   server.close(() => {

@@ -25,7 +25,23 @@ export interface ServerSettings {
   /** log2 of scrypt's N for new password hashes; full strength unless under test. */
   passwordHashCost: number;
   providers: ProviderSettings;
+  localAnswers: LocalAnswerSettings;
 }
+
+/** The language model on this computer that answers when no provider is set up. */
+export interface LocalAnswerSettings {
+  enabled: boolean;
+  /** A Hugging Face hub name. */
+  model: string;
+  /** A folder that holds the model instead of the hub's cache. */
+  modelDir: string | undefined;
+  /** How long a live answer may take, waiting included, before it is given up. */
+  answerTimeLimitMs: number;
+  /** How long each part of a summary may take. */
+  summaryTimeLimitMs: number;
+}
+
+export const DEFAULT_LOCAL_ANSWER_MODEL = 'HuggingFaceTB/SmolLM2-360M-Instruct';
 
 /** Keys and endpoints of the answering models; a missing key leaves that provider off. */
 export interface ProviderSettings {
@@ -84,6 +100,13 @@ export const backendEnvSchema = z.object({
   OPENAI_BASE_URL: envText(),
   OPENAI_API_KEY: envText(),
   OPENAI_MODEL: envText(),
+  TELLWICK_LOCAL_ANSWERS: envFlag(true),
+  TELLWICK_ANSWER_MODEL: envTextOr(DEFAULT_LOCAL_ANSWER_MODEL),
+  TELLWICK_ANSWER_MODEL_DIR: envText(),
+  /** Seconds. */
+  TELLWICK_ANSWER_TIME_LIMIT: envInteger(60, 1, 3600),
+  /** Seconds. */
+  TELLWICK_SUMMARY_TIME_LIMIT: envInteger(300, 1, 3600),
   TELLWICK_PASSWORD_HASH_COST: envText(),
   /** "test" lets the password hash cost go below full strength. */
   NODE_ENV: envText(),
@@ -138,6 +161,13 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
       openaiBaseUrl: e.OPENAI_BASE_URL && withoutTrailingSlash(e.OPENAI_BASE_URL),
       openaiApiKey: e.OPENAI_API_KEY,
       openaiModel: e.OPENAI_MODEL,
+    },
+    localAnswers: {
+      enabled: e.TELLWICK_LOCAL_ANSWERS,
+      model: e.TELLWICK_ANSWER_MODEL,
+      modelDir: e.TELLWICK_ANSWER_MODEL_DIR,
+      answerTimeLimitMs: e.TELLWICK_ANSWER_TIME_LIMIT * 1000,
+      summaryTimeLimitMs: e.TELLWICK_SUMMARY_TIME_LIMIT * 1000,
     },
   };
 }

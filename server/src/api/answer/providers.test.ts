@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { loadServerSettings } from '../settings';
 import { startFakeProvider, type FakeProvider } from './fake-provider';
-import { createAnswerer, ProviderFailedError, ProviderNotConfiguredError } from './providers';
+import {
+  createAnswerer,
+  ProviderFailedError,
+  ProviderNotConfiguredError,
+  type Answerer,
+} from './providers';
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -88,5 +93,35 @@ describe('answering providers', () => {
   test('reports an unreachable provider', async () => {
     const answerer = createAnswerer(providers({ OPENAI_BASE_URL: 'http://127.0.0.1:1' }));
     await expect(answerer.answer('claude-3-7-sonnet', 'q?')).rejects.toThrow(ProviderFailedError);
+  });
+
+  test('with no provider the model on this computer answers; with a key the provider does', async () => {
+    const local: Answerer = {
+      answer: (_model, text) => Promise.resolve({ content: `local: ${text}`, servedBy: 'small' }),
+      complete: (_model, prompt) =>
+        Promise.resolve({ content: `local: ${prompt.user}`, servedBy: 'small' }),
+      contextChars: () => 100,
+    };
+    const keyless = createAnswerer(providers({}), fetch, local);
+    expect(await keyless.answer('claude-3-7-sonnet', 'q?')).toEqual({
+      content: 'local: q?',
+      servedBy: 'small',
+    });
+    expect(await keyless.complete('claude-3-7-sonnet', { system: 's', user: 'u' })).toEqual({
+      content: 'local: u',
+      servedBy: 'small',
+    });
+    expect(keyless.contextChars('claude-3-7-sonnet')).toBe(100);
+
+    const keyed = createAnswerer(
+      providers({ ANTHROPIC_API_KEY: 'a', ANTHROPIC_API_URL: fake.url }),
+      fetch,
+      local,
+    );
+    expect((await keyed.complete('claude-3-7-sonnet', { system: 's', user: 'u' })).servedBy).toBe(
+      'claude-3-7-sonnet-latest',
+    );
+    expect(fake.requests[0]?.body).toMatchObject({ system: 's', messages: [{ content: 'u' }] });
+    expect(keyed.contextChars('claude-3-7-sonnet')).toBeGreaterThan(10_000);
   });
 });

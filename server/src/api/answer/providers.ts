@@ -12,10 +12,28 @@ export class ProviderFailedError extends Error {
   override name = 'ProviderFailedError';
 }
 
-/** Answers a question from a transcript text with one model. */
-export interface Answerer {
-  answer(model: AiModel, transcriptText: string): Promise<{ content: string; servedBy: string }>;
+/** One request to a model: instructions and the user's turn. */
+export interface Prompt {
+  system: string;
+  user: string;
 }
+
+export interface ModelReply {
+  content: string;
+  /** The model that actually answered, as the UI names it. */
+  servedBy: string;
+}
+
+/** Answers a question from a transcript text, or any prompt, with one model. */
+export interface Answerer {
+  answer(model: AiModel, transcriptText: string): Promise<ModelReply>;
+  complete(model: AiModel, prompt: Prompt): Promise<ModelReply>;
+  /** How much transcript text one prompt to this model may carry, in characters. */
+  contextChars(model: AiModel): number;
+}
+
+/** Cloud models take far more; this keeps one prompt quick and cheap. */
+const CLOUD_CONTEXT_CHARS = 60_000;
 
 const TIMEOUT_MS = 60_000;
 const MAX_TOKENS = 1024;
@@ -64,12 +82,12 @@ async function askGemini(
   settings: ProviderSettings,
   key: string,
   model: string,
-  text: string,
+  prompt: Prompt,
 ) {
   const url = `${settings.geminiApiUrl}/v1beta/models/${encodeURIComponent(model)}:generateContent`;
   const body = {
-    systemInstruction: { parts: [{ text: SYSTEM_PROMPT }] },
-    contents: [{ role: 'user', parts: [{ text: userPrompt(text) }] }],
+    systemInstruction: { parts: [{ text: prompt.system }] },
+    contents: [{ role: 'user', parts: [{ text: prompt.user }] }],
     generationConfig: { maxOutputTokens: MAX_TOKENS },
   };
   const data = (await postJson(fetchFn, 'Gemini', url, { 'x-goog-api-key': key }, body)) as {
@@ -84,13 +102,13 @@ async function askAnthropic(
   settings: ProviderSettings,
   key: string,
   model: string,
-  text: string,
+  prompt: Prompt,
 ) {
   const body = {
     model,
     max_tokens: MAX_TOKENS,
-    system: SYSTEM_PROMPT,
-    messages: [{ role: 'user', content: userPrompt(text) }],
+    system: prompt.system,
+    messages: [{ role: 'user', content: prompt.user }],
   };
   const headers = { 'x-api-key': key, 'anthropic-version': '2023-06-01' };
   const data = (await postJson(
@@ -113,14 +131,14 @@ async function askOpenAiCompatible(
   baseUrl: string,
   key: string | undefined,
   model: string,
-  text: string,
+  prompt: Prompt,
 ) {
   const body = {
     model,
     max_tokens: MAX_TOKENS,
     messages: [
-      { role: 'system', content: SYSTEM_PROMPT },
-      { role: 'user', content: userPrompt(text) },
+      { role: 'system', content: prompt.system },
+      { role: 'user', content: prompt.user },
     ],
   };
   const headers: Record<string, string> = key ? { authorization: `Bearer ${key}` } : {};
@@ -138,41 +156,60 @@ async function askOpenAiCompatible(
 
 /**
  * Picks the provider for the chosen model: its own API when its key is set, else the
- * OpenAI-compatible endpoint when one is set (a local model server, say).
+ * OpenAI-compatible endpoint when one is set (a local model server, say), else the
+ * `fallback` (the model on this computer) when there is one.
  */
-export function createAnswerer(settings: ProviderSettings, fetchFn: FetchFn = fetch): Answerer {
+export function createAnswerer(
+  settings: ProviderSettings,
+  fetchFn: FetchFn = fetch,
+  fallback?: Answerer,
+): Answerer {
+  const cloudFor = (model: AiModel): boolean =>
+    (model === 'gemini-2.5-flash-preview-04-17' && Boolean(settings.geminiApiKey)) ||
+    (model === 'claude-3-7-sonnet' && Boolean(settings.anthropicApiKey)) ||
+    Boolean(settings.openaiBaseUrl);
+
+  async function complete(model: AiModel, prompt: Prompt): Promise<ModelReply> {
+    if (model === 'gemini-2.5-flash-preview-04-17' && settings.geminiApiKey) {
+      return {
+        content: await askGemini(fetchFn, settings, settings.geminiApiKey, model, prompt),
+        servedBy: model,
+      };
+    }
+    if (model === 'claude-3-7-sonnet' && settings.anthropicApiKey) {
+      const id = ANTHROPIC_MODEL_IDS[model];
+      return {
+        content: await askAnthropic(fetchFn, settings, settings.anthropicApiKey, id, prompt),
+        servedBy: id,
+      };
+    }
+    if (settings.openaiBaseUrl) {
+      const id = settings.openaiModel ?? model;
+      return {
+        content: await askOpenAiCompatible(
+          fetchFn,
+          settings.openaiBaseUrl,
+          settings.openaiApiKey,
+          id,
+          prompt,
+        ),
+        servedBy: id,
+      };
+    }
+    if (fallback) return fallback.complete(model, prompt);
+    const keySetting = model === 'claude-3-7-sonnet' ? 'ANTHROPIC_API_KEY' : 'GEMINI_API_KEY';
+    throw new ProviderNotConfiguredError(
+      `No answering service is set up for ${model}: set ${keySetting} on the backend, or OPENAI_BASE_URL for an OpenAI-compatible server.`,
+    );
+  }
+
   return {
-    async answer(model, text) {
-      if (model === 'gemini-2.5-flash-preview-04-17' && settings.geminiApiKey) {
-        return {
-          content: await askGemini(fetchFn, settings, settings.geminiApiKey, model, text),
-          servedBy: model,
-        };
-      }
-      if (model === 'claude-3-7-sonnet' && settings.anthropicApiKey) {
-        const id = ANTHROPIC_MODEL_IDS[model];
-        return {
-          content: await askAnthropic(fetchFn, settings, settings.anthropicApiKey, id, text),
-          servedBy: id,
-        };
-      }
-      if (settings.openaiBaseUrl) {
-        const id = settings.openaiModel ?? model;
-        return {
-          content: await askOpenAiCompatible(
-            fetchFn,
-            settings.openaiBaseUrl,
-            settings.openaiApiKey,
-            id,
-            text,
-          ),
-          servedBy: id,
-        };
-      }
-      const keySetting = model === 'claude-3-7-sonnet' ? 'ANTHROPIC_API_KEY' : 'GEMINI_API_KEY';
-      throw new ProviderNotConfiguredError(
-        `No answering service is set up for ${model}: set ${keySetting} on the backend, or OPENAI_BASE_URL for an OpenAI-compatible server.`,
-      );
-    },
+    complete,
+    answer: (model, text) =>
+      !cloudFor(model) && fallback
+        ? fallback.answer(model, text)
+        : complete(model, { system: SYSTEM_PROMPT, user: userPrompt(text) }),
+    contextChars: (model) =>
+      !cloudFor(model) && fallback ? fallback.contextChars(model) : CLOUD_CONTEXT_CHARS,
   };
 }

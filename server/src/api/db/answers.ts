@@ -1,18 +1,23 @@
 import type { Database } from './schema';
 
+export interface StoredAnswer {
+  content: string;
+  /** The model that gave it. */
+  model: string;
+}
+
 /** The stored answer to a question event of a session, if one was given before. */
 export async function findAnswer(
   db: Database,
   recordingSessionId: string,
   eventId: string,
-): Promise<string | undefined> {
-  const row = await db
+): Promise<StoredAnswer | undefined> {
+  return db
     .selectFrom('answers')
-    .select('content')
+    .select(['content', 'model'])
     .where('recording_session_id', '=', recordingSessionId)
     .where('event_id', '=', eventId)
     .executeTakeFirst();
-  return row?.content;
 }
 
 /** Keeps the first answer when two asks race; gives the answer that is stored. */
@@ -20,7 +25,7 @@ export async function storeAnswer(
   db: Database,
   answer: { recordingSessionId: string; eventId: string; content: string; model: string },
   now: Date,
-): Promise<string> {
+): Promise<StoredAnswer> {
   await db
     .insertInto('answers')
     .values({
@@ -32,7 +37,12 @@ export async function storeAnswer(
     })
     .onConflict((oc) => oc.columns(['recording_session_id', 'event_id']).doNothing())
     .execute();
-  return (await findAnswer(db, answer.recordingSessionId, answer.eventId)) ?? answer.content;
+  return (
+    (await findAnswer(db, answer.recordingSessionId, answer.eventId)) ?? {
+      content: answer.content,
+      model: answer.model,
+    }
+  );
 }
 
 /** Every stored answer of a session, by the id of its question event. */

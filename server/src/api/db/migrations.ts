@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { createSearchIndex } from './transcript-search-index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -168,7 +169,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0004_speakers': {
+
+    // Full-text search over final lines, built for the lines stored already.
+    '0004_transcript_search': {
+      up: (db: Kysely<unknown>) => createSearchIndex(db, dialect),
+    },
+
+    '0005_session_summaries': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('session_summaries')
+          .addColumn('recording_session_id', 'text', (col) =>
+            col.primaryKey().references('recording_sessions.id').onDelete('cascade'),
+          )
+          .addColumn('markdown', 'text', (col) => col.notNull())
+          .addColumn('model', 'text', (col) => col.notNull())
+          .addColumn('generated_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+    },
+    '0006_speakers': {
       async up(db: Kysely<unknown>) {
         // Which channel and voice an event came from; empty for events stored before.
         for (const column of ['channel_index', 'channel_count', 'speaker']) {

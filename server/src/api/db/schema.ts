@@ -65,6 +65,8 @@ export interface TranscriptionEventsTable {
   request_id: string;
   model_version: string;
   user_marked_as_question: number | null;
+  /** The line's terms for full-text search; null for lines not searched (interim results). */
+  search_terms: string | null;
   /** The channel of a two-channel stream (0 microphone, 1 the computer's output). */
   channel_index: number | null;
   channel_count: number | null;
@@ -86,6 +88,13 @@ export interface AnswersTable {
   content: string;
   model: string;
   created_at: string;
+}
+
+export interface SessionSummariesTable {
+  recording_session_id: string;
+  markdown: string;
+  model: string;
+  generated_at: string;
 }
 
 export interface UserSettingsTable {
@@ -112,6 +121,7 @@ export interface Tables {
   transcription_events: TranscriptionEventsTable;
   speaker_names: SpeakerNamesTable;
   answers: AnswersTable;
+  session_summaries: SessionSummariesTable;
   user_settings: UserSettingsTable;
   usage_months: UsageMonthsTable;
 }

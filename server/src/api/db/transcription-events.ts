@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Database, TranscriptionEventsTable } from './schema';
+import { sql, type InsertObject } from 'kysely';
+import type { Database, Tables } from './schema';
+import { dialectOf, searchableText, searchTermsValue } from './transcript-search-index';
 
 /** One recognised word, as the speech service sent it (unknown fields are kept). */
 export interface StoredWord {
@@ -71,7 +72,10 @@ function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
 
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
-function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'> {
+function toRow(
+  db: Database,
+  event: NewTranscriptEvent,
+): InsertObject<Tables, 'transcription_events'> {
   return {
     id: event.id,
     recording_session_id: event.recordingSessionId,
@@ -89,6 +93,10 @@ function toRow(event: NewTranscriptEvent): Omit<TranscriptionEventsTable, 'seq'>
     channel_index: event.channelIndex ?? null,
     channel_count: event.channelCount ?? null,
     speaker: event.speaker ?? null,
+    search_terms: searchTermsValue(
+      dialectOf(db),
+      searchableText(event.alternatives, event.isFinal),
+    ),
   };
 }
 
@@ -103,7 +111,7 @@ export async function insertTranscriptEvent(
 ): Promise<AddEventOutcome> {
   const inserted = await db
     .insertInto('transcription_events')
-    .values(toRow(event))
+    .values(toRow(db, event))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
     .executeTakeFirst();
@@ -154,7 +162,7 @@ export async function insertTranscriptEvents(
     (
       await db
         .insertInto('transcription_events')
-        .values([...unique.values()].map(toRow))
+        .values([...unique.values()].map((event) => toRow(db, event)))
         .onConflict((oc) => oc.column('id').doNothing())
         .returning('id')
         .execute()

@@ -15,6 +15,8 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
   let id: string;
   const answerer: Answerer = {
     answer: () => Promise.resolve({ content: 'It is **42**.\n\n- really', servedBy: 'fake' }),
+    complete: () => Promise.resolve({ content: '## Summary\n- the gist', servedBy: 'fake' }),
+    contextChars: () => 10_000,
   };
 
   beforeEach(async () => {
@@ -158,6 +160,19 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
     expect(md.content).toContain('*Them · Speaker 1:* Hello. *Ann:* Hey.');
     const txt = await api.recordingSession.export({ id: call, format: 'txt' });
     expect(txt.content).toBe('Hi.\nHello. Hey.');
+  });
+
+  test('Markdown begins with the stored summary, quoted, and the model that wrote it', async () => {
+    await api.recordingSession.summarize({ id });
+    const file = await api.recordingSession.export({ id, format: 'md' });
+    expect(file.content).toContain(
+      [
+        '2026-03-15 12:00 UTC',
+        '> ## Summary\n> - the gist',
+        '_Summary by fake_',
+        '**0:00** Hello',
+      ].join('\n\n'),
+    );
   });
 
   test('JSON holds the stored events whole', async () => {

@@ -31,6 +31,8 @@ export interface ExportSource {
   answers: ReadonlyMap<string, string>;
   /** The user's names for the session's voices, by speaker key. */
   speakerNames?: Readonly<Record<string, string>>;
+  /** The session's stored summary, if one was written. */
+  summary?: { markdown: string; model: string } | null;
 }
 
 const MIME_TYPES: Record<ExportFormat, string> = {
@@ -108,9 +110,23 @@ function markdownText(text: string): string {
   return text.replace(/[\\`*_[\]<|~]/g, '\\$&');
 }
 
+/** A model's own Markdown as a quote, so it keeps its look apart from the transcript. */
+function quoted(text: string): string {
+  return text
+    .split('\n')
+    .map((row) => (row === '' ? '>' : `> ${row}`))
+    .join('\n');
+}
+
 function markdown(source: ExportSource): string {
   const date = source.createdAt.toISOString().slice(0, 16).replace('T', ' ');
   const parts = [`# ${markdownText(source.name || 'Transcript')}`, `${date} UTC`];
+  if (source.summary) {
+    parts.push(
+      quoted(source.summary.markdown),
+      `_Summary by ${markdownText(source.summary.model)}_`,
+    );
+  }
   for (const { line, at } of timedLines(source.events)) {
     const turns = transcriptText(line) === '' ? [] : speakerTurns(line);
     // Who said it, where the line knows: one "Label: words" part per voice.
@@ -126,14 +142,7 @@ function markdown(source: ExportSource): string {
     parts.push(`**${formatCallTime(at)}** ${said}`);
     const answer = isQuestionLine(line) ? source.answers.get(line.id) : undefined;
     // The answer is the model's own Markdown; quoted, it keeps its look.
-    if (answer !== undefined) {
-      parts.push(
-        answer
-          .split('\n')
-          .map((row) => (row === '' ? '>' : `> ${row}`))
-          .join('\n'),
-      );
-    }
+    if (answer !== undefined) parts.push(quoted(answer));
   }
   return `${parts.join('\n\n')}\n`;
 }

@@ -38,6 +38,7 @@ describe.each(databaseKinds)('answerQuestion on %s', (kind) => {
     });
     const input = { recordingSessionId, transcript: { id: 'q1', text: 'How do we fix the lag?' } };
     const expected = {
+      model: 'claude-3-7-sonnet-latest',
       choices: [{ message: { role: 'assistant', content: 'Use **more** buffers.' } }],
     };
     expect(await api.answerQuestion(input)).toEqual(expected);

@@ -1,21 +1,16 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { AI_MODELS, DEFAULT_AI_MODEL, type AiModel } from '../answer/models';
-import { ProviderFailedError, ProviderNotConfiguredError } from '../answer/providers';
 import { findAnswer, storeAnswer } from '../db/answers';
 import { isOwnRecordingSession } from '../db/recording-sessions';
-import { findUserSettings } from '../db/user-settings';
 import { protectedProcedure } from '../trpc';
+import { callModel, chosenModel } from './model-call';
 
 /** The UI sends at most the last 2000 characters of the transcript. */
 export const MAX_QUESTION_TEXT = 2000;
 
-function chatCompletion(content: string) {
-  return { choices: [{ message: { role: 'assistant' as const, content } }] };
-}
-
-function isAiModel(value: string | undefined): value is AiModel {
-  return (AI_MODELS as readonly string[]).includes(value ?? '');
+/** In the chat-completion form, with the model that answered, as the UI names it. */
+function chatCompletion({ content, model }: { content: string; model: string }) {
+  return { model, choices: [{ message: { role: 'assistant' as const, content } }] };
 }
 
 /**
@@ -39,25 +34,11 @@ export const answerQuestionProcedure = protectedProcedure
     const stored = await findAnswer(ctx.db, input.recordingSessionId, input.transcript.id);
     if (stored !== undefined) return chatCompletion(stored);
 
-    const chosen = (await findUserSettings(ctx.db, ctx.userId))?.model;
-    const model = isAiModel(chosen) ? chosen : DEFAULT_AI_MODEL;
-    let answer: { content: string; servedBy: string };
-    try {
-      answer = await ctx.answerer.answer(model, input.transcript.text);
-    } catch (error) {
-      if (error instanceof ProviderNotConfiguredError) {
-        throw new TRPCError({ code: 'PRECONDITION_FAILED', message: error.message });
-      }
-      if (error instanceof ProviderFailedError) {
-        ctx.log.error('Answering failed:', error.message);
-        throw new TRPCError({
-          code: 'BAD_GATEWAY',
-          message: `The answer could not be made: ${error.message}.`,
-        });
-      }
-      throw error;
-    }
-    const content = await storeAnswer(
+    const model = await chosenModel(ctx.db, ctx.userId);
+    const answer = await callModel(ctx.log, 'Answer', () =>
+      ctx.answerer.answer(model, input.transcript.text),
+    );
+    const kept = await storeAnswer(
       ctx.db,
       {
         recordingSessionId: input.recordingSessionId,
@@ -67,5 +48,5 @@ export const answerQuestionProcedure = protectedProcedure
       },
       ctx.now(),
     );
-    return chatCompletion(content);
+    return chatCompletion(kept);
   });

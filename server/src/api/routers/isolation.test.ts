@@ -16,6 +16,8 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
       asked++;
       return Promise.resolve({ content: 'It is 42.', servedBy: 'fake' });
     },
+    complete: () => Promise.resolve({ content: '- a summary', servedBy: 'fake' }),
+    contextChars: () => 10_000,
   };
 
   beforeAll(async () => {
@@ -34,6 +36,7 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
       recordingSessionId: sessionId,
       transcript: { id: 'owner-event', text: 'What?' },
     });
+    await owner.recordingSession.summarize({ id: sessionId });
     await owner.userSettings.upsertSettings({
       alertConfig: { keywords: ['secret'], flashDuration: 30 },
       answerConfig: {},
@@ -93,6 +96,11 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
           transcript: { id: 'owner-event', text: 'What?' },
         }),
     ],
+    ['read the summary', () => intruder.recordingSession.getSummary({ id: sessionId })],
+    [
+      'write a new summary',
+      () => intruder.recordingSession.summarize({ id: sessionId, regenerate: true }),
+    ],
   ])('cannot %s', async (_name, call) => {
     await expect(call()).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
@@ -109,6 +117,10 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
 
   test('sees none of it in its own lists and settings', async () => {
     expect(await intruder.recordingSession.getAll({ sortOrder: 'desc' })).toEqual([]);
+    expect(await intruder.recordingSession.search({ query: 'hello' })).toEqual({
+      items: [],
+      nextCursor: null,
+    });
     expect(await intruder.userSettings.getSettings()).toBeNull();
     expect(await intruder.billing.secondsByMonths()).toEqual([
       { yearMonth: '2026-03', seconds: 0 },
@@ -127,5 +139,9 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
     expect(events).toEqual([sampleEvent(sessionId, 'owner-event')]);
     expect(await owner.userSettings.getSettings()).toMatchObject({ model: 'claude-3-7-sonnet' });
     expect(asked).toBe(1);
+    expect(await owner.recordingSession.getSummary({ id: sessionId })).toMatchObject({
+      markdown: '- a summary',
+    });
+    expect((await owner.recordingSession.search({ query: 'hello' })).items).toHaveLength(1);
   });
 });

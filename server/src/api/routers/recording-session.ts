@@ -11,6 +11,9 @@ import {
   listRecordingSessions,
   updateRecordingSession,
 } from '../db/recording-sessions';
+import { findSessionSummary, listFinalLines, storeSessionSummary } from '../db/session-summaries';
+import { searchTranscripts } from '../db/transcript-search';
+import { summarizeTranscript } from '../summary/summarize-transcript';
 import {
   insertTranscriptEvent,
   insertTranscriptEvents,
@@ -19,6 +22,7 @@ import {
 } from '../db/transcription-events';
 import { listSpeakerNames, setSpeakerName } from '../db/speaker-names';
 import { createTRPCRouter, protectedProcedure } from '../trpc';
+import { callModel, chosenModel } from './model-call';
 
 const id = z.string().min(1).max(200);
 const name = z.string().max(500);
@@ -89,6 +93,19 @@ const speakerName = z
 /** Events per batch: well under the request size limit with full word lists. */
 export const MAX_EVENTS_PER_BATCH = 500;
 
+/** Search pages are numbered by an opaque cursor: the offset of the next page. */
+function encodeCursor(offset: number): string {
+  return Buffer.from(`o:${offset}`).toString('base64url');
+}
+
+function decodeCursor(cursor: string | undefined): number {
+  if (cursor === undefined) return 0;
+  const match = /^o:(\d{1,9})$/.exec(Buffer.from(cursor, 'base64url').toString());
+  if (!match)
+    throw new TRPCError({ code: 'BAD_REQUEST', message: 'The search cursor is not valid.' });
+  return Number(match[1]);
+}
+
 const notFound = () =>
   new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
 
@@ -102,6 +119,62 @@ export const recordingSessionRouter = createTRPCRouter({
     .mutation(async ({ ctx, input }) => ({
       id: await insertRecordingSession(ctx.db, ctx.userId, input, ctx.now()),
     })),
+
+  /** Final transcript lines of the caller's sessions that match the query, best first. */
+  search: protectedProcedure
+    .input(
+      z.object({
+        query: z.string().max(500),
+        limit: z.number().int().min(1).max(100).default(20),
+        cursor: z.string().max(100).optional(),
+      }),
+    )
+    .query(async ({ ctx, input }) => {
+      const offset = decodeCursor(input.cursor);
+      const { hits, more } = await searchTranscripts(ctx.db, ctx.userId, input.query, {
+        offset,
+        limit: input.limit,
+      });
+      return { items: hits, nextCursor: more ? encodeCursor(offset + input.limit) : null };
+    }),
+
+  /** The stored summary of a session, or null when none was written yet. */
+  getSummary: protectedProcedure.input(z.object({ id })).query(async ({ ctx, input }) => {
+    if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
+    return findSessionSummary(ctx.db, input.id);
+  }),
+
+  /**
+   * The session's summary, decisions and action items: the stored one, or a new one from
+   * its final lines when there is none yet or `regenerate` asks for it.
+   */
+  summarize: protectedProcedure
+    .input(z.object({ id, regenerate: z.boolean().optional() }))
+    .mutation(async ({ ctx, input }) => {
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
+      if (!input.regenerate) {
+        const stored = await findSessionSummary(ctx.db, input.id);
+        if (stored) return stored;
+      }
+      const lines = await listFinalLines(ctx.db, input.id);
+      if (!lines.length) {
+        throw new TRPCError({
+          code: 'PRECONDITION_FAILED',
+          message: 'This session has no transcript to summarise yet.',
+        });
+      }
+      const model = await chosenModel(ctx.db, ctx.userId);
+      const reply = await callModel(ctx.log, 'Summary', () =>
+        summarizeTranscript(
+          lines,
+          (prompt) => ctx.answerer.complete(model, prompt),
+          ctx.answerer.contextChars(model),
+        ),
+      );
+      const summary = { markdown: reply.content, model: reply.servedBy, generatedAt: ctx.now() };
+      await storeSessionSummary(ctx.db, input.id, summary);
+      return summary;
+    }),
 
   getRecordingSessionById: protectedProcedure
     .input(z.object({ id }))
@@ -148,14 +221,22 @@ export const recordingSessionRouter = createTRPCRouter({
     .query(async ({ ctx, input }) => {
       const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
       if (!session) throw notFound();
-      const [events, answers, speakerNames] = await Promise.all([
+      const [events, answers, summary, speakerNames] = await Promise.all([
         // The JSON form is the stored events whole, words included.
         listTranscriptEvents(ctx.db, input.id, { withWords: input.format === 'json' }),
         listAnswers(ctx.db, input.id),
+        findSessionSummary(ctx.db, input.id),
         listSpeakerNames(ctx.db, input.id),
       ]);
       return exportTranscript(
-        { name: session.name, createdAt: session.createdAt, events, answers, speakerNames },
+        {
+          name: session.name,
+          createdAt: session.createdAt,
+          events,
+          answers,
+          summary,
+          speakerNames,
+        },
         input.format,
       );
     }),

@@ -35,8 +35,12 @@ describe('QuestionAnswer', () => {
         },
       },
     ]);
-    answer.resolve({ choices: [{ message: { content: 'On **Monday**.' } }] });
+    answer.resolve({
+      model: 'HuggingFaceTB/SmolLM2-360M-Instruct',
+      choices: [{ message: { content: 'On **Monday**.' } }],
+    });
     expect(await screen.findByText('Monday', { selector: 'strong' })).toBeInTheDocument();
+    expect(panel()).toHaveTextContent('Answered by HuggingFaceTB/SmolLM2-360M-Instruct');
     expect(panel()).toHaveClass('bg-answer');
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });

@@ -14,6 +14,8 @@ export interface QuestionAnswerProps {
 }
 
 interface ChatCompletion {
+  /** The model that answered. */
+  model?: string;
   choices?: { message?: { content?: string | null } | null }[] | null;
 }
 
@@ -32,7 +34,8 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
     // The answering service has its own time limit; a second hidden try would double it.
     retry: false,
   });
-  const choices = (answer.data as ChatCompletion | undefined)?.choices ?? [];
+  const completion = answer.data as ChatCompletion | undefined;
+  const choices = completion?.choices ?? [];
   const first = choices[0];
   const content = first?.message?.content ?? '';
 
@@ -53,6 +56,9 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
         <div className="answer-markdown">
           <AnswerMarkdown markdown={content} />
         </div>
+      )}
+      {first && completion?.model && (
+        <p className="mt-1 text-xs text-muted-foreground">Answered by {completion.model}</p>
       )}
       {answer.isError && (
         <div className="flex flex-wrap items-center gap-2">

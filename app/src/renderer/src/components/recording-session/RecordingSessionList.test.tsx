@@ -135,6 +135,65 @@ describe('RecordingSessionList', () => {
     ]);
     expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
   });
+
+  describe('the search field', () => {
+    const HIT = {
+      recordingSessionId: 's1',
+      sessionName: 'transcript 1',
+      eventId: 'ev/7',
+      start: 75.2,
+      snippet: 'The budget for Q3 is tight.',
+      highlights: [[4, 10]],
+    };
+
+    test('short input filters the rows by name and asks no search', async () => {
+      const { callsTo } = renderList({ 'recordingSession.getAll': () => SESSIONS });
+      await userEvent.type(await screen.findByRole('searchbox', { name: 'Search sessions' }), 'me');
+      expect(screen.getAllByRole('link').map((link) => link.textContent)).toEqual([
+        expect.stringContaining('meeting 2'),
+      ]);
+      await userEvent.type(screen.getByRole('searchbox'), 'xx');
+      expect(screen.getByText('No session names match.')).toBeInTheDocument();
+      expect(callsTo('recordingSession.search')).toEqual([]);
+    });
+
+    test('longer input lists matching lines with marked words, time and a link to the line', async () => {
+      const { callsTo } = renderList({
+        'recordingSession.getAll': () => SESSIONS,
+        'recordingSession.search': () => ({ items: [HIT], nextCursor: null }),
+      });
+      await userEvent.type(await screen.findByRole('searchbox'), 'budg');
+      const result = await screen.findByTestId('search-result');
+      expect(result).toHaveAttribute('href', '/recording/s1?event=ev%2F7');
+      expect(result).toHaveTextContent('transcript 11:15The budget for Q3 is tight.');
+      expect(result.querySelector('mark')).toHaveTextContent(/^budget$/);
+      // One search once typing settles, the unfinished word as a prefix.
+      expect(callsTo('recordingSession.search')).toEqual([
+        expect.objectContaining({ query: 'budg*', limit: 20 }),
+      ]);
+    });
+
+    test('more pages come on request; no match says so', async () => {
+      const { callsTo } = renderList({
+        'recordingSession.getAll': () => SESSIONS,
+        'recordingSession.search': (input) => {
+          const { query, cursor } = input as { query: string; cursor?: string };
+          if (query !== 'budget') return { items: [], nextCursor: null };
+          return cursor
+            ? { items: [{ ...HIT, eventId: 'second' }], nextCursor: null }
+            : { items: [HIT], nextCursor: 'next' };
+        },
+      });
+      await userEvent.type(await screen.findByRole('searchbox'), 'budget ');
+      await userEvent.click(await screen.findByRole('button', { name: 'Show more results' }));
+      await waitFor(() => expect(screen.getAllByTestId('search-result')).toHaveLength(2));
+      expect(screen.queryByRole('button', { name: 'Show more results' })).not.toBeInTheDocument();
+      expect(callsTo('recordingSession.search').at(-1)).toMatchObject({ cursor: 'next' });
+      await userEvent.clear(screen.getByRole('searchbox'));
+      await userEvent.type(screen.getByRole('searchbox'), 'walrus ');
+      expect(await screen.findByText('No transcript lines found.')).toBeInTheDocument();
+    });
+  });
 });
 
 describe('the row menu', () => {

@@ -1,9 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ArrowUpDownIcon, AudioLinesIcon } from 'lucide-react';
+import { ArrowUpDownIcon, AudioLinesIcon, SearchIcon } from 'lucide-react';
 import { useNavigate } from 'react-router-dom';
 import { Button } from '@/components/ui/button';
+import { nameMatches, transcriptQuery } from '@/components/session-search/search-input';
+import { TranscriptSearchResults } from '@/components/session-search/TranscriptSearchResults';
+import { useDebouncedValue } from '@/components/session-search/use-debounced-value';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { Input } from '@/components/ui/input';
 import { Skeleton } from '@/components/ui/skeleton';
 import { TooltipProvider } from '@/components/ui/tooltip';
 import { errorToastText } from '@/lib/error-toast-text';
@@ -12,6 +16,8 @@ import { cn } from '@/lib/utils';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { RenameSessionDialog } from './RenameSessionDialog';
 import { SessionRow, type SessionSummary } from './SessionRow';
+
+const SEARCH_DELAY_MS = 250;
 
 type SortOrder = 'asc' | 'desc';
 
@@ -44,6 +50,10 @@ export function RecordingSessionList() {
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const [sortOrder, setSortOrder] = useState<SortOrder>('desc');
+  const [search, setSearch] = useState('');
+  const settledQuery = transcriptQuery(useDebouncedValue(search, SEARCH_DELAY_MS));
+  // Clearing the field hides the results at once; typing waits for the text to settle.
+  const searchQuery = transcriptQuery(search) === null ? null : settledQuery;
   const [renaming, setRenaming] = useState<SessionSummary | null>(null);
   const [deleting, setDeleting] = useState<SessionSummary | null>(null);
   // The row's menu button that opened a dialog, to take focus back when it closes.
@@ -99,6 +109,8 @@ export function RecordingSessionList() {
     );
   }
 
+  const shown = sessions.data.filter((session) => nameMatches(session.name, search));
+
   return (
     <TooltipProvider>
       <div className="p-6">
@@ -127,10 +139,23 @@ export function RecordingSessionList() {
             </div>
           </CardHeader>
           <CardContent>
+            <div className="relative mb-3">
+              <SearchIcon className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
+              <Input
+                type="search"
+                aria-label="Search sessions"
+                placeholder="Search sessions and transcripts"
+                className="pl-9"
+                value={search}
+                onChange={(event) => setSearch(event.target.value)}
+              />
+            </div>
             {/* The page is the one scroll area: this box grows with its rows. */}
             <div ref={listRegion} tabIndex={-1} className="rounded-md border outline-none">
               {sessions.data.length === 0 ? (
                 <EmptyState onCreate={() => createSession(SESSION_KINDS[0])} />
+              ) : shown.length === 0 ? (
+                <p className="p-6 text-center text-muted-foreground">No session names match.</p>
               ) : (
                 <>
                   <div className="flex justify-between gap-4 border-b px-4 py-2 pr-[3.25rem] text-xs text-muted-foreground">
@@ -138,7 +163,7 @@ export function RecordingSessionList() {
                     <span>Length (min:sec) - Created</span>
                   </div>
                   <ul aria-label="Recording sessions">
-                    {sessions.data.map((session) => (
+                    {shown.map((session) => (
                       <SessionRow
                         key={session.id}
                         session={session}
@@ -156,6 +181,7 @@ export function RecordingSessionList() {
                 </>
               )}
             </div>
+            {searchQuery !== null && <TranscriptSearchResults query={searchQuery} />}
           </CardContent>
         </Card>
         <RenameSessionDialog

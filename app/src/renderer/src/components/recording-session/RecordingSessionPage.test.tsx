@@ -44,6 +44,7 @@ function renderPage(handlers: FakeHandlers = {}, route = '/recording/session-1')
         name: 'meeting 1',
         sessionConfig: config(false),
       }),
+      'recordingSession.getSummary': () => null,
       'recordingSession.getDeepgramTranscriptionEvents': () => [],
       'recordingSession.getSpeakerNames': () => ({}),
       'recordingSession.addDeepgramTranscriptionEvent': () => undefined,

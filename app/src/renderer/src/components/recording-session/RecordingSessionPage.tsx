@@ -4,6 +4,7 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { LanguagePicker } from '@/components/pickers/LanguagePicker';
 import { useSourcesPicker } from '@/components/pickers/use-sources-picker';
+import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Card, CardContent } from '@/components/ui/card';
 import { useTRPC } from '@/lib/trpc';
 import { copyTranscriptToClipboard } from './copy-transcript';
@@ -14,6 +15,7 @@ import { sessionActionFor } from './session-shortcuts';
 import { SpeakerNamesProvider } from '../speakers/use-speaker-names';
 import { SessionName } from './SessionName';
 import { SessionToolbar } from './SessionToolbar';
+import { transcriptText } from './stored-event';
 import { ShortcutsHelp } from './ShortcutsHelp';
 import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptPane } from './TranscriptPane';
@@ -218,6 +220,11 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           onShowShortcuts={() => setHelpOpen(true)}
         />
         <CardContent className="px-4">
+          <SessionSummary
+            recordingId={recordingId}
+            listening={live.listening}
+            hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
+          />
           <SpeakerNamesProvider recordingSessionId={recordingId}>
             <TranscriptPane
               list={live.list}

@@ -1,0 +1,118 @@
+// Local answer benchmark: the default model on this computer, time to the first token
+// and to the whole answer for a live question, and a summary of a meeting part, beside
+// the time limits they must meet.
+import { performance } from 'node:perf_hooks';
+import { createLocalAnswerer } from '../src/api/answer/local-answerer';
+import { LocalLanguageModel } from '../src/api/answer/local-language-model';
+import { LOCAL_ANSWER_SYSTEM_PROMPT, localAnswerPrompt } from '../src/api/answer/local-prompts';
+import { loadServerSettings } from '../src/api/settings';
+import { loadLocalModelSettings } from '../src/local-models/local-model-settings';
+import { ensurePythonEnv } from '../src/local-models/python-env';
+import { benchRow } from '../../scripts/bench-table';
+import { SUMMARY_SYSTEM_PROMPT, transcriptTurn } from '../src/api/summary/summary-prompts';
+
+const RUNS = 3;
+const settings = loadServerSettings({ ...process.env, TELLWICK_DATA_DIR: '/nonexistent' });
+const local = loadLocalModelSettings();
+const python = local.python ?? ensurePythonEnv({ envDir: local.pythonEnvDir, stdio: 'pipe' });
+const name = process.env.TELLWICK_ANSWER_MODEL ?? settings.localAnswers.model;
+const model = new LocalLanguageModel({ python, model: name });
+
+const MEETING = [
+  'Anna: Okay, let us start. The main topic today is the budget for the third quarter.',
+  'Ben: Marketing asked for twenty thousand more for the trade fair in Berlin.',
+  'Anna: That is too much. We can give them ten thousand at most.',
+  'Ben: Fine, I will tell them. Who prepares the new forecast?',
+  'Carla: I can do the forecast by Friday.',
+  'Anna: Good. Then we decided: marketing gets ten thousand, and Carla sends the forecast on Friday.',
+  'Ben: We also need to hire a second support engineer before the launch.',
+  'Carla: I will write the job description this week.',
+];
+// A live question comes with up to 2,000 characters of the call before it.
+const filler = MEETING.join(' ');
+const transcript = `${filler.repeat(Math.ceil(2000 / filler.length))}`.slice(-1950);
+const question = `${transcript} By the way, what is the capital of Australia?`;
+
+let t = performance.now();
+await model.generate({
+  system: 'Be brief.',
+  user: 'Say ok.',
+  maxTokens: 2,
+  deadline: Date.now() + 600_000,
+});
+const loadSeconds = (performance.now() - t) / 1000;
+
+const firstToken: number[] = [];
+const whole: number[] = [];
+const decodeRates: number[] = [];
+let sample = '';
+for (let run = 0; run < RUNS; run++) {
+  t = performance.now();
+  let first: number | null = null;
+  const result = await model.generate({
+    system: LOCAL_ANSWER_SYSTEM_PROMPT,
+    user: localAnswerPrompt(question),
+    maxTokens: 200,
+    deadline: Date.now() + 600_000,
+    onToken: () => {
+      first ??= performance.now() - t;
+    },
+  });
+  const took = performance.now() - t;
+  whole.push(took);
+  firstToken.push(first ?? Number.NaN);
+  // Tokens after the first, over the time after it: the reading of the prompt left out.
+  if (first !== null && result.tokens > 1)
+    decodeRates.push((result.tokens - 1) / ((took - first) / 1000));
+  sample = result.text;
+}
+
+t = performance.now();
+const summary = await createLocalAnswerer(model, {
+  answerTimeLimitMs: 600_000,
+  summaryTimeLimitMs: 600_000,
+}).complete('gemini-2.5-flash-preview-04-17', {
+  system: SUMMARY_SYSTEM_PROMPT,
+  user: transcriptTurn(MEETING.join('\n')),
+});
+const summarySeconds = (performance.now() - t) / 1000;
+model.close();
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const answerLimit = settings.localAnswers.answerTimeLimitMs;
+const group = `local answers (${name})`;
+benchRow({
+  group,
+  figure: 'live answer, first token',
+  value: median(firstToken) / 1000,
+  unit: 's',
+  better: 'lower',
+});
+benchRow({
+  group,
+  figure: 'live answer, whole',
+  value: median(whole) / 1000,
+  unit: 's',
+  better: 'lower',
+  goal: answerLimit / 1000,
+  note: 'goal: the answer time limit',
+});
+benchRow({
+  group,
+  figure: 'summary of an 8-line meeting',
+  value: summarySeconds,
+  unit: 's',
+  better: 'lower',
+});
+console.log(`Local answer benchmark (${name}, ${RUNS} answers)`);
+console.log(`  model start and load: ${loadSeconds.toFixed(1)} s`);
+console.log(
+  `  live answer (2,000 characters of call before the question): first token ${(median(firstToken) / 1000).toFixed(2)} s, whole answer ${(median(whole) / 1000).toFixed(2)} s (median), then ${median(decodeRates).toFixed(1)} tokens/s`,
+);
+console.log(
+  `  ratio whole answer / time limit (${answerLimit / 1000} s): ${(median(whole) / answerLimit).toFixed(2)}`,
+);
+console.log(`  summary of an 8-line meeting: ${summarySeconds.toFixed(1)} s`);
+console.log(`  sample answer: ${JSON.stringify(sample.slice(0, 120))}`);
+console.log(`  sample summary: ${JSON.stringify(summary.content.slice(0, 300))}`);

@@ -1,0 +1,194 @@
+/**
+ * The answer model's Python worker as the backend sees it: started on first use, one
+ * request at a time, live answers before summaries, each with a deadline that counts its
+ * wait in the queue. A worker that dies is started again for the next request.
+ */
+import { PythonWorker, type WorkerEvent } from '../../local-models/python-worker';
+
+export interface GenerateResult {
+  text: string;
+  tokens: number;
+  seconds: number;
+  firstTokenSeconds: number | null;
+  timedOut: boolean;
+}
+
+export interface GenerateRequest {
+  system: string;
+  user: string;
+  maxTokens: number;
+  /** Epoch milliseconds by which the answer must be done, waiting included. */
+  deadline: number;
+  /** Live answers go before summaries that wait; the default is live. */
+  priority?: 'live' | 'background';
+  onToken?: (text: string) => void;
+}
+
+export class ModelTimeLimitError extends Error {
+  override name = 'ModelTimeLimitError';
+}
+
+export class ModelUnavailableError extends Error {
+  override name = 'ModelUnavailableError';
+}
+
+export interface LocalLanguageModelOptions {
+  python: string;
+  model: string;
+  modelDir?: string;
+  threads?: number;
+  /** Download progress and loading, for the terminal. */
+  log?: (line: string) => void;
+}
+
+// The worker stops itself at the deadline; this is only for a worker that hangs.
+const HANG_MARGIN_MS = 30_000;
+
+export class LocalLanguageModel {
+  private worker: PythonWorker | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly waiting: {
+    request: GenerateRequest;
+    resolve: (result: GenerateResult) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private busy = false;
+  private onToken: ((text: string) => void) | undefined;
+
+  constructor(readonly options: LocalLanguageModelOptions) {}
+
+  get name(): string {
+    return this.options.model;
+  }
+
+  generate(request: GenerateRequest): Promise<GenerateResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.busy || !this.waiting.length) return;
+    const live = this.waiting.findIndex((job) => job.request.priority !== 'background');
+    const [job] = this.waiting.splice(live >= 0 ? live : 0, 1);
+    this.busy = true;
+    this.run(job!.request)
+      .then(job!.resolve, job!.reject)
+      .finally(() => {
+        this.busy = false;
+        this.pump();
+      });
+  }
+
+  /** Starts the worker and loads the model now, so the first question need not wait for it. */
+  async warmUp(): Promise<void> {
+    if (!this.worker?.alive) this.spawn();
+    await this.ready;
+  }
+
+  close(): void {
+    this.worker?.kill();
+    this.worker = null;
+    this.ready = null;
+  }
+
+  private async run(request: GenerateRequest): Promise<GenerateResult> {
+    const left = () => request.deadline - Date.now();
+    if (left() <= 0) throw new ModelTimeLimitError('it waited for earlier requests too long');
+    const worker = await this.started(left());
+    this.onToken = request.onToken;
+    try {
+      const result = await worker.request<{
+        text: string;
+        tokens: number;
+        seconds: number;
+        first_token_seconds: number | null;
+        timed_out: boolean;
+      }>(
+        'generate',
+        {
+          system: request.system,
+          user: request.user,
+          max_tokens: request.maxTokens,
+          max_seconds: Math.max(1, left() / 1000),
+        },
+        left() + HANG_MARGIN_MS,
+      );
+      return {
+        text: result.text,
+        tokens: result.tokens,
+        seconds: result.seconds,
+        firstTokenSeconds: result.first_token_seconds,
+        timedOut: result.timed_out,
+      };
+    } catch (error) {
+      if (error instanceof Error && /did not answer within/.test(error.message)) {
+        this.close();
+        throw new ModelTimeLimitError('the model worker stopped answering');
+      }
+      throw new ModelUnavailableError(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.onToken = undefined;
+    }
+  }
+
+  /** The running worker once its model is loaded; loading counts against the deadline. */
+  private async started(leftMs: number): Promise<PythonWorker> {
+    if (!this.worker?.alive) this.spawn();
+    const worker = this.worker!;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ModelTimeLimitError('the model was still loading')),
+        leftMs,
+      );
+    });
+    try {
+      await Promise.race([this.ready, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return worker;
+  }
+
+  private spawn(): void {
+    const { python, model, modelDir, threads, log } = this.options;
+    const args = ['--model', model];
+    if (modelDir) args.push('--model-dir', modelDir);
+    if (threads) args.push('--threads', String(threads));
+    const worker = new PythonWorker({ python, module: 'tellwick.answer_worker', args });
+    this.worker = worker;
+    let lastReport = 0;
+    this.ready = new Promise<void>((resolve, reject) => {
+      worker.on('event', (event: WorkerEvent) => {
+        if (event.event === 'ready') resolve();
+        else if (event.event === 'failed') reject(new ModelUnavailableError(String(event.error)));
+        else if (event.event === 'token' && typeof event.text === 'string')
+          this.onToken?.(event.text);
+        else if (event.event === 'download-start') log?.(`Downloading answer model ${model}…`);
+        else if (event.event === 'progress' && Date.now() - lastReport > 2000) {
+          lastReport = Date.now();
+          const done = Number(event.done) || 0;
+          const total = Number(event.total) || 0;
+          log?.(
+            `Downloading answer model ${model}: ${total ? Math.floor((done / total) * 100) : 0}% (${(done / 1e6).toFixed(0)}/${(total / 1e6).toFixed(0)} MB)`,
+          );
+        }
+      });
+      worker.on('exit', () => {
+        reject(
+          new ModelUnavailableError(
+            `the answer model worker stopped: ${worker.diagnostics.split('\n').at(-1) ?? ''}`,
+          ),
+        );
+        if (this.worker === worker) {
+          this.worker = null;
+          this.ready = null;
+        }
+      });
+    });
+    // A load failure is reported to the request that waits for it, not as unhandled.
+    this.ready.catch(() => undefined);
+  }
+}

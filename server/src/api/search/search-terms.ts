@@ -1,0 +1,108 @@
+/**
+ * One tokenizer for what is stored in the full-text index and for what is searched, so
+ * both databases see the same terms: SQLite's FTS5 and PostgreSQL's tsvector are fed
+ * finished tokens and never run a word splitter of their own.
+ */
+
+/** A term of a text and where it stands in the original string (UTF-16 offsets). */
+export interface SearchToken {
+  term: string;
+  from: number;
+  to: number;
+}
+
+// Scripts written without spaces: each character is a term, so a word of any length is a
+// phrase of characters and matches wherever it occurs.
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70]/u;
+const RUN = /[\p{L}\p{N}\p{M}]+|\p{Extended_Pictographic}/gu;
+const PIECE =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70]\p{M}*|(?:(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70])[\p{L}\p{N}\p{M}])+/gu;
+const LATIN_MARKS = /([A-Za-z])[\u0300-\u036f]+/g;
+
+/** Case and width folded, accents dropped from Latin letters ("Müller" finds "muller"). */
+export function normalizeTerm(raw: string): string {
+  return raw.normalize('NFKD').replace(LATIN_MARKS, '$1').normalize('NFKC').toLowerCase();
+}
+
+/** The terms of a text, in order, with their places in it. */
+export function tokenize(text: string): SearchToken[] {
+  const tokens: SearchToken[] = [];
+  for (const run of text.matchAll(RUN)) {
+    const start = run.index;
+    const word = run[0];
+    if (!UNSPACED.test(word)) {
+      tokens.push({ term: normalizeTerm(word), from: start, to: start + word.length });
+      continue;
+    }
+    for (const piece of word.matchAll(PIECE)) {
+      const from = start + piece.index;
+      tokens.push({ term: normalizeTerm(piece[0]), from, to: from + piece[0].length });
+    }
+  }
+  return tokens;
+}
+
+/** The terms joined by blanks: the column that SQLite's index (ASCII tokenizer) reads. */
+export function sqliteSearchTerms(text: string): string | null {
+  const tokens = tokenize(text);
+  return tokens.length ? tokens.map((t) => t.term).join(' ') : null;
+}
+
+// tsvector positions stop at this value; later terms share the last position.
+const MAX_TSVECTOR_POSITION = 16383;
+
+function quoteLexeme(term: string): string {
+  return `'${term.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/** The terms as a PostgreSQL tsvector literal with their positions, for phrase search. */
+export function postgresSearchTerms(text: string): string | null {
+  const tokens = tokenize(text);
+  if (!tokens.length) return null;
+  return tokens
+    .map((t, i) => `${quoteLexeme(t.term)}:${Math.min(i + 1, MAX_TSVECTOR_POSITION)}`)
+    .join(' ');
+}
+
+/** One condition of a search: a run of adjacent terms, the last one maybe a prefix. */
+export interface SearchClause {
+  terms: string[];
+  prefix: boolean;
+}
+
+/**
+ * Reads what the user typed: words, `word*` prefixes and "quoted phrases"; every clause
+ * must match. A word that splits into several terms ("e-mail", 会議) is a phrase.
+ */
+export function parseSearchQuery(query: string): SearchClause[] {
+  const clauses: SearchClause[] = [];
+  const add = (text: string, prefix: boolean) => {
+    const terms = tokenize(text).map((t) => t.term);
+    // A one-letter prefix would match most of the index; it is searched as a word.
+    const long = [...(terms.at(-1) ?? '')].length > 1;
+    if (terms.length) clauses.push({ terms, prefix: prefix && long });
+  };
+  for (const part of query.matchAll(/"([^"]*)"?(\*?)|([^\s"]+)/g)) {
+    if (part[3] !== undefined) add(part[3], part[3].endsWith('*'));
+    else add(part[1] ?? '', part[2] === '*');
+  }
+  return clauses;
+}
+
+/** The clauses in FTS5's query language; every term quoted, so nothing is an operator. */
+export function toFts5Query(clauses: SearchClause[]): string {
+  return clauses
+    .map((c) => `"${c.terms.join(' ').replace(/"/g, '""')}"${c.prefix ? ' *' : ''}`)
+    .join(' AND ');
+}
+
+/** The clauses as a PostgreSQL tsquery literal. */
+export function toTsQuery(clauses: SearchClause[]): string {
+  return clauses
+    .map((c) => {
+      const terms = c.terms.map(quoteLexeme);
+      if (c.prefix) terms[terms.length - 1] += ':*';
+      return `(${terms.join(' <-> ')})`;
+    })
+    .join(' & ');
+}
