@@ -10,6 +10,32 @@ import type { TranscriptResult } from './transcript-event';
 export const RELAY_HEADER_LANGUAGE = 'language';
 export const RELAY_HEADER_SESSION_ID = 'session-id';
 /**
+ * How many channels the MP3 stream carries speech on: "2" when channel 0 is the microphone
+ * and channel 1 the computer's output, each to be transcribed on its own. Absent means one
+ * mixed signal (the encoder still writes stereo, with the same sound on both sides).
+ */
+export const RELAY_HEADER_CHANNELS = 'channels';
+
+export type StreamChannels = 1 | 2;
+
+/** The "channels" header's value for a stream. */
+export function encodeStreamChannels(channels: StreamChannels): string {
+  return String(channels);
+}
+
+/**
+ * Reads the "channels" header: absent is one channel; anything but "1" or "2" is refused,
+ * so a host that means two channels never gets one mixed transcript without noticing.
+ */
+export function decodeStreamChannels(
+  value: string | undefined,
+): { ok: true; channels: StreamChannels } | { ok: false } {
+  if (value === undefined || value === '1') return { ok: true, channels: 1 };
+  if (value === '2') return { ok: true, channels: 2 };
+  return { ok: false };
+}
+
+/**
  * Seconds of the host's stream before this socket's first byte, when the host resumes a
  * stream on a new socket (absent or 0 for a fresh one). The socket's audio then starts at
  * a frame boundary, and the relay reports times on the host's timeline.
@@ -106,6 +132,8 @@ export const RELAY_ERROR_CODES = [
   'auth_unavailable',
   /** The "language" header or a switch-language command is missing or not a known code. */
   'bad_language',
+  /** The "channels" header is neither "1" nor "2". */
+  'bad_channels',
   /** A text frame that is neither of the two commands. */
   'bad_command',
   /** The speech service refused the relay's key. */

@@ -5,6 +5,9 @@ export interface TranscriptWord {
   start: number;
   end: number;
   confidence: number;
+  /** With speakers told apart: which voice said it, counted from 0 within its channel. */
+  speaker?: number;
+  speaker_confidence?: number;
 }
 
 /** One reading of a span of audio; the first of a list is the best. */
@@ -26,6 +29,7 @@ export interface TranscriptMetadata {
  */
 export interface TranscriptResult {
   type: 'Results';
+  /** [channel, channel count]: [0, 1] for one channel; [1, 2] for the computer's output. */
   channel_index: [number, number];
   start: number;
   duration: number;

@@ -14,6 +14,7 @@ import type {
 } from '../../app/src/shared/messages';
 import {
   startFakeSpeechServer,
+  type FakeSpeechOptions,
   type FakeSpeechServer,
 } from '../../server/src/fake-speech/fake-speech-server';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../../server/src/fake-speech/script';
@@ -45,8 +46,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function startFake(): Promise<FakeSpeechServer> {
-  const fake = await startFakeSpeechServer({ apiKey: KEY, referenceAudio: audio });
+async function startFake(script?: FakeSpeechOptions['script']): Promise<FakeSpeechServer> {
+  const fake = await startFakeSpeechServer({
+    apiKey: KEY,
+    referenceAudio: audio,
+    ...(script ? { script } : {}),
+  });
   cleanups.push(() => fake.close());
   return fake;
 }
@@ -57,7 +62,7 @@ async function proxyTo(relay: RelayServer): Promise<TcpProxy> {
   return proxy;
 }
 
-function openStream(url: string, timing: Partial<RelayStreamTiming> = FAST) {
+function openStream(url: string, timing: Partial<RelayStreamTiming> = FAST, channels: 1 | 2 = 1) {
   const transcripts: TranscriptMessage[] = [];
   const errors: TranscriptErrorMessage[] = [];
   const statuses: TranscriptionStatus['state'][] = [];
@@ -65,6 +70,7 @@ function openStream(url: string, timing: Partial<RelayStreamTiming> = FAST) {
     url,
     language: 'en',
     sessionId: SESSION,
+    channels,
     timing,
     events: {
       transcript: (m) => transcripts.push(m),
@@ -162,6 +168,37 @@ describe('a relay stream that loses its connection', () => {
     await host.stream.whenEnded();
     expect(host.statuses.at(-1)).toBe('stopped');
     expect(host.errors).toEqual([]);
+  });
+});
+
+describe('a two-channel stream', () => {
+  test("each channel's results are its own: the other channel's last final does not hide them", async () => {
+    const script = {
+      en: [
+        { channel: 0, turns: [{ speaker: 0, text: 'Good morning from my desk.' }] },
+        { channel: 1, turns: [{ speaker: 0, text: 'Morning to you and welcome back.' }] },
+      ],
+    };
+    const fake = await startFake(script);
+    const { relay } = await startFakeBackedRelay(fake);
+    const host = openStream(relay.url, FAST, 2);
+    // The stop falls inside the computer's sentence: the finalize answers both channels.
+    const end = offsetAt(4.2);
+    host.send(0, end);
+    host.stream.finish();
+    await host.stream.whenEnded();
+
+    const heard = new ScriptTimeline(script.en).wordsBetween(0, streamBytesToSeconds(end));
+    for (const channel of [0, 1]) {
+      const onChannel = host.finals().filter((f) => f.channel_index[0] === channel);
+      expect(text(onChannel)).toBe(
+        heard
+          .filter((w) => w.channel === channel)
+          .map((w) => w.word)
+          .join(' '),
+      );
+    }
+    expect(fake.connections[0]?.params.get('multichannel')).toBe('true');
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * A relay client that behaves as the host does: the two handshake headers, the MP3
+ * A relay client that behaves as the host does: the handshake headers, the MP3
  * stream as binary frames, the two compact JSON commands, and every answer kept.
  */
 import { encodeFinalize, encodeSwitchLanguage } from '@tellwick/shared';
@@ -22,9 +22,10 @@ export interface HostRelaySocket {
 
 export function openHostRelaySocket(
   url: string,
-  headers: { language?: string; sessionId?: string },
+  headers: { language?: string; sessionId?: string; channels?: string },
 ): HostRelaySocket {
   const sent: Record<string, string> = {};
+  if (headers.channels !== undefined) sent.channels = headers.channels;
   if (headers.language !== undefined) sent.language = headers.language;
   if (headers.sessionId !== undefined) sent['session-id'] = headers.sessionId;
   const ws = new WebSocket(url, { headers: sent });

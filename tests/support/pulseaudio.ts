@@ -12,16 +12,25 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const TEST_SINK = 'tellwick_sink';
+/** A second null sink whose monitor stands in for a microphone (see `addMicrophone`). */
+export const TEST_MIC_SINK = 'tellwick_mic';
 
 export interface PulseAudio {
   /** Variables that point PulseAudio clients at this daemon. */
   env: { XDG_RUNTIME_DIR: string; PULSE_SERVER: string };
-  /** Speaks `text` with espeak-ng into the sink; resolves when playback has ended. */
-  playSpeech(text: string): Promise<void>;
-  /** Plays a WAV file into the sink; resolves when playback has ended. */
-  playWav(file: string, options?: { latencyMsec?: number }): Promise<void>;
+  /** Speaks `text` with espeak-ng into the sink (or `device`); resolves when playback has ended. */
+  playSpeech(text: string, options?: { device?: string; voice?: string }): Promise<void>;
+  /** Plays a WAV file into the sink (or `device`); resolves when playback has ended. */
+  playWav(file: string, options?: { latencyMsec?: number; device?: string }): Promise<void>;
   /** Writes speech to a WAV file (for tests that need its length). */
-  speechWav(text: string, file: string): Promise<void>;
+  speechWav(text: string, file: string, voice?: string): Promise<void>;
+  /**
+   * Adds the null sink `tellwick_mic` and makes its monitor the default source: what is
+   * played into that sink is what "the microphone" hears.
+   */
+  addMicrophone(): Promise<void>;
+  /** Runs pactl against this daemon; yields its standard output. */
+  pactl(...args: string[]): Promise<string>;
   /** Puts this daemon's variables into `process.env`, so programs the code starts use it. */
   useInProcess(): void;
   stop(): Promise<void>;
@@ -72,25 +81,42 @@ export async function startPulseAudio(): Promise<PulseAudio> {
     throw error;
   }
 
-  const speechWav = async (text: string, file: string): Promise<void> => {
-    await run('espeak-ng', ['-w', file, text]);
+  const speechWav = async (text: string, file: string, voice?: string): Promise<void> => {
+    await run('espeak-ng', [...(voice === undefined ? [] : ['-v', voice]), '-w', file, text]);
   };
-  const playWav = async (file: string, options: { latencyMsec?: number } = {}): Promise<void> => {
+  const playWav = async (
+    file: string,
+    options: { latencyMsec?: number; device?: string } = {},
+  ): Promise<void> => {
     const latency =
       options.latencyMsec === undefined ? [] : [`--latency-msec=${options.latencyMsec}`];
-    await run('paplay', [...latency, `--device=${TEST_SINK}`, file], { env: fullEnv });
+    await run('paplay', [...latency, `--device=${options.device ?? TEST_SINK}`, file], {
+      env: fullEnv,
+    });
   };
+  const pactl = async (...args: string[]): Promise<string> =>
+    (await run('pactl', args, { env: fullEnv })).stdout;
   let spoken = 0;
 
   return {
     env,
     speechWav,
     playWav,
-    async playSpeech(text) {
+    pactl,
+    async playSpeech(text, options = {}) {
       const file = path.join(runtimeDir, `speech-${spoken++}.wav`);
-      await speechWav(text, file);
-      await playWav(file);
+      await speechWav(text, file, options.voice);
+      await playWav(file, { device: options.device });
       await rm(file, { force: true });
+    },
+    async addMicrophone() {
+      await pactl(
+        'load-module',
+        'module-null-sink',
+        `sink_name=${TEST_MIC_SINK}`,
+        'sink_properties=device.description=TellwickMicrophone',
+      );
+      await pactl('set-default-source', `${TEST_MIC_SINK}.monitor`);
     },
     useInProcess() {
       Object.assign(process.env, env);

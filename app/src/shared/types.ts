@@ -1,3 +1,9 @@
+/**
+ * The source choice that records the microphone and what the computer plays at once, as
+ * the two channels of one stream (0 microphone, 1 the computer's output).
+ */
+export const MIC_AND_SYSTEM_SOURCE = 'Microphone and system audio';
+
 /** The start-transcription request. */
 export interface IStartTranscriptParams {
   /** The preselected source's `ID` or `index`, or the picked source's name. */
@@ -6,6 +12,8 @@ export interface IStartTranscriptParams {
   sessionId: string;
   /** A language code of the language table. */
   language: string;
+  /** With the microphone recorded: cancel the computer's output out of it (Linux). */
+  echoCancellation?: boolean;
 }
 
 /** How an error crosses from the host to the UI. */

@@ -2,6 +2,8 @@
  * A stand-in for Deepgram's live transcription API (`/v1/listen`), for tests and for
  * offline runs. It speaks the documented message shapes and control messages; what it
  * "recognises" comes from a script laid on the audio timeline (192 kbit/s: bytes → seconds).
+ * With `diarize=true` words carry the script's speaker numbers; with `multichannel=true`
+ * each channel's words come in results of their own, marked by `channel_index`.
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -10,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { streamBytesToSeconds } from '@tellwick/shared';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { refuseUpgrade } from '../relay/refuse-upgrade';
-import { DEFAULT_SCRIPT, ScriptTimeline, type ScriptedWord } from './script';
+import { DEFAULT_SCRIPT, ScriptTimeline, type ScriptedWord, type ScriptSentence } from './script';
 
 export interface FakeSpeechOptions {
   /** The only key accepted in `Authorization: Token <key>`. */
@@ -19,7 +21,7 @@ export interface FakeSpeechOptions {
   /** 0 picks a free port. */
   port?: number;
   /** Sentences per language code; a language without its own list uses "en". */
-  script?: Readonly<Record<string, readonly string[]>>;
+  script?: Readonly<Record<string, readonly ScriptSentence[]>>;
   /** Deepgram closes an idle stream with 1011 after about 10 s. */
   idleTimeoutMs?: number;
   /**
@@ -66,6 +68,8 @@ export interface FakeSpeechServer {
 
 const MODEL_UUID = '1ed36bac-f71c-4f3f-a31f-02fd6525c489';
 const MODEL_VERSION = '2024-01-26.8851';
+/** How far apart the channels of a two-channel stream answer a Finalize. */
+const CHANNEL_ANSWER_GAP_MS = 50;
 /** Bytes of a connection's start that are looked up in the reference audio. */
 const ALIGN_PROBE_BYTES = 1024;
 
@@ -180,6 +184,8 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
   const { params, timeline, options, requestId } = setup;
   const formatted = params.get('smart_format') === 'true' || params.get('punctuate') === 'true';
   const interims = params.get('interim_results') === 'true';
+  const diarize = params.get('diarize') === 'true';
+  const channelCount = params.get('multichannel') === 'true' ? 2 : 1;
   const model = params.get('model') ?? 'base';
   const modelInfo = { name: `2-general-${model}`, version: MODEL_VERSION, arch: model };
   const idleMs = options.idleTimeoutMs ?? 10_000;
@@ -206,7 +212,7 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
   let heard = 0;
   let spanStart = 0;
   let align = 0;
-  let interimWords = 0;
+  let interimWords = [0, 0];
   let closing = false;
 
   let idleTimer = setTimeout(onIdle, idleMs);
@@ -222,19 +228,23 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
 
-  const wordsOf = (from: number, to: number): ScriptedWord[] =>
-    timeline.wordsBetween(from + align, to + align);
+  /** The words of one channel; a one-channel stream hears every channel mixed. */
+  const wordsOf = (from: number, to: number, channel: number): ScriptedWord[] =>
+    timeline
+      .wordsBetween(from + align, to + align)
+      .filter((w) => channelCount === 1 || w.channel === channel);
 
   const sendResult = (
     from: number,
     to: number,
+    channel: number,
     flags: { final: boolean; speechFinal: boolean; fromFinalize: boolean },
   ): void => {
-    const words = wordsOf(from, to);
+    const words = wordsOf(from, to, channel);
     info.resultsSent += 1;
     send({
       type: 'Results',
-      channel_index: [0, 1],
+      channel_index: [channel, channelCount],
       duration: to - from,
       start: from,
       is_final: flags.final,
@@ -250,6 +260,7 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
               end: w.end - align,
               confidence: 0.98,
               ...(formatted ? { punctuated_word: w.punctuated } : {}),
+              ...(diarize ? { speaker: w.speaker, speaker_confidence: 0.9 } : {}),
             })),
           },
         ],
@@ -259,29 +270,57 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
     });
   };
 
+  const channels = Array.from({ length: channelCount }, (_, c) => c);
+  /**
+   * The channels that have words in a span. Where none has, one empty result on channel 0
+   * still tells that the span was heard, as a silent stretch does from the service.
+   */
+  const speakingChannels = (from: number, to: number): number[] => {
+    const speaking = channels.filter((c) => wordsOf(from, to, c).length > 0);
+    return speaking.length > 0 ? speaking : [0];
+  };
+
   /** Emits what the audio heard so far makes known: finished utterances, then an interim. */
   const advance = (): void => {
     for (;;) {
       const end = timeline.nextUtteranceEnd(spanStart + align) - align;
       if (end > heard) break;
-      sendResult(spanStart, end, { final: true, speechFinal: true, fromFinalize: false });
+      for (const c of speakingChannels(spanStart, end)) {
+        sendResult(spanStart, end, c, { final: true, speechFinal: true, fromFinalize: false });
+      }
       spanStart = end;
-      interimWords = 0;
+      interimWords = [0, 0];
     }
     if (!interims) return;
-    const words = wordsOf(spanStart, heard).length;
-    if (words > interimWords) {
-      interimWords = words;
-      sendResult(spanStart, heard, { final: false, speechFinal: false, fromFinalize: false });
+    for (const c of channels) {
+      const words = wordsOf(spanStart, heard, c).length;
+      if (words > (interimWords[c] ?? 0)) {
+        interimWords[c] = words;
+        sendResult(spanStart, heard, c, { final: false, speechFinal: false, fromFinalize: false });
+      }
     }
   };
 
-  /** Closes the open span; returns false when no audio was pending. */
+  /**
+   * Closes the open span; returns false when no audio was pending. An answer to Finalize
+   * comes on every channel, so a client knows when each channel is done.
+   */
   const flush = (fromFinalize: boolean): boolean => {
     if (heard - spanStart <= 1e-9) return false;
-    sendResult(spanStart, heard, { final: true, speechFinal: false, fromFinalize });
+    const from = spanStart;
+    const to = heard;
+    const flags = { final: true, speechFinal: false, fromFinalize };
+    if (fromFinalize) {
+      // Channels are transcribed apart, so their answers come apart too.
+      for (const c of channels) {
+        if (c === 0) sendResult(from, to, c, flags);
+        else setTimeout(() => sendResult(from, to, c, flags), CHANNEL_ANSWER_GAP_MS * c);
+      }
+    } else {
+      for (const c of speakingChannels(from, to)) sendResult(from, to, c, flags);
+    }
     spanStart = heard;
-    interimWords = 0;
+    interimWords = [0, 0];
     return true;
   };
 
@@ -323,7 +362,7 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
         sha256: '',
         created: new Date().toISOString(),
         duration: heard,
-        channels: 1,
+        channels: channelCount,
         models: [MODEL_UUID],
         model_info: { [MODEL_UUID]: modelInfo },
       });

@@ -11,6 +11,27 @@ export interface ScriptedWord {
   punctuated: string;
   start: number;
   end: number;
+  /** Which channel of a two-channel stream carries it (0 in a one-channel stream). */
+  channel: number;
+  /** Which voice says it, counted from 0 within its channel. */
+  speaker: number;
+}
+
+/** Part of a sentence said by one voice. */
+export interface ScriptTurn {
+  speaker: number;
+  text: string;
+}
+
+/**
+ * One utterance of the script: plain text (channel 0, speaker 0), or turns of several
+ * voices on one channel, so that one result holds a change of speaker.
+ */
+export type ScriptSentence = string | { channel?: number; turns: readonly ScriptTurn[] };
+
+function turnsOf(sentence: ScriptSentence): { channel: number; turns: readonly ScriptTurn[] } {
+  if (typeof sentence === 'string') return { channel: 0, turns: [{ speaker: 0, text: sentence }] };
+  return { channel: sentence.channel ?? 0, turns: sentence.turns };
 }
 
 /** Seconds from one word's start to the next; a word lasts `WORD_SECONDS` of that. */
@@ -20,7 +41,7 @@ export const WORD_SECONDS = 0.3;
 export const PAUSE_SECONDS = 0.8;
 
 /** The default sentences; a language without its own list uses English. */
-export const DEFAULT_SCRIPT: Readonly<Record<string, readonly string[]>> = {
+export const DEFAULT_SCRIPT: Readonly<Record<string, readonly ScriptSentence[]>> = {
   en: [
     'Hello and welcome to the call.',
     'The quick brown fox jumps over the lazy dog.',
@@ -46,19 +67,26 @@ export class ScriptTimeline {
   private readonly cycle: Utterance[];
   private readonly cycleSeconds: number;
 
-  constructor(sentences: readonly string[]) {
+  constructor(sentences: readonly ScriptSentence[]) {
     if (sentences.length === 0) throw new Error('A script needs at least one sentence');
     const cycle: Utterance[] = [];
     let at = 0;
     for (const sentence of sentences) {
-      const words = sentence
-        .split(/\s+/)
-        .filter((w) => w.length > 0)
-        .map((punctuated, i) => ({
+      const { channel, turns } = turnsOf(sentence);
+      const words = turns
+        .flatMap(({ speaker, text }) =>
+          text
+            .split(/\s+/)
+            .filter((w) => w.length > 0)
+            .map((punctuated) => ({ punctuated, speaker })),
+        )
+        .map(({ punctuated, speaker }, i) => ({
           word: punctuated.toLowerCase().replace(/[^\p{L}\p{N}']/gu, ''),
           punctuated,
           start: at + i * WORD_STEP_SECONDS,
           end: at + i * WORD_STEP_SECONDS + WORD_SECONDS,
+          channel,
+          speaker,
         }));
       const last = words.at(-1)?.end ?? at;
       cycle.push({ words, end: last + PAUSE_SECONDS / 2 });

@@ -8,6 +8,7 @@ const TEXTS: Record<RelayErrorCode, string> = {
   unauthenticated: 'You are not signed in. Sign in again, then start listening.',
   auth_unavailable: 'Your sign-in cannot be checked right now. Try again in a moment.',
   bad_language: 'The transcription language is missing or not supported',
+  bad_channels: 'The stream’s channel count is not supported',
   bad_command: 'The transcription relay received a command it does not know',
   upstream_auth_failed:
     'The speech service refused the relay’s credentials. Tell the administrator.',

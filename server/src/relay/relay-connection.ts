@@ -3,7 +3,7 @@
  * (one per language; two for a moment while a switch hands the stream over).
  */
 import { randomUUID } from 'node:crypto';
-import type { RelayError } from '@tellwick/shared';
+import type { RelayError, StreamChannels } from '@tellwick/shared';
 import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
@@ -60,6 +60,7 @@ export class RelayConnection {
     /** The sign-in session the socket was opened with; kept to notice when it ends. */
     readonly sessionId: string,
     language: string,
+    private readonly channels: StreamChannels,
     private readonly deps: ConnectionDeps,
     /** Where this socket's audio begins on the host's timeline (a resumed stream). */
     private readonly streamStart = 0,
@@ -72,7 +73,7 @@ export class RelayConnection {
       this.logFields,
     );
     this.current = this.openStretch(language, { offset: 0, seconds: 0 });
-    deps.log.info('client connected', { ...this.logFields, language });
+    deps.log.info('client connected', { ...this.logFields, language, channels });
     this.idleTimer = setTimeout(
       () => this.closeWith(relayError('idle_timeout'), 1008),
       deps.timing.clientIdleMs,
@@ -102,6 +103,7 @@ export class RelayConnection {
     const stretch: Upstream = new Upstream(
       this.deps.speech,
       language,
+      this.channels,
       start,
       this.timeline,
       {

@@ -73,8 +73,8 @@ async function start(
   });
 }
 
-function connect(language: string | undefined): HostRelaySocket {
-  const socket = openHostRelaySocket(relay.url, { language, sessionId: SESSION });
+function connect(language: string | undefined, channels?: string): HostRelaySocket {
+  const socket = openHostRelaySocket(relay.url, { language, sessionId: SESSION, channels });
   sockets.push(socket);
   return socket;
 }
@@ -126,6 +126,7 @@ describe('streaming', () => {
       language: 'en',
       smart_format: 'true',
       interim_results: 'true',
+      diarize: 'true',
     });
     expect(Buffer.concat(upstream.audio).equals(audio.subarray(0, end))).toBe(true);
     expect(resultsOf(socket.messages).some((r) => !r.is_final)).toBe(true);
@@ -269,6 +270,61 @@ describe('language switch', () => {
     expect(fake.connections.map((c) => c.params.get('language'))).toEqual(upstreams);
     expect(fake.connections.at(-1)!.bytesReceived).toBe(offsetAt(3));
     expect(gapsBetweenFinals(finals)).toEqual([]);
+  });
+});
+
+describe('two channels and speakers', () => {
+  const script = {
+    en: [
+      { channel: 0, turns: [{ speaker: 0, text: 'Good morning from my desk.' }] },
+      {
+        channel: 1,
+        turns: [
+          { speaker: 0, text: 'Morning to you.' },
+          { speaker: 1, text: 'Hi, I joined late.' },
+        ],
+      },
+      { channel: 0, turns: [{ speaker: 0, text: 'No problem at all.' }] },
+    ],
+  };
+  const spoken = new ScriptTimeline(script.en);
+
+  test('a two-channel stream is transcribed per channel, words carry speakers, and finalize waits for both channels', async () => {
+    await start({ script });
+    const socket = connect('en', '2');
+    const end = offsetAt(7.2);
+    stream(socket, 0, end);
+    const finals = await finish(socket);
+
+    expect(Object.fromEntries(fake.connections[0]!.params)).toMatchObject({
+      multichannel: 'true',
+      diarize: 'true',
+    });
+    const heard = spoken.wordsBetween(0, streamBytesToSeconds(end));
+    for (const channel of [0, 1]) {
+      const onChannel = finals.filter((r) => r.channel_index[0] === channel);
+      expect(onChannel.every((r) => r.channel_index[1] === 2)).toBe(true);
+      expect(wordsOf(onChannel).map((w) => [w.word, w.speaker])).toEqual(
+        heard.filter((w) => w.channel === channel).map((w) => [w.word, w.speaker]),
+      );
+    }
+    // The last stretch of audio was answered on both channels before the confirmation.
+    const confirmedAt = socket.messages.findIndex((m) => m.type === 'FinalizeConfirmation');
+    const lastFinals = resultsOf(socket.messages.slice(0, confirmedAt)).filter(
+      (r) => r.start + r.duration >= streamBytesToSeconds(end) - 0.01,
+    );
+    expect(new Set(lastFinals.map((r) => r.channel_index[0]))).toEqual(new Set([0, 1]));
+  });
+
+  test('a stream without the header is one channel: mixed words, no multichannel request', async () => {
+    await start({ script });
+    const socket = connect('en');
+    stream(socket, 0, offsetAt(6));
+    const finals = await finish(socket);
+
+    expect(fake.connections[0]!.params.has('multichannel')).toBe(false);
+    expect(new Set(finals.map((r) => r.channel_index.join('/')))).toEqual(new Set(['0/1']));
+    expect(texts(wordsOf(finals))).toContain('morning to you hi i joined late');
   });
 });
 
@@ -417,9 +473,16 @@ describe('client input', () => {
       command: 'hello',
       code: 'bad_command',
     },
-  ])('$name gets an error object "$code"', async ({ language, command, code }) => {
+    {
+      name: 'a channel count of three',
+      language: 'en',
+      command: undefined,
+      channels: '3',
+      code: 'bad_channels',
+    },
+  ])('$name gets an error object "$code"', async ({ language, command, code, ...rest }) => {
     await start();
-    const socket = connect(language);
+    const socket = connect(language, 'channels' in rest ? rest.channels : undefined);
     await socket.opened;
     if (command !== undefined) socket.ws.send(command);
     const error = await socket.waitFor((m) => 'error' in m);

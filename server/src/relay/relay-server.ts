@@ -7,7 +7,9 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
+  decodeStreamChannels,
   parseStreamStart,
+  RELAY_HEADER_CHANNELS,
   RELAY_HEADER_LANGUAGE,
   RELAY_HEADER_SESSION_ID,
   RELAY_HEADER_STREAM_START,
@@ -151,6 +153,18 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         client.close(1008, 'bad_language');
         return;
       }
+      const channelsHeader = headerValue(req, RELAY_HEADER_CHANNELS);
+      const channels = decodeStreamChannels(channelsHeader);
+      if (!channels.ok) {
+        const shown = quoteOutside(channelsHeader ?? '');
+        log.info('client refused: bad channels', {
+          user: String(signedIn.userId),
+          channels: shown,
+        });
+        client.send(JSON.stringify(relayError('bad_channels', shown)));
+        client.close(1008, 'bad_channels');
+        return;
+      }
       const streamStart = parseStreamStart(headerValue(req, RELAY_HEADER_STREAM_START));
       if (streamStart === null) {
         client.send(JSON.stringify(relayError('bad_command', 'stream-start is not a time')));
@@ -162,6 +176,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         signedIn.userId,
         signedIn.sessionId,
         language,
+        channels.channels,
         {
           speech: options.speech,
           timing,

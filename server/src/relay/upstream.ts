@@ -7,7 +7,7 @@
  * then continue where the last final left off. Times in its results are moved onto the
  * client's own timeline (every new connection counts from 0).
  */
-import { streamBytesToSeconds, type RelayError } from '@tellwick/shared';
+import { streamBytesToSeconds, type RelayError, type StreamChannels } from '@tellwick/shared';
 import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import type { RelayLogger } from './logger';
@@ -59,13 +59,22 @@ type Phase = 'connecting' | 'open' | 'waiting' | 'done';
 /** Close codes after which sending the same audio again cannot help. */
 const FATAL_CLOSE_CODES = new Set([1008, 1003, 1007]);
 
-/** Builds the live-transcription address; MP3 is containerised, so no encoding or rate. */
-export function listenUrl(config: SpeechServiceConfig, language: string): string {
+/**
+ * Builds the live-transcription address; MP3 is containerised, so no encoding or rate.
+ * Speakers are always told apart; a two-channel stream has each channel transcribed alone.
+ */
+export function listenUrl(
+  config: SpeechServiceConfig,
+  language: string,
+  channels: StreamChannels = 1,
+): string {
   const url = new URL('/v1/listen', config.url);
   url.searchParams.set('model', config.model);
   url.searchParams.set('language', language);
   url.searchParams.set('smart_format', 'true');
   url.searchParams.set('interim_results', 'true');
+  url.searchParams.set('diarize', 'true');
+  if (channels === 2) url.searchParams.set('multichannel', 'true');
   return url.toString();
 }
 
@@ -85,6 +94,7 @@ export class Upstream {
   private closeRequested = false;
   private aborted = false;
   private finalizeWaiters: (() => void)[] = [];
+  private readonly finalizedChannels = new Set<number>();
   private endWaiters: (() => void)[] = [];
   private readonly firstOffset: number;
   private readonly keepAliveTimer: NodeJS.Timeout;
@@ -94,6 +104,7 @@ export class Upstream {
   constructor(
     private readonly config: SpeechServiceConfig,
     readonly language: string,
+    private readonly channels: StreamChannels,
     start: FrameBoundary,
     private readonly timeline: StreamTimeline,
     private readonly events: UpstreamEvents,
@@ -183,7 +194,7 @@ export class Upstream {
     this.phase = 'connecting';
     this.sentEnd = this.historyStart.offset;
     this.socketBase = this.historyStart.seconds;
-    const socket = new WebSocket(listenUrl(this.config, this.language), {
+    const socket = new WebSocket(listenUrl(this.config, this.language, this.channels), {
       headers: { Authorization: `Token ${this.config.apiKey}` },
       handshakeTimeout: this.timing.connectTimeoutMs,
       perMessageDeflate: false,
@@ -293,7 +304,7 @@ export class Upstream {
         if (m.is_final === true && typeof m.start === 'number' && typeof m.duration === 'number') {
           this.onFinal(m.start + m.duration);
         }
-        const answersFinalize = m.from_finalize === true;
+        const answersFinalize = m.from_finalize === true && this.finalizeDoneOn(m.channel_index);
         this.events.message(m);
         if (answersFinalize) this.answerFinalize();
         return;
@@ -424,7 +435,19 @@ export class Upstream {
     if (Date.now() - this.lastSentAt >= this.timing.keepAliveMs) this.sendControl('KeepAlive');
   }
 
+  /**
+   * A two-channel stream answers a Finalize once per channel; the answer is complete only
+   * when every channel has given its last words, or the client would close too early.
+   */
+  private finalizeDoneOn(channelIndex: unknown): boolean {
+    if (this.channels === 1) return true;
+    const channel = Array.isArray(channelIndex) ? (channelIndex[0] as unknown) : undefined;
+    this.finalizedChannels.add(typeof channel === 'number' ? channel : 0);
+    return this.finalizedChannels.size >= this.channels;
+  }
+
   private answerFinalize(): void {
+    this.finalizedChannels.clear();
     const waiters = this.finalizeWaiters;
     this.finalizeWaiters = [];
     for (const resolve of waiters) resolve();

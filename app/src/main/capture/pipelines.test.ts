@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { pipelineFor } from './pipelines';
+import { micAndSystemPipeline, pipelineFor } from './pipelines';
 
 const mp3Output =
   '-vn -acodec libmp3lame -b:a 192k -ar 48000 -ac 2 -f mp3 -fflags nobuffer -loglevel debug pipe:1';
@@ -54,4 +54,17 @@ describe('pipelineFor', () => {
   test.each(['freebsd', 'aix'] as const)('%s has no pipeline', (platform) => {
     expect(pipelineFor(platform, 1, '')).toBeNull();
   });
+});
+
+test('microphone and computer: two mono recorders, joined with the microphone on the left', () => {
+  const pipeline = micAndSystemPipeline({ microphone: 'alsa_input.mic', system: 'out.monitor' });
+  expect([pipeline.capture?.args[1], pipeline.secondCapture?.args[1]]).toEqual([
+    'alsa_input.mic',
+    'out.monitor',
+  ]);
+  expect(pipeline.capture?.args).toContain('--channels=1');
+  const args = pipeline.encoderArgs.join(' ');
+  expect(args.indexOf('-i pipe:0')).toBeLessThan(args.indexOf('-i pipe:3'));
+  expect(args).toContain('-filter_complex [0:a][1:a]amerge=inputs=2[a] -map [a]');
+  expect(args.endsWith(mp3Output)).toBe(true);
 });

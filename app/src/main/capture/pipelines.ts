@@ -8,6 +8,8 @@ export interface ProgramLine {
 export interface Pipeline {
   /** The program whose standard output feeds the encoder; none on macOS. */
   capture: ProgramLine | null;
+  /** A second recorder, fed to the encoder's fd 3: the computer's output beside the microphone. */
+  secondCapture?: ProgramLine;
   encoderArgs: string[];
   /** Where the host reads 16-bit PCM for the level meter. */
   levelSource: 'capture-raw' | 'capture-wav' | 'encoder-fd3';
@@ -97,4 +99,48 @@ export function pipelineFor(
     default:
       return null;
   }
+}
+
+/** Where the microphone and the computer's output are recorded from (PulseAudio names). */
+export interface MicAndSystemDevices {
+  microphone: string;
+  system: string;
+}
+
+const MONO_PCM_INPUT = ['-f', 's16le', '-ar', '44100', '-ac', '1'];
+// Raw PCM from a pipe is otherwise probed for over a second before the first output.
+const NO_PROBING = ['-probesize', '32', '-analyzeduration', '0'];
+
+function monoParec(device: string): ProgramLine {
+  return {
+    command: 'parec',
+    args: ['-d', device, '--format=s16le', '--rate=44100', '--channels=1', '--latency-msec=20'],
+  };
+}
+
+/**
+ * Linux, microphone and computer together: two mono recorders joined by the encoder into
+ * one stereo stream, the microphone on the left channel (0) and the computer on the right (1).
+ */
+export function micAndSystemPipeline(devices: MicAndSystemDevices): Pipeline {
+  return {
+    capture: monoParec(devices.microphone),
+    secondCapture: monoParec(devices.system),
+    encoderArgs: [
+      ...MONO_PCM_INPUT,
+      ...NO_PROBING,
+      '-i',
+      'pipe:0',
+      ...MONO_PCM_INPUT,
+      ...NO_PROBING,
+      '-i',
+      'pipe:3',
+      '-filter_complex',
+      '[0:a][1:a]amerge=inputs=2[a]',
+      '-map',
+      '[a]',
+      ...ENCODER_OUTPUT_ARGS,
+    ],
+    levelSource: 'capture-raw',
+  };
 }

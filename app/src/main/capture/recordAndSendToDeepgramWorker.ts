@@ -4,7 +4,7 @@
  * requesting window. The session owns its children, its relay socket and its timers.
  */
 import { spawn } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import type WebSocket from 'ws';
 import type { HostToUiLabel, HostToUiMessages } from '../../shared/messages';
 import { phiolaPath, type AppPaths } from '../audio-sources/phiola';
@@ -13,7 +13,9 @@ import { LEVEL_INTERVAL_MS, PcmTap } from './audio-level';
 import { startCaptureProgram } from './capture-program';
 import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
-import { pipelineFor } from './pipelines';
+import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
+import { prepareMicAndSystem, type PreparedDevices } from './mic-and-system';
+import { micAndSystemPipeline, pipelineFor, type Pipeline } from './pipelines';
 import { RecentLines } from './recent-lines';
 import { relayUrl, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
@@ -40,6 +42,8 @@ export interface SessionOptions {
   platform?: NodeJS.Platform;
   paths?: AppPaths;
   relayUrl?: string;
+  /** With the microphone recorded: PulseAudio's echo cancellation on it. */
+  echoCancellation?: boolean;
   /** ws:// to a relay on another computer; off, since the handshake carries the sign-in. */
   allowInsecureRelay?: boolean;
   relayTiming?: Partial<RelayStreamTiming>;
@@ -69,14 +73,31 @@ export async function recordAndSendToDeepgramWorker(
     resourcesPath: process.cwd(),
   };
   const platform = options.platform ?? process.platform;
-  // A picked name may be an input rather than a monitor; only the listing tells.
-  const listedSources =
-    platform === 'linux' && typeof source === 'string' && !source.endsWith('.monitor')
-      ? await listedPulseSourceNames()
-      : undefined;
-  const pipeline = pipelineFor(platform, source, phiolaPath(paths), listedSources);
+  const micAndSystem = source === MIC_AND_SYSTEM_SOURCE;
+  if (micAndSystem && platform !== 'linux') {
+    throw new Error('Microphone and system audio together is offered on Linux only');
+  }
+  let devices: PreparedDevices | undefined;
+  let pipeline: Pipeline | null;
+  if (micAndSystem) {
+    // A failure here reaches the user through the start handler, with nothing recorded.
+    devices = await prepareMicAndSystem(options.echoCancellation === true);
+    pipeline = micAndSystemPipeline(devices);
+  } else {
+    // A picked name may be an input rather than a monitor; only the listing tells.
+    const listedSources =
+      platform === 'linux' && typeof source === 'string' && !source.endsWith('.monitor')
+        ? await listedPulseSourceNames()
+        : undefined;
+    pipeline = pipelineFor(platform, source, phiolaPath(paths), listedSources);
+  }
   if (!pipeline) throw new Error('Unsupported platform');
-  const encoderProgram = await encoderPath(process.env, paths.isPackaged);
+  const encoderProgram = await encoderPath(process.env, paths.isPackaged).catch(
+    async (error: unknown) => {
+      await devices?.release();
+      throw error;
+    },
+  );
 
   const send: SendToWindow = (label, payload) => {
     if (!window.isDestroyed()) window.send(label, payload);
@@ -93,6 +114,7 @@ export async function recordAndSendToDeepgramWorker(
     url,
     language,
     sessionId,
+    channels: micAndSystem ? 2 : 1,
     timing: { finalizeWaitMs: FINALIZE_WAIT_MS, ...options.relayTiming },
     events: {
       transcript: (message) => send('transcription:transcript', message),
@@ -116,13 +138,21 @@ export async function recordAndSendToDeepgramWorker(
     send('transcription:error', { error: text });
     send('transcription:status', { state: 'not-transcribing', reason: text });
     capture?.stop();
+    secondCapture?.stop();
   };
 
   const tap = new PcmTap(pipeline.levelSource === 'capture-wav');
+  const secondTap = new PcmTap();
   // The user must not believe they are recording when the capture is not running.
   const capture = pipeline.capture
     ? startCaptureProgram(pipeline.capture, {
         onPcm: (chunk) => tap.push(chunk),
+        onFailure: onCaptureFault,
+      })
+    : null;
+  const secondCapture = pipeline.secondCapture
+    ? startCaptureProgram(pipeline.secondCapture, {
+        onPcm: (chunk) => secondTap.push(chunk),
         onFailure: onCaptureFault,
       })
     : null;
@@ -132,7 +162,7 @@ export async function recordAndSendToDeepgramWorker(
       'pipe',
       'pipe',
       'pipe',
-      ...(pipeline.levelSource === 'encoder-fd3' ? (['pipe'] as const) : []),
+      ...(pipeline.levelSource === 'encoder-fd3' || secondCapture ? (['pipe'] as const) : []),
     ],
   });
   const diagnostics = new RecentLines();
@@ -164,14 +194,23 @@ export async function recordAndSendToDeepgramWorker(
   encoder.stdin.on('error', () => undefined);
   if (capture) capture.child.stdout?.pipe(encoder.stdin);
   else encoder.stdin.end();
-  const levelPipe = encoder.stdio[3] as Readable | undefined;
-  levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
+  if (secondCapture) {
+    const secondInput = encoder.stdio[3] as Writable;
+    secondInput.on('error', () => undefined);
+    secondCapture.child.stdout?.pipe(secondInput);
+  } else {
+    const levelPipe = encoder.stdio[3] as Readable | undefined;
+    levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
+  }
+  // The louder side shows: either voice moves the meter.
+  const takeLevel = (): number =>
+    secondCapture ? Math.max(tap.takeLevel(), secondTap.takeLevel()) : tap.takeLevel();
 
   encoder.stdout.on('data', (piece: Buffer) => relay.sendAudio(piece));
 
   // The level of what was captured since the last tick; a stalled capture reads 0.
   const levelTimer = setInterval(
-    () => send('transcription:audio-level', tap.takeLevel()),
+    () => send('transcription:audio-level', takeLevel()),
     LEVEL_INTERVAL_MS,
   );
 
@@ -181,6 +220,8 @@ export async function recordAndSendToDeepgramWorker(
     clearInterval(levelTimer);
     encoder.kill('SIGTERM');
     capture?.stop();
+    secondCapture?.stop();
+    void devices?.release();
     // What the encoder still writes arrives before its close, which finishes the stream;
     // an encoder that does not end in time must not hold the finalize.
     if (encoder.exitCode !== null || encoder.signalCode !== null || encoderFailed) relay.finish();

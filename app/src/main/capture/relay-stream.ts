@@ -10,12 +10,15 @@ import WebSocket, { type RawData } from 'ws';
 import {
   classifyRelayFrame,
   encodeFinalize,
+  encodeStreamChannels,
   encodeSwitchLanguage,
   Mp3FrameScanner,
+  RELAY_HEADER_CHANNELS,
   RELAY_HEADER_LANGUAGE,
   RELAY_HEADER_SESSION_ID,
   RELAY_HEADER_STREAM_START,
   type FrameBoundary,
+  type StreamChannels,
 } from '@tellwick/shared';
 import type {
   TranscriptErrorMessage,
@@ -56,6 +59,8 @@ export interface RelayStreamOptions {
   url: string;
   language: string;
   sessionId: string;
+  /** 2 when the microphone and the computer travel on channels of their own. */
+  channels?: StreamChannels;
   events: RelayStreamEvents;
   timing?: Partial<RelayStreamTiming>;
 }
@@ -90,14 +95,17 @@ export class RelayStream {
   private received = 0;
   /** Bytes the current socket has been given. */
   private sentEnd = 0;
-  /** End of the last final result, in seconds of the stream: results up to it are delivered. */
-  private deliveredUntil = 0;
+  /**
+   * End of the last final result of each channel, in seconds of the stream: results up to
+   * it are delivered. Channels are transcribed apart, so each has its own.
+   */
+  private readonly deliveredUntil: number[];
   /**
    * Where a new socket must pick the audio up: the last final's end at an utterance's end,
    * but its last word's end when the final was cut mid-speech (a finalize, a long turn),
    * since a word cut in two there is in neither result.
    */
-  private heardUntil = 0;
+  private readonly heardBy: number[];
   private language: string;
   private socket: WebSocket | null = null;
   private phase: Phase = 'connecting';
@@ -111,6 +119,9 @@ export class RelayStream {
   constructor(private readonly options: RelayStreamOptions) {
     this.timing = { ...DEFAULT_RELAY_STREAM_TIMING, ...options.timing };
     this.language = options.language;
+    const channels = options.channels ?? 1;
+    this.deliveredUntil = Array.from({ length: channels }, () => 0);
+    this.heardBy = Array.from({ length: channels }, () => 0);
     this.connect();
   }
 
@@ -186,6 +197,7 @@ export class RelayStream {
       [RELAY_HEADER_SESSION_ID]: this.options.sessionId,
     };
     if (start.offset > 0) headers[RELAY_HEADER_STREAM_START] = start.seconds.toFixed(6);
+    if (this.options.channels === 2) headers[RELAY_HEADER_CHANNELS] = encodeStreamChannels(2);
     const socket = new WebSocket(this.options.url, {
       headers,
       handshakeTimeout: this.timing.handshakeTimeoutMs,
@@ -262,14 +274,20 @@ export class RelayStream {
     const { start, duration } = message;
     if (typeof start !== 'number' || typeof duration !== 'number') return false;
     const end = start + duration;
-    if (end <= this.deliveredUntil + 1e-3) return true;
+    const channel = channelOf(message, this.deliveredUntil.length);
+    if (end <= this.deliveredUntil[channel]! + 1e-3) return true;
     if (message.is_final === true) {
-      this.deliveredUntil = end;
+      this.deliveredUntil[channel] = end;
       const heard = message.speech_final === true ? end : lastWordEnd(message, start);
-      this.heardUntil = Math.max(this.heardUntil, heard);
+      this.heardBy[channel] = Math.max(this.heardBy[channel]!, heard);
       this.trim();
     }
     return false;
+  }
+
+  /** Where every channel has been heard to: a new socket must not start past any of them. */
+  private get heardUntil(): number {
+    return Math.min(...this.heardBy);
   }
 
   private sendPending(): void {
@@ -381,4 +399,16 @@ function lastWordEnd(message: Record<string, unknown>, fallback: number): number
 function parseRefusal(body: string): TranscriptErrorMessage | null {
   const frame = classifyRelayFrame(body);
   return frame.kind === 'error' ? (frame.value as TranscriptErrorMessage) : null;
+}
+
+/** The channel a result belongs to; 0 for a one-channel stream or an index out of range. */
+function channelOf(message: Record<string, unknown>, channels: number): number {
+  const index = message.channel_index;
+  const channel = Array.isArray(index) ? (index[0] as unknown) : 0;
+  return typeof channel === 'number' &&
+    Number.isInteger(channel) &&
+    channel >= 0 &&
+    channel < channels
+    ? channel
+    : 0;
 }

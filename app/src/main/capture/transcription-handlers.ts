@@ -49,6 +49,7 @@ export function setupTranscriptionHandlers(
     watch(window);
     recordAndSendToDeepgramWorker(params.source, params.language, params.sessionId, window, {
       ...options,
+      echoCancellation: params.echoCancellation === true,
       platform: shell.platform,
       paths: shell,
     }).then(

@@ -188,6 +188,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_speakers': {
+      async up(db: Kysely<unknown>) {
+        // Which channel and voice an event came from; empty for events stored before.
+        for (const column of ['channel_index', 'channel_count', 'speaker']) {
+          await db.schema.alterTable('transcription_events').addColumn(column, 'integer').execute();
+        }
+        await db.schema
+          .createTable('speaker_names')
+          .addColumn('recording_session_id', 'text', (col) =>
+            col.notNull().references('recording_sessions.id').onDelete('cascade'),
+          )
+          .addColumn('speaker_key', 'text', (col) => col.notNull())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('speaker_names_pk', ['recording_session_id', 'speaker_key'])
+          .execute();
+      },
+    },
   };
 }
 

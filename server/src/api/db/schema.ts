@@ -67,6 +67,19 @@ export interface TranscriptionEventsTable {
   user_marked_as_question: number | null;
   /** The line's terms for full-text search; null for lines not searched (interim results). */
   search_terms: string | null;
+  /** The channel of a two-channel stream (0 microphone, 1 the computer's output). */
+  channel_index: number | null;
+  channel_count: number | null;
+  /** The voice of the event's first word, counted from 0 within its channel. */
+  speaker: number | null;
+}
+
+/** A name the user gave a voice of one session ("you", "them", "speaker:1" …). */
+export interface SpeakerNamesTable {
+  recording_session_id: string;
+  speaker_key: string;
+  name: string;
+  updated_at: string;
 }
 
 export interface AnswersTable {
@@ -106,6 +119,7 @@ export interface Tables {
   login_failures: LoginFailuresTable;
   recording_sessions: RecordingSessionsTable;
   transcription_events: TranscriptionEventsTable;
+  speaker_names: SpeakerNamesTable;
   answers: AnswersTable;
   session_summaries: SessionSummariesTable;
   user_settings: UserSettingsTable;

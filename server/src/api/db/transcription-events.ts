@@ -32,6 +32,11 @@ export interface StoredTranscriptEvent {
   type: string;
   requestId: string;
   modelVersion: string;
+  /** Where in a two-channel stream the event came from; absent for a one-channel stream's. */
+  channelIndex?: number;
+  channelCount?: number;
+  /** The voice of the event's first word; each word keeps its own in `alternatives`. */
+  speaker?: number;
   userMarkedAsQuestion?: boolean;
 }
 
@@ -49,8 +54,20 @@ export type ListedTranscriptEvent = Omit<StoredTranscriptEvent, 'alternatives'> 
   alternatives: ListedAlternative[];
 };
 
+/** True when the words are said by more than one voice: the line splits between them. */
+function changesSpeaker(words: readonly StoredWord[]): boolean {
+  const first = words[0]?.speaker;
+  return words.some((w) => w.speaker !== first);
+}
+
+/**
+ * The listing's form: without word lists, but for the first alternative's where its voice
+ * changes, since the page splits that line by its words' speakers.
+ */
 function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
-  return alternatives.map(({ words: _words, ...rest }) => rest);
+  return alternatives.map(({ words, ...rest }, index) =>
+    index === 0 && changesSpeaker(words) ? { ...rest, words } : rest,
+  );
 }
 
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
@@ -73,6 +90,9 @@ function toRow(
     request_id: event.requestId,
     model_version: event.modelVersion,
     user_marked_as_question: null,
+    channel_index: event.channelIndex ?? null,
+    channel_count: event.channelCount ?? null,
+    speaker: event.speaker ?? null,
     search_terms: searchTermsValue(
       dialectOf(db),
       searchableText(event.alternatives, event.isFinal),
@@ -189,6 +209,9 @@ export async function listTranscriptEvents(
       'request_id',
       'model_version',
       'user_marked_as_question',
+      'channel_index',
+      'channel_count',
+      'speaker',
       // The whole form only where it is wanted or no lean form was kept.
       options.withWords ? sql<string | null>`null`.as('alternatives_lean') : 'alternatives_lean',
       options.withWords
@@ -222,6 +245,9 @@ export async function listTranscriptEvents(
       requestId: row.request_id,
       modelVersion: row.model_version,
     };
+    if (row.channel_index !== null) event.channelIndex = Number(row.channel_index);
+    if (row.channel_count !== null) event.channelCount = Number(row.channel_count);
+    if (row.speaker !== null) event.speaker = Number(row.speaker);
     if (row.user_marked_as_question !== null)
       event.userMarkedAsQuestion = row.user_marked_as_question === 1;
     return event;

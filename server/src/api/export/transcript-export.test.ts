@@ -114,6 +114,54 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
     );
   });
 
+  test('Markdown says who said what, with the names given; the plain text stays text only', async () => {
+    const { id: call } = await api.recordingSession.create({
+      language: 'en',
+      name: 'call',
+      config: sessionConfig,
+    });
+    const word = (text: string, speaker: number) => ({
+      word: text.toLowerCase(),
+      punctuated_word: text,
+      start: 0,
+      end: 0.3,
+      confidence: 0.9,
+      speaker,
+    });
+    const spoken = (words: ReturnType<typeof word>[]) => [
+      { transcript: words.map((w) => w.punctuated_word).join(' '), confidence: 0.9, words },
+    ];
+    await api.recordingSession.addDeepgramTranscriptionEvent(
+      sampleEvent(call, 'c1', {
+        alternatives: spoken([word('Hi.', 0)]),
+        channelIndex: 0,
+        channelCount: 2,
+        speaker: 0,
+        createdAt: at(1),
+      }),
+    );
+    await api.recordingSession.addDeepgramTranscriptionEvent(
+      sampleEvent(call, 'c2', {
+        alternatives: spoken([word('Hello.', 0), word('Hey.', 1)]),
+        channelIndex: 1,
+        channelCount: 2,
+        speaker: 0,
+        createdAt: at(2),
+      }),
+    );
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: call,
+      speakerKey: 'them:1',
+      name: 'Ann',
+    });
+
+    const md = await api.recordingSession.export({ id: call, format: 'md' });
+    expect(md.content).toContain('*You:* Hi.');
+    expect(md.content).toContain('*Them · Speaker 1:* Hello. *Ann:* Hey.');
+    const txt = await api.recordingSession.export({ id: call, format: 'txt' });
+    expect(txt.content).toBe('Hi.\nHello. Hey.');
+  });
+
   test('Markdown begins with the stored summary, quoted, and the model that wrote it', async () => {
     await api.recordingSession.summarize({ id });
     const file = await api.recordingSession.export({ id, format: 'md' });

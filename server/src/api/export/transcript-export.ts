@@ -8,6 +8,8 @@ import {
   isQuestionLine,
   lineText,
   mergeConsecutiveSilence,
+  speakerLabel,
+  speakerTurns,
   transcriptText,
 } from '@tellwick/shared';
 import type { ListedTranscriptEvent as StoredTranscriptEvent } from '../db/transcription-events';
@@ -27,6 +29,8 @@ export interface ExportSource {
   events: readonly StoredTranscriptEvent[];
   /** Stored answers by the id of their question event. */
   answers: ReadonlyMap<string, string>;
+  /** The user's names for the session's voices, by speaker key. */
+  speakerNames?: Readonly<Record<string, string>>;
   /** The session's stored summary, if one was written. */
   summary?: { markdown: string; model: string } | null;
 }
@@ -124,7 +128,18 @@ function markdown(source: ExportSource): string {
     );
   }
   for (const { line, at } of timedLines(source.events)) {
-    parts.push(`**${formatCallTime(at)}** ${markdownText(lineText(line))}`);
+    const turns = transcriptText(line) === '' ? [] : speakerTurns(line);
+    // Who said it, where the line knows: one "Label: words" part per voice.
+    const said = turns.some((turn) => turn.key !== undefined)
+      ? turns
+          .map((turn) =>
+            turn.key === undefined
+              ? markdownText(turn.text)
+              : `*${markdownText(speakerLabel(turn.key, source.speakerNames ?? {}))}:* ${markdownText(turn.text)}`,
+          )
+          .join(' ')
+      : markdownText(lineText(line));
+    parts.push(`**${formatCallTime(at)}** ${said}`);
     const answer = isQuestionLine(line) ? source.answers.get(line.id) : undefined;
     // The answer is the model's own Markdown; quoted, it keeps its look.
     if (answer !== undefined) parts.push(quoted(answer));

@@ -101,6 +101,9 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     const event = sampleEvent(id, 'ev-1');
     const withExtras = sampleEvent(id, 'ev-0', {
       start: 0.123456789,
+      channelIndex: 1,
+      channelCount: 2,
+      speaker: 3,
       isFinal: 0,
       speechFinal: 0,
       alternatives: [
@@ -133,6 +136,35 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
         alternatives: e.alternatives.map(({ words: _words, ...rest }) => rest),
       })),
     );
+  });
+
+  test("the page's form keeps the words of a line whose voice changes, and only those", async () => {
+    const id = await createSession('s');
+    const word = (text: string, speaker: number) => ({
+      word: text,
+      start: 0,
+      end: 0.3,
+      confidence: 0.9,
+      speaker,
+    });
+    const twoVoices = sampleEvent(id, 'two', {
+      alternatives: [
+        { transcript: 'hi yes', confidence: 0.9, words: [word('hi', 0), word('yes', 1)] },
+      ],
+      speaker: 0,
+    });
+    const oneVoice = sampleEvent(id, 'one', {
+      alternatives: [{ transcript: 'ok', confidence: 0.9, words: [word('ok', 1)] }],
+      speaker: 1,
+    });
+    await api.recordingSession.addDeepgramTranscriptionEvent(twoVoices);
+    await api.recordingSession.addDeepgramTranscriptionEvent(oneVoice);
+    const [two, one] = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+    });
+    expect(two?.alternatives[0]?.words).toEqual(twoVoices.alternatives[0]?.words);
+    expect(one?.alternatives[0]).not.toHaveProperty('words');
+    expect(one?.speaker).toBe(1);
   });
 
   test('events stored by a backend that kept no lean form are listed without words too', async () => {
@@ -192,6 +224,59 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
       });
       expect(stored.map((e) => e.id)).toEqual(['fine']);
     });
+  });
+
+  test('speaker names are kept per session, renamed in place, and an empty name restores the label', async () => {
+    const id = await createSession('call');
+    const other = await createSession('other call');
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'them:1',
+      name: '  Ann ',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'you',
+      name: 'Me',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'them:1',
+      name: 'Ann Lee',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: other,
+      speakerKey: 'you',
+      name: 'Bo',
+    });
+    expect(await api.recordingSession.getSpeakerNames({ recordingSessionId: id })).toEqual({
+      'them:1': 'Ann Lee',
+      you: 'Me',
+    });
+    await api.recordingSession.renameSpeaker({
+      recordingSessionId: id,
+      speakerKey: 'you',
+      name: ' ',
+    });
+    expect(await api.recordingSession.getSpeakerNames({ recordingSessionId: id })).toEqual({
+      'them:1': 'Ann Lee',
+    });
+
+    const stranger = (await h.signUp()).api;
+    await expect(
+      stranger.recordingSession.renameSpeaker({
+        recordingSessionId: id,
+        speakerKey: 'you',
+        name: 'x',
+      }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(
+      stranger.recordingSession.getSpeakerNames({ recordingSessionId: id }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await api.recordingSession.delete({ id });
+    expect(
+      await h.services.db.selectFrom('speaker_names').select('recording_session_id').execute(),
+    ).toEqual([{ recording_session_id: other }]);
   });
 
   test('storing an event again with the same id keeps one record', async () => {
@@ -267,6 +352,35 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
           alternatives: undefined as never,
         }),
       ['alternatives'],
+    ],
+    [
+      'a speaker key that is not one',
+      () =>
+        api.recordingSession.renameSpeaker({
+          recordingSessionId: 's',
+          speakerKey: 'Them; DROP',
+          name: 'x',
+        }),
+      ['speakerKey'],
+    ],
+    [
+      'a speaker name on two lines',
+      () =>
+        api.recordingSession.renameSpeaker({
+          recordingSessionId: 's',
+          speakerKey: 'you',
+          name: 'Ann\nLee',
+        }),
+      ['name'],
+    ],
+    [
+      'a channel index beyond two channels',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvent({
+          ...sampleEvent('s', 'x'),
+          channelIndex: 2,
+        }),
+      ['channelIndex'],
     ],
     [
       'a transcript text over its length cap',

@@ -20,6 +20,7 @@ import {
   listTranscriptEvents,
   markTranscriptEvent,
 } from '../db/transcription-events';
+import { listSpeakerNames, setSpeakerName } from '../db/speaker-names';
 import { createTRPCRouter, protectedProcedure } from '../trpc';
 import { callModel, chosenModel } from './model-call';
 
@@ -53,6 +54,7 @@ const word = z.looseObject({
   end: finiteNumber,
   confidence: finiteNumber,
 });
+const speakerNumber = z.number().int().min(0).max(999);
 const alternative = z.looseObject({
   transcript: z.string().max(MAX_TRANSCRIPT_CHARS),
   confidence: finiteNumber,
@@ -71,7 +73,22 @@ export const newTranscriptEvent = z.object({
   type: z.string().max(100),
   requestId: z.string().max(200),
   modelVersion: z.string().max(200),
+  channelIndex: z.number().int().min(0).max(1).optional(),
+  channelCount: z.number().int().min(1).max(2).optional(),
+  speaker: speakerNumber.optional(),
 });
+
+/** "you", "them", "them:2", "speaker:0": a voice of a session, as the UI keys it. */
+const speakerKey = z
+  .string()
+  .max(40)
+  .regex(/^[a-z]+(:\d{1,3})?$/, { error: 'Not a speaker key.' });
+/** Kept on one line and short: it stands where a label stands. */
+const speakerName = z
+  .string()
+  .trim()
+  .max(80)
+  .refine((text) => !/[\p{Cc}]/u.test(text), { error: 'A name is one line of text.' });
 
 /** Events per batch: well under the request size limit with full word lists. */
 export const MAX_EVENTS_PER_BATCH = 500;
@@ -204,14 +221,22 @@ export const recordingSessionRouter = createTRPCRouter({
     .query(async ({ ctx, input }) => {
       const session = await findRecordingSession(ctx.db, ctx.userId, input.id);
       if (!session) throw notFound();
-      const [events, answers, summary] = await Promise.all([
+      const [events, answers, summary, speakerNames] = await Promise.all([
         // The JSON form is the stored events whole, words included.
         listTranscriptEvents(ctx.db, input.id, { withWords: input.format === 'json' }),
         listAnswers(ctx.db, input.id),
         findSessionSummary(ctx.db, input.id),
+        listSpeakerNames(ctx.db, input.id),
       ]);
       return exportTranscript(
-        { name: session.name, createdAt: session.createdAt, events, answers, summary },
+        {
+          name: session.name,
+          createdAt: session.createdAt,
+          events,
+          answers,
+          summary,
+          speakerNames,
+        },
         input.format,
       );
     }),
@@ -228,6 +253,29 @@ export const recordingSessionRouter = createTRPCRouter({
           message: 'Another transcript event has this id already.',
         });
       }
+    }),
+
+  getSpeakerNames: protectedProcedure
+    .input(z.object({ recordingSessionId: id }))
+    .query(async ({ ctx, input }) => {
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
+        throw notFound();
+      return listSpeakerNames(ctx.db, input.recordingSessionId);
+    }),
+
+  /** Names a voice for the whole session; an empty name restores its own label. */
+  renameSpeaker: protectedProcedure
+    .input(z.object({ recordingSessionId: id, speakerKey, name: speakerName }))
+    .mutation(async ({ ctx, input }) => {
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
+        throw notFound();
+      await setSpeakerName(
+        ctx.db,
+        input.recordingSessionId,
+        input.speakerKey,
+        input.name,
+        ctx.now(),
+      );
     }),
 
   /**

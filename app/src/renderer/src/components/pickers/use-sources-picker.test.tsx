@@ -18,10 +18,11 @@ afterEach(() => {
 
 /** The picker as the page holds it, with its current choice on show. */
 function Harness() {
-  const { selectedSource, sourcePicker } = useSourcesPicker();
+  const { selectedSource, sourcePicker, echoCancellation } = useSourcesPicker();
   return (
     <div>
       <output data-testid="selected">{JSON.stringify(selectedSource ?? null)}</output>
+      <output data-testid="echo">{String(echoCancellation)}</output>
       <label>
         <input type="checkbox" defaultChecked onChange={() => undefined} aria-label="open" />
       </label>
@@ -79,7 +80,7 @@ describe('useSourcesPicker', () => {
       source(2, 'Line In'),
     ]);
     await userEvent.click(button());
-    await userEvent.type(screen.getByPlaceholderText('Search ...'), 'micro');
+    await userEvent.type(screen.getByPlaceholderText('Search ...'), 'usb micro');
     expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
       'USB Microphone',
     ]);
@@ -94,5 +95,36 @@ describe('useSourcesPicker', () => {
     await userEvent.click(screen.getByRole('option', { name: 'USB Microphone' }));
     expect(button()).toHaveTextContent('Select item...');
     expect(selected()).toBe('USB Microphone');
+  });
+
+  test('Linux offers the microphone and the computer together, with echo cancellation to switch on', async () => {
+    render(<Harness />);
+    bridge.emit('audio-sources:reply', [source(0, 'out.monitor', true), source(1, 'mic')]);
+    expect(screen.queryByLabelText('Echo cancellation for the microphone')).toBeNull();
+    await userEvent.click(button());
+    await userEvent.click(screen.getByRole('option', { name: 'Microphone and system audio' }));
+    expect(selected()).toBe('Microphone and system audio');
+    expect(screen.getByTestId('echo')).toHaveTextContent('false');
+    await userEvent.click(screen.getByLabelText('Echo cancellation for the microphone'));
+    expect(screen.getByTestId('echo')).toHaveTextContent('true');
+
+    await userEvent.click(button());
+    await userEvent.click(screen.getByRole('option', { name: 'mic' }));
+    expect(screen.getByTestId('echo')).toHaveTextContent('false');
+  });
+
+  test.each([
+    ['darwin', 'Microphone and system audio together is not offered on macOS yet.'],
+    ['win32', 'Microphone and system audio together is not offered on Windows yet.'],
+  ])('on %s the picker says it is not offered instead of listing it', async (platform, note) => {
+    bridge.remove();
+    bridge = installFakeBridge(platform);
+    render(<Harness />);
+    bridge.emit('audio-sources:reply', [source(0, 'BlackHole 2ch', true)]);
+    expect(screen.getByText(note)).toBeInTheDocument();
+    await userEvent.click(button());
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'BlackHole 2ch',
+    ]);
   });
 });

@@ -1,8 +1,19 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Label } from '@/components/ui/label';
+import { Switch } from '@/components/ui/switch';
 import { getBridgeMessages } from '@/lib/bridge';
 import type { AudioSourceInfo } from '../../../../shared/AudioSourceInfo';
+import { MIC_AND_SYSTEM_SOURCE } from '../../../../shared/types';
 import { Combobox, type ComboboxItem } from './Combobox';
+
+/** Where recording the microphone and the computer together is not offered, and why. */
+const MIC_AND_SYSTEM_NOT_OFFERED: Readonly<Record<string, string>> = {
+  darwin: 'Microphone and system audio together is not offered on macOS yet.',
+  win32: 'Microphone and system audio together is not offered on Windows yet.',
+};
+
+// Not a PulseAudio index: the choice is reported by its label, which the host knows.
+const MIC_AND_SYSTEM_ITEM: ComboboxItem = { label: MIC_AND_SYSTEM_SOURCE, value: -1 };
 
 /** A source as the start request carries it: preselected `ID`/`index`, or a picked name. */
 export type SourceValue = number | string;
@@ -21,6 +32,8 @@ export interface SourcesPicker {
   sourcesKnown: boolean;
   selectedSource: SourceValue | undefined;
   setSelectedSource: (source: SourceValue | undefined) => void;
+  /** With the microphone recorded: the user asked for echo cancellation on it. */
+  echoCancellation: boolean;
   /** The "Source" control for the settings pop-over. */
   sourcePicker: ReactNode;
 }
@@ -42,6 +55,9 @@ export function useSourcesPicker({ paused = false }: { paused?: boolean } = {}):
   const [sources, setSources] = useState<AudioSourceInfo[]>([]);
   const [sourcesKnown, setSourcesKnown] = useState(false);
   const [selectedSource, setSelectedSource] = useState<SourceValue | undefined>(undefined);
+  const [echoCancellation, setEchoCancellation] = useState(false);
+  const platform = getBridgeMessages()?.platform ?? 'linux';
+  const bothOffered = platform === 'linux';
   const chosen = useRef<SourceValue | undefined>(undefined);
   chosen.current = selectedSource;
 
@@ -54,6 +70,13 @@ export function useSourcesPicker({ paused = false }: { paused?: boolean } = {}):
       setSources(list);
       setSourcesKnown(true);
       if (isListed(list, chosen.current)) return;
+      // The two-channel choice is offered beside any listing, so a refresh keeps it.
+      if (
+        chosen.current === MIC_AND_SYSTEM_SOURCE &&
+        messages.platform === 'linux' &&
+        list.length > 0
+      )
+        return;
       const preselected = defaultSource(list);
       setSelectedSource(preselected ? (preselected.ID ?? preselected.index) : undefined);
     });
@@ -72,9 +95,13 @@ export function useSourcesPicker({ paused = false }: { paused?: boolean } = {}):
   }, [paused]);
 
   const items = useMemo<ComboboxItem[]>(
-    () => sources.map((source) => ({ label: source.name, value: source.index })),
-    [sources],
+    () => [
+      ...sources.map((source) => ({ label: source.name, value: source.index })),
+      ...(bothOffered && sources.length > 0 ? [MIC_AND_SYSTEM_ITEM] : []),
+    ],
+    [sources, bothOffered],
   );
+  const notOffered = MIC_AND_SYSTEM_NOT_OFFERED[platform];
   const defaultName = defaultSource(sources)?.name;
 
   const sourcePicker = (
@@ -90,8 +117,26 @@ export function useSourcesPicker({ paused = false }: { paused?: boolean } = {}):
           setSelectedSource(value);
         }}
       />
+      {notOffered && <p className="text-xs text-muted-foreground">{notOffered}</p>}
+      {selectedSource === MIC_AND_SYSTEM_SOURCE && (
+        <div className="flex items-center gap-2">
+          <Switch
+            id="echo-cancellation"
+            checked={echoCancellation}
+            onCheckedChange={setEchoCancellation}
+          />
+          <Label htmlFor="echo-cancellation">Echo cancellation for the microphone</Label>
+        </div>
+      )}
     </div>
   );
 
-  return { sources, sourcesKnown, selectedSource, setSelectedSource, sourcePicker };
+  return {
+    sources,
+    sourcesKnown,
+    selectedSource,
+    setSelectedSource,
+    echoCancellation: selectedSource === MIC_AND_SYSTEM_SOURCE && echoCancellation,
+    sourcePicker,
+  };
 }

@@ -46,6 +46,7 @@ function renderPage(handlers: FakeHandlers = {}, route = '/recording/session-1')
       }),
       'recordingSession.getSummary': () => null,
       'recordingSession.getDeepgramTranscriptionEvents': () => [],
+      'recordingSession.getSpeakerNames': () => ({}),
       'recordingSession.addDeepgramTranscriptionEvent': () => undefined,
       'recordingSession.update': () => undefined,
       'userSettings.getSettings': () => null,
@@ -110,6 +111,8 @@ describe('RecordingSessionPage', () => {
       type: 'Results',
       requestId: 'request-9',
       modelVersion: 'v2',
+      channelIndex: 0,
+      channelCount: 1,
     });
     expect(first?.id).not.toBe(second?.id);
     expect(first?.id).not.toMatch(/^host-/);

@@ -12,6 +12,7 @@ import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { flashDurationMs } from './keyword-flash';
 import { heldSessionConfig } from './session-config';
 import { sessionActionFor } from './session-shortcuts';
+import { SpeakerNamesProvider } from '../speakers/use-speaker-names';
 import { SessionName } from './SessionName';
 import { SessionToolbar } from './SessionToolbar';
 import { transcriptText } from './stored-event';
@@ -92,9 +93,10 @@ function SessionPage({ recordingId }: { recordingId: string }) {
   );
 
   // After the page's own requests, so the host sees stop before the source-list request.
-  const { sources, sourcesKnown, selectedSource, sourcePicker } = useSourcesPicker({
-    paused: live.listening,
-  });
+  const { sources, sourcesKnown, selectedSource, sourcePicker, echoCancellation } =
+    useSourcesPicker({
+      paused: live.listening,
+    });
   const startBlocked =
     selectedSource !== undefined
       ? undefined
@@ -115,7 +117,12 @@ function SessionPage({ recordingId }: { recordingId: string }) {
       return;
     }
     if (selectedSource === undefined) return;
-    live.start({ source: selectedSource, sessionId, language });
+    live.start({
+      source: selectedSource,
+      sessionId,
+      language,
+      ...(echoCancellation ? { echoCancellation } : {}),
+    });
   }
 
   function flipSwitch(which: 'answer' | 'alert', on: boolean) {
@@ -218,14 +225,16 @@ function SessionPage({ recordingId }: { recordingId: string }) {
             listening={live.listening}
             hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
           />
-          <TranscriptPane
-            list={live.list}
-            listening={live.listening}
-            flashing={flashing}
-            answerEnabled={answerOn}
-            onMarkQuestion={markQuestion}
-            findRequest={findRequest}
-          />
+          <SpeakerNamesProvider recordingSessionId={recordingId}>
+            <TranscriptPane
+              list={live.list}
+              listening={live.listening}
+              flashing={flashing}
+              answerEnabled={answerOn}
+              onMarkQuestion={markQuestion}
+              findRequest={findRequest}
+            />
+          </SpeakerNamesProvider>
         </CardContent>
       </Card>
       <DeleteSessionDialog

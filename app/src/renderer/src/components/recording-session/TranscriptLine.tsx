@@ -1,7 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
-import { isQuestionLine, lineText } from './merge-consecutive-silence';
+import { SpeakerTurns } from '../speakers/SpeakerTurns';
+import { isQuestionLine } from './merge-consecutive-silence';
 import { QuestionAnswer } from './QuestionAnswer';
 import type { StoredTranscriptEvent } from './stored-event';
 
@@ -70,7 +71,7 @@ export const TranscriptLine = memo(function TranscriptLine({
             <time className="shrink-0 tabular-nums text-muted-foreground">{time}</time>
           )}
           <span className={cn(question && 'font-bold text-question')}>
-            {marked(lineText(line), query)}
+            <SpeakerTurns line={line} renderText={(text) => marked(text, query)} />
           </span>
         </span>
         {/* Transparent rather than hidden, so it stays in the tab order. */}

@@ -2,6 +2,7 @@
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '@/lib/trpc';
 import type { TranscriptMessage } from '../../../../shared/messages';
+import { eventSourceOf } from '../speakers/event-source';
 
 type RouterInputs = inferRouterInputs<AppRouter>['recordingSession'];
 type RouterOutputs = inferRouterOutputs<AppRouter>['recordingSession'];
@@ -65,5 +66,6 @@ export function toStoredEvent(
     type: textOr(message.type, ''),
     requestId: textOr(metadata.request_id, ''),
     modelVersion: textOr(record(metadata.model_info).version, ''),
+    ...eventSourceOf(message.channel_index, alternatives),
   };
 }

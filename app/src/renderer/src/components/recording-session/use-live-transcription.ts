@@ -41,7 +41,12 @@ export interface LiveTranscription {
   /** The last audio level the host sent, 0 to 1. */
   level: number;
   /** Asks the host to start listening with the given request. */
-  start: (request: { source: SourceValue; sessionId: string; language: string }) => void;
+  start: (request: {
+    source: SourceValue;
+    sessionId: string;
+    language: string;
+    echoCancellation?: boolean;
+  }) => void;
   stop: () => void;
   markQuestion: (id: string) => void;
 }

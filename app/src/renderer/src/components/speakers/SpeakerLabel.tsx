@@ -1,0 +1,58 @@
+import { useState } from 'react';
+import { speakerColorVar } from './speaker-colors';
+import { speakerLabel } from '@tellwick/shared';
+import { useSpeakerNames } from './use-speaker-names';
+import './speaker-colors.css';
+
+/**
+ * A voice's label before its words, in the voice's colour. Clicking it opens a field in
+ * place; Enter or leaving the field renames the voice on every line, Escape keeps the name.
+ */
+export function SpeakerLabel({ speakerKey }: { speakerKey: string }) {
+  const { names, rename } = useSpeakerNames();
+  const label = speakerLabel(speakerKey, names);
+  const [typed, setTyped] = useState<string | undefined>(undefined);
+  const style = { color: speakerColorVar(speakerKey) };
+
+  if (!rename) {
+    return (
+      <span data-testid="speaker-label" className="font-medium" style={style}>
+        {label}
+      </span>
+    );
+  }
+  if (typed === undefined) {
+    return (
+      <button
+        type="button"
+        data-testid="speaker-label"
+        className="rounded font-medium hover:underline focus-visible:outline-2"
+        style={style}
+        title="Rename this speaker for the whole session"
+        onClick={() => setTyped(label)}
+      >
+        {label}
+      </button>
+    );
+  }
+  const save = (): void => {
+    if (typed !== label) rename(speakerKey, typed);
+    setTyped(undefined);
+  };
+  return (
+    <input
+      aria-label={`Name for ${label}`}
+      className="w-40 rounded border border-input bg-transparent px-1 font-medium"
+      style={style}
+      autoFocus
+      maxLength={80}
+      value={typed}
+      onChange={(event) => setTyped(event.target.value)}
+      onBlur={save}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') save();
+        if (event.key === 'Escape') setTyped(undefined);
+      }}
+    />
+  );
+}
