@@ -104,6 +104,7 @@ async function run(
       accounts: {
         authenticate: () => Promise.resolve({ userId: 'u1' }),
         addUsage: () => Promise.resolve(),
+        liveSessions: (ids) => Promise.resolve(new Set(ids)),
       },
       log: memoryLogger(),
       timing: { reconnectDelaysMs: [50, 100], finalizeWaitMs: 2_000, closeWaitMs: 1_000 },

@@ -26,8 +26,11 @@ async function serve(): Promise<string> {
     accounts: {
       authenticate: () => Promise.resolve({ userId: 'bench' }),
       addUsage: () => Promise.resolve(),
+      liveSessions: (ids) => Promise.resolve(new Set(ids)),
     },
     log: quiet,
+    // Every load client signs in as the same user.
+    limits: { maxConnectionsPerUser: Number.MAX_SAFE_INTEGER },
   });
   process.once('SIGTERM', () => void relay.close().then(() => process.exit(0)));
   return relay.url;

@@ -312,6 +312,8 @@ async function main(): Promise<void> {
       better: 'lower',
     });
     for (const s of streams) s.ws.close();
+
+    await measureJunkFlood(relay);
   } finally {
     await relay.stop();
     await fake.stop();
@@ -326,6 +328,45 @@ async function main(): Promise<void> {
     note: 'measured by the engine benchmark',
   });
   if (failed) process.exitCode = 1;
+}
+
+/**
+ * 600 × 1 MB of bytes that are not audio, on four sockets that open again when closed:
+ * the relay's peak memory against its own memory just before, in the same run.
+ */
+async function measureJunkFlood(relay: BenchChild): Promise<void> {
+  console.log('\njunk flood: 600 × 1 MB of zeros on 4 sockets, each reopened when closed');
+  const junk = Buffer.alloc(1_000_000);
+  let left = 600;
+  let sockets = 0;
+  const before = (await relay.stats()).rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    void relay.stats().then((s) => (peak = Math.max(peak, s.rss)));
+  }, 50);
+  const floodOne = async (): Promise<void> => {
+    const ws = relaySocket(relay);
+    sockets += 1;
+    ws.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    while (left > 0 && ws.readyState === WebSocket.OPEN) {
+      left -= 1;
+      await new Promise<void>((resolve) => ws.send(junk, () => resolve()));
+    }
+    ws.close();
+    await closed;
+  };
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (left > 0) await floodOne();
+    }),
+  );
+  clearInterval(sampler);
+  peak = Math.max(peak, (await relay.stats()).rss);
+  console.log(
+    `  relay RSS ${(before / 2 ** 20).toFixed(1)} MiB before, peak ${(peak / 2 ** 20).toFixed(1)} MiB (×${(peak / before).toFixed(2)}) over ${sockets} sockets`,
+  );
 }
 
 /** Every client got exactly the results of its own audio, all of them. Returns true on failure. */

@@ -3,5 +3,5 @@ export type { AppRouter } from './api/root';
 export { openDatabase, type OpenDatabaseOptions } from './api/db/database';
 export { migrationProvider } from './api/db/migrations';
 export type { Database } from './api/db/schema';
-export { findSignedInUser } from './api/db/auth-sessions';
+export { findLiveSessionTokens, findSignedInUser } from './api/db/auth-sessions';
 export { addUsageSeconds, yearMonthOf } from './api/db/usage';

@@ -120,6 +120,14 @@ export const RELAY_ERROR_CODES = [
   'upstream_lost',
   /** A fault inside the relay. */
   'relay_internal',
+  /** Binary frames that hold no MP3 audio; the client is closed. */
+  'not_audio',
+  /** The user has as many relay sockets open as the relay allows (handshake answer, HTTP 429). */
+  'too_many_connections',
+  /** The client sent nothing, neither audio nor a command, for too long. */
+  'idle_timeout',
+  /** The sign-in session the stream was opened with has ended (sign-out, password reset, account deletion). */
+  'signed_out',
   /**
    * The speech engine on this computer stopped and is being restarted; its audio is sent
    * again. Sent as a warning (`{ type: "Warning", code, warning }`): the stream goes on.

@@ -82,7 +82,8 @@ describe('account in the running app', () => {
     await shot('login');
     await page.getByRole('tab', { name: 'Sign up' }).click();
     await page.getByRole('button', { name: 'Signup' }).click();
-    await page.getByText('Invalid input: expected string, received undefined').waitFor();
+    await page.getByText('Enter your full name.').waitFor();
+    expect(await page.getByText(/Invalid input|expected string/).count()).toBe(0);
     await shot('signup-invalid');
 
     await page.getByLabel('Full Name', { exact: true }).fill('Jane Doe');
@@ -109,7 +110,12 @@ describe('account in the running app', () => {
 
   test('a wrong password shows the error toast and keeps the user out', async () => {
     await logIn('wrong-password');
-    await page.getByText('The e-mail address or the password is wrong.').waitFor();
+    // Said at the form itself, not only in the toast in the corner.
+    await page
+      .locator('form')
+      .getByRole('alert')
+      .filter({ hasText: 'The e-mail address or the password is wrong.' })
+      .waitFor();
     await shot('wrong-password');
     expect(await page.getByRole('link', { name: 'Tellwick' }).count()).toBe(0);
   });

@@ -172,6 +172,7 @@ async function startFakeBackedRelay(fake: FakeSpeechServer) {
     accounts: {
       authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
       addUsage: () => Promise.resolve(),
+      liveSessions: (ids) => Promise.resolve(new Set(ids)),
     },
     log: memoryLogger(),
     timing: { reconnectDelaysMs: [50, 100], finalizeWaitMs: 2_000, closeWaitMs: 1_000 },

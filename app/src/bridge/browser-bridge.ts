@@ -4,6 +4,7 @@ import { BRIDGE_APP_GLOBAL, BRIDGE_MESSAGES_GLOBAL } from '../shared/bridge-api'
 import type { BridgeFrameToHost, BridgeFrameToPage } from '../shared/browser-bridge-frames';
 import { BRIDGE_CONFIG_GLOBAL, BRIDGE_SOCKET_PATH } from '../shared/browser-bridge-frames';
 import type { BrowserBridgeConfig } from '../shared/browser-bridge-frames';
+import { isInAppNavigation } from '../shared/navigation-policy';
 import { createBridge } from './create-bridge';
 
 type Listener = (payload: unknown, event?: unknown) => void;
@@ -73,7 +74,8 @@ try {
   console.error('Could not hand the bridge to the page:', error);
 }
 
-// New windows never open inside the app: the host decides where the address goes.
+// New windows never open inside the app, nor does the window leave the app's own pages:
+// the host decides where such an address goes.
 window.open = (url?: string | URL) => {
   if (url !== undefined) post({ t: 'open-window', url: new URL(String(url), location.href).href });
   return null;
@@ -89,7 +91,7 @@ document.addEventListener(
       event.metaKey ||
       event.shiftKey ||
       event.button === 1;
-    if (!opensNewWindow) return;
+    if (!opensNewWindow && isInAppNavigation(anchor.href, location.href)) return;
     event.preventDefault();
     post({ t: 'open-window', url: anchor.href });
   },

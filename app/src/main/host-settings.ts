@@ -12,6 +12,7 @@ export const hostEnvSchema = z.object({
     (url) => /^wss?:\/\//i.test(url),
     'must start with ws:// or wss://',
   ),
+  TELLWICK_RELAY_ALLOW_INSECURE: envFlag(false),
   TELLWICK_SHELL: envTextOr('auto').refine(
     (shell) => ['auto', 'electron', 'browser'].includes(shell),
     'must be auto, electron or browser',

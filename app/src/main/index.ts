@@ -28,6 +28,7 @@ function setupHandlers(shell: Shell, settings: HostSettings): void {
   setupAudioSourceHandlers(shell);
   const transcription = setupTranscriptionHandlers(shell, {
     relayUrl: settings.TELLWICK_RELAY_URL,
+    allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
   });
   shell.onWillQuit(() => transcription.stopLive());
 }

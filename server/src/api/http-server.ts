@@ -66,6 +66,7 @@ export function createApiServer(services: ServerServices): Server {
       const ctx: Context = {
         ...services,
         sessionToken: readCookie(req.headers.cookie, SESSION_COOKIE) || null,
+        clientAddress: req.socket.remoteAddress ?? 'unknown',
         setSessionCookie: (token) => cookies.push(sessionCookie(token, secureCookies)),
         request: {},
       };

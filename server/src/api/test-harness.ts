@@ -18,8 +18,14 @@ export interface Harness {
   mail: MailMessage[];
   /** Moves the harness clock on; every procedure reads time from it. */
   advance(ms: number): void;
-  /** A caller that sends `token` as its cookie and records the cookies it is given. */
-  caller(token?: string | null): {
+  /**
+   * A caller that sends `token` as its cookie and records the cookies it is given; its
+   * requests come from `clientAddress`.
+   */
+  caller(
+    token?: string | null,
+    clientAddress?: string,
+  ): {
     api: ReturnType<typeof createCaller>;
     cookies: (string | null)[];
   };
@@ -64,11 +70,12 @@ export async function createHarness(
     ...(options.answerer ? { answerer: options.answerer } : {}),
   });
 
-  const caller: Harness['caller'] = (token = null) => {
+  const caller: Harness['caller'] = (token = null, clientAddress = '127.0.0.1') => {
     const cookies: (string | null)[] = [];
     const api = createCaller(
       createInnerContext(services, {
         sessionToken: token,
+        clientAddress,
         setSessionCookie: (value) => cookies.push(value),
       }),
     );

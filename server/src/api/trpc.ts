@@ -21,6 +21,8 @@ export interface ServerServices {
 /** One request's view: the sign-in token it carried and a way to set the cookie. */
 export interface Context extends ServerServices {
   sessionToken: string | null;
+  /** The network address the request came from; the login throttle counts by it. */
+  clientAddress: string;
   setSessionCookie: (token: string | null) => void;
   /**
    * What the calls of one HTTP request share: a batch of calls looks the sign-in up once.
@@ -32,11 +34,16 @@ export interface Context extends ServerServices {
 /** Builds a context without HTTP, for `createCaller` in tests and scripts. */
 export function createInnerContext(
   services: ServerServices,
-  request: { sessionToken?: string | null; setSessionCookie?: (token: string | null) => void } = {},
+  request: {
+    sessionToken?: string | null;
+    setSessionCookie?: (token: string | null) => void;
+    clientAddress?: string;
+  } = {},
 ): Context {
   return {
     ...services,
     sessionToken: request.sessionToken ?? null,
+    clientAddress: request.clientAddress ?? 'local',
     setSessionCookie: request.setSessionCookie ?? (() => undefined),
   };
 }

@@ -4,6 +4,7 @@ import { handshakeStatus, openHostRelaySocket } from '../../../tests/support/hos
 import { cutIntoPieces, makeMp3 } from '../../../tests/support/mp3-fixture';
 import { databaseKinds } from '../../../tests/support/test-databases';
 import { openDatabase, type Database } from '../index';
+import { completePasswordReset } from '../api/auth/password-reset';
 import { createHarness, type Harness } from '../api/test-harness';
 import { startFakeSpeechServer, type FakeSpeechServer } from '../fake-speech/fake-speech-server';
 import { backendAccounts } from './backend-accounts';
@@ -95,6 +96,56 @@ describe.each(databaseKinds)('relay sign-in and usage on %s', (kind) => {
     const [month] = await api.billing.secondsByMonths();
     expect(month!.yearMonth).toBe('2026-03');
     expect(month!.seconds).toBeCloseTo(seconds, 6);
+  });
+
+  test.each([
+    {
+      name: 'sign-out',
+      end: (api: Awaited<ReturnType<Harness['signUp']>>['api']) => api.auth.logout(),
+    },
+    {
+      name: 'account deletion',
+      end: (api: Awaited<ReturnType<Harness['signUp']>>['api']) => api.userSettings.deleteUser(),
+    },
+    {
+      name: 'a password reset',
+      end: async (_api: unknown, email: string) => {
+        await h.caller().api.auth.resetPassword({ email });
+        const token = /token=([\w-]+)/.exec(h.mail.at(-1)?.text ?? '')?.[1] ?? '';
+        expect(await completePasswordReset(h.services, token, 'a-new-password')).toBe('changed');
+      },
+    },
+  ])('$name ends the open streams on every relay instance', async ({ end }) => {
+    const second = await openDatabase(h.database.options);
+    extraDbs.push(second);
+    const relayUrls = [(await startRelay(h.services.db)).url, (await startRelay(second)).url];
+    const { token, api, email } = await h.signUp();
+    const other = await h.signUp();
+    const open = (sessionId: string) =>
+      relayUrls.map((url) => {
+        const socket = openHostRelaySocket(url, { language: 'en', sessionId });
+        socket.sendAudio(cutIntoPieces(audio.subarray(0, 45 + 100 * 576)));
+        return socket;
+      });
+    const ended = open(token);
+    const kept = open(other.token);
+    await Promise.all(
+      [...ended, ...kept].map((s) => s.waitFor((m) => m.type === 'Results', 20_000)),
+    );
+
+    await end(api, email);
+    for (const socket of ended) {
+      expect(await socket.waitFor((m) => 'error' in m, 20_000)).toMatchObject({
+        code: 'signed_out',
+      });
+      expect(await socket.closed).toEqual({ code: 1008, reason: 'signed_out' });
+    }
+    for (const socket of kept) {
+      socket.finalize();
+      await socket.waitFor((m) => m.type === 'FinalizeConfirmation', 20_000);
+      expect(socket.messages.filter((m) => 'error' in m)).toEqual([]);
+      socket.close();
+    }
   });
 
   test('two relay instances on one database add up, sharing nothing in memory', async () => {

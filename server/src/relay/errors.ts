@@ -16,6 +16,11 @@ const TEXTS: Record<RelayErrorCode, string> = {
   upstream_closed: 'The speech service ended the stream with an error',
   upstream_lost: 'The connection to the speech service was lost and could not be restored.',
   relay_internal: 'The transcription relay failed. Try again.',
+  not_audio: 'The transcription relay received data that is not MP3 audio',
+  too_many_connections:
+    'Too many transcription streams are open for this account. Stop one, then try again.',
+  idle_timeout: 'The transcription stream sent nothing for too long and was closed',
+  signed_out: 'Your sign-in has ended, so the transcription stopped. Sign in again.',
   engine_restarted: 'The speech engine stopped and is being restarted; no audio is lost.',
   engine_behind: 'The speech engine on this computer is falling behind; lines will come late.',
 };

@@ -14,7 +14,7 @@ import {
   type SpokenAudio,
 } from '../../../tests/support/spoken-audio';
 import { finalsOf, gapsBetweenFinals } from '../../../tests/support/transcript-checks';
-import { EngineProcess } from '../speech/engine-process';
+import { ENGINE_RECONNECT_DELAYS_MS, EngineProcess } from '../speech/engine-process';
 import { announceEngineRestarts } from './engine-notices';
 import { memoryLogger } from './logger';
 import { startRelayServer, type RelayServer } from './relay-server';
@@ -34,8 +34,10 @@ beforeAll(async () => {
     accounts: {
       authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
       addUsage: () => Promise.resolve(),
+      liveSessions: (ids) => Promise.resolve(new Set(ids)),
     },
     log: memoryLogger(),
+    timing: { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS },
   });
   announceEngineRestarts(engine, relay);
   [english, german] = await Promise.all([

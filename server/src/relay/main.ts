@@ -4,7 +4,7 @@
 import cluster from 'node:cluster';
 import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
-import { EngineProcess } from '../speech/engine-process';
+import { ENGINE_RECONNECT_DELAYS_MS, EngineProcess } from '../speech/engine-process';
 import { backendAccounts } from './backend-accounts';
 import { announceEngineRestarts, ENGINE_RESTARTED_NOTICE } from './engine-notices';
 import { loadRelaySettings, type RelaySettings } from './relay-settings';
@@ -76,7 +76,12 @@ async function serve({ speech, engine }: { speech: SpeechServiceConfig; engine?:
     port: settings.port,
     speech,
     accounts: backendAccounts(db),
-    timing: { usageFlushMs: settings.usageFlushMs },
+    limits: settings.limits,
+    timing: {
+      usageFlushMs: settings.usageFlushMs,
+      clientIdleMs: settings.clientIdleMs,
+      ...(settings.engine === 'local' ? { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS } : {}),
+    },
   });
   if (engine) announceEngineRestarts(engine, relay);
   // A worker hears of its shared engine's restarts from the primary.

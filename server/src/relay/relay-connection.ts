@@ -18,6 +18,8 @@ export interface ConnectionTiming extends UpstreamTiming {
   finalizeWaitMs: number;
   /** How often streamed seconds are added to the user's usage. */
   usageFlushMs: number;
+  /** A client that sends neither audio nor a command for this long is closed. */
+  clientIdleMs: number;
 }
 
 export interface ConnectionDeps {
@@ -28,6 +30,12 @@ export interface ConnectionDeps {
 }
 
 const FINALIZE_CONFIRMATION = JSON.stringify({ type: 'FinalizeConfirmation', from_finalize: true });
+
+/**
+ * The longest stretch of bytes without an MP3 frame or tag header that still counts as
+ * audio. The largest Layer III frame is under 1,500 bytes; the host's tag is 45.
+ */
+export const MAX_BYTES_WITHOUT_FRAME = 64 * 1024;
 
 export class RelayConnection {
   readonly id = randomUUID().slice(0, 8);
@@ -40,6 +48,8 @@ export class RelayConnection {
   private pendingSwitch: { language: string; from: number } | null = null;
   private closed = false;
   private closing: Promise<void> | null = null;
+  private bytesSinceFrame = 0;
+  private readonly idleTimer: NodeJS.Timeout;
   private readonly logFields: Record<string, string | number>;
   /** Resolves once usage has been written after the socket closed. */
   readonly done: Promise<void>;
@@ -47,6 +57,8 @@ export class RelayConnection {
   constructor(
     private readonly client: WebSocket,
     userId: string,
+    /** The sign-in session the socket was opened with; kept to notice when it ends. */
+    readonly sessionId: string,
     language: string,
     private readonly deps: ConnectionDeps,
     /** Where this socket's audio begins on the host's timeline (a resumed stream). */
@@ -61,8 +73,13 @@ export class RelayConnection {
     );
     this.current = this.openStretch(language, { offset: 0, seconds: 0 });
     deps.log.info('client connected', { ...this.logFields, language });
+    this.idleTimer = setTimeout(
+      () => this.closeWith(relayError('idle_timeout'), 1008),
+      deps.timing.clientIdleMs,
+    );
 
     client.on('message', (data: RawData, isBinary: boolean) => {
+      this.idleTimer.refresh();
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
@@ -89,7 +106,7 @@ export class RelayConnection {
       this.timeline,
       {
         message: (m) => this.forward(m),
-        failed: (error) => this.failWith(error),
+        failed: (error) => this.closeWith(error),
         ended: () => {
           this.draining.delete(stretch);
           this.forgetOldFrames();
@@ -104,20 +121,31 @@ export class RelayConnection {
 
   private onAudio(bytes: Buffer): void {
     if (this.closed || bytes.length === 0) return;
-    this.meter.add(bytes.length);
     const start = this.scanner.byteLength;
     const boundaries = this.scanner.push(bytes);
+    const lastFrame = boundaries.at(-1);
+    this.bytesSinceFrame =
+      lastFrame === undefined
+        ? this.bytesSinceFrame + bytes.length
+        : this.scanner.byteLength - lastFrame.offset;
+    if (this.bytesSinceFrame > MAX_BYTES_WITHOUT_FRAME) {
+      this.closeWith(relayError('not_audio'), 1003);
+      return;
+    }
+    this.meter.add(bytes.length);
     this.timeline.add(boundaries);
     const pending = this.pendingSwitch;
     const at = pending === null ? undefined : boundaries.find((b) => b.offset >= pending.from);
     if (pending === null || at === undefined) {
       this.current.sendAudio(bytes);
+      this.forgetOldFrames();
       return;
     }
     const cut = at.offset - start;
     if (cut > 0) this.current.sendAudio(bytes.subarray(0, cut));
     this.switchAt(pending.language, at);
     this.current.sendAudio(bytes.subarray(cut));
+    this.forgetOldFrames();
   }
 
   private onCommand(text: string): void {
@@ -136,14 +164,14 @@ export class RelayConnection {
     } else if (command?.type === 'Finalize') {
       void this.finalize();
     } else {
-      this.failWith(relayError('bad_command'), 1008);
+      this.closeWith(relayError('bad_command'), 1008);
     }
   }
 
   private switchLanguage(language: unknown): void {
     if (typeof language !== 'string' || !RELAY_LANGUAGES.has(language)) {
       const shown = typeof language === 'string' ? quoteOutside(language) : 'none given';
-      this.failWith(relayError('bad_language', shown), 1008);
+      this.closeWith(relayError('bad_language', shown), 1008);
       return;
     }
     if (language === this.current.language) {
@@ -212,12 +240,18 @@ export class RelayConnection {
     this.timeline.forgetBefore(oldest);
   }
 
-  private failWith(error: RelayError, closeCode = 1011): void {
+  /** Tells the client why and closes its socket; the stream ends with it. */
+  closeWith(error: RelayError, closeCode = 1011): void {
     if (this.closed) return;
     this.deps.log.warn('closing client with error', { ...this.logFields, code: error.code });
     if (this.client.readyState === WebSocket.OPEN) {
       this.client.send(JSON.stringify(error));
       this.client.close(closeCode, error.code);
+    }
+    if (error.code === 'not_audio') {
+      // A flooding client may not stop for the close: read no more of it, and cut it off.
+      this.client.pause();
+      setTimeout(() => this.client.terminate(), 1_000).unref();
     }
     void this.onClientClose();
   }
@@ -229,6 +263,7 @@ export class RelayConnection {
 
   private async shutDown(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     this.pendingSwitch = null;
     this.current.abort();
     for (const s of this.draining) s.abort();

@@ -60,6 +60,7 @@ async function start(
         usage.push({ userId, seconds });
         return Promise.resolve();
       },
+      liveSessions: (ids) => Promise.resolve(new Set(ids.filter((id) => sessions.has(id)))),
     },
     log,
     ...relayOptions,
@@ -372,6 +373,7 @@ describe('upstream failures', () => {
         accounts: {
           authenticate: () => Promise.resolve({ userId: USER }),
           addUsage: () => Promise.resolve(),
+          liveSessions: (ids) => Promise.resolve(new Set(ids)),
         },
         log,
         timing: { reconnectDelaysMs: [20, 40] },
@@ -446,9 +448,98 @@ describe('client input', () => {
       accounts: {
         authenticate: () => Promise.reject(new Error('database down')),
         addUsage: () => Promise.resolve(),
+        liveSessions: (ids) => Promise.resolve(new Set(ids)),
       },
       log,
     });
     expect(await handshakeStatus(relay.url, { language: 'en', 'session-id': SESSION })).toBe(503);
+  });
+});
+
+describe('abuse', () => {
+  /** One real frame, then zeros: it passes as audio, yet holds almost no stream time. */
+  const sparseJunk = (): Buffer =>
+    Buffer.concat([audio.subarray(45, 45 + 576), Buffer.alloc(60 * 1024 - 576)]);
+
+  test('bytes that are not MP3 get "not_audio" and a close, and never reach the service', async () => {
+    await start();
+    const socket = connect('en');
+    socket.sendAudio([Buffer.alloc(1_000_000), Buffer.alloc(1_000_000)]);
+    expect(await socket.waitFor((m) => 'error' in m)).toMatchObject({ code: 'not_audio' });
+    expect((await socket.closed).code).toBe(1003);
+    expect(fake.connections.reduce((sum, c) => sum + c.bytesReceived, 0)).toBe(0);
+  });
+
+  test('the replay kept for a reconnect is capped in bytes, and starts at a frame', async () => {
+    const maxReplayBytes = 256 * 1024;
+    // One endless sentence: no final result comes that would let the audio go.
+    await start(
+      { script: { en: [Array(5000).fill('word').join(' ')] } },
+      { timing: { maxReplayBytes } },
+    );
+    const socket = connect('en');
+    const pieces = Array.from({ length: 100 }, sparseJunk);
+    socket.sendAudio([audio.subarray(0, 45)]);
+    // Once the service listens, every byte is sent on at once: none is dropped unsent.
+    await vi.waitFor(() => expect(fake.connections[0]?.bytesReceived).toBe(45), {
+      timeout: 10_000,
+    });
+    socket.sendAudio(pieces);
+    const sent = 45 + pieces.length * pieces[0]!.length;
+    await vi.waitFor(() => expect(fake.connections[0]?.bytesReceived).toBe(sent), {
+      timeout: 10_000,
+    });
+    fake.dropAll();
+    await vi.waitFor(() => expect(fake.connections[1]?.bytesReceived).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+    const replayed = Buffer.concat(fake.connections[1]!.audio);
+    expect(replayed.length).toBeLessThanOrEqual(maxReplayBytes);
+    expect(replayed.length).toBeGreaterThan(maxReplayBytes - 60 * 1024);
+    expect(readFrameHeader(replayed)).not.toBeNull();
+    expect(socket.messages.filter((m) => 'error' in m)).toEqual([]);
+  });
+
+  test('a client that sends nothing for too long gets "idle_timeout"', async () => {
+    await start({}, { timing: { clientIdleMs: 300 } });
+    const socket = connect('en');
+    stream(socket, 0, offsetAt(1));
+    expect(await socket.waitFor((m) => 'error' in m)).toMatchObject({ code: 'idle_timeout' });
+    expect((await socket.closed).code).toBe(1008);
+    expect(fake.connections.every((c) => c.bytesReceived === offsetAt(1))).toBe(true);
+  });
+
+  test('one user gets at most the allowed sockets; a closed one frees its place', async () => {
+    await start({}, { limits: { maxConnectionsPerUser: 2 } });
+    sessions.set('other-session', 'user-2');
+    const first = connect('en');
+    const second = connect('en');
+    await Promise.all([first.opened, second.opened]);
+    const headers = { language: 'en', 'session-id': SESSION };
+    expect(await handshakeStatus(relay.url, headers)).toBe(429);
+    expect(await handshakeStatus(relay.url, { ...headers, 'session-id': 'other-session' })).toBe(
+      101,
+    );
+    first.close();
+    await first.closed;
+    await vi.waitFor(async () => expect(await handshakeStatus(relay.url, headers)).toBe(101), {
+      timeout: 10_000,
+    });
+  });
+
+  test('an ended sign-in ends its streams with "signed_out"; other sign-ins stream on', async () => {
+    await start({}, { limits: { signInCheckMs: 100 } });
+    sessions.set('other-session', 'user-2');
+    const ended = connect('en');
+    const other = openHostRelaySocket(relay.url, { language: 'en', sessionId: 'other-session' });
+    sockets.push(other);
+    stream(ended, 0, offsetAt(2));
+    stream(other, 0, offsetAt(2));
+    await ended.waitFor((m) => m.type === 'Results');
+    sessions.delete(SESSION);
+    expect(await ended.waitFor((m) => 'error' in m)).toMatchObject({ code: 'signed_out' });
+    expect(await ended.closed).toEqual({ code: 1008, reason: 'signed_out' });
+    stream(other, offsetAt(2), offsetAt(6));
+    expect(endOf(await finish(other))).toBeCloseTo(streamBytesToSeconds(offsetAt(6)), 2);
   });
 });

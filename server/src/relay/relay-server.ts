@@ -26,6 +26,19 @@ export interface RelayAccounts {
   authenticate(sessionId: string): Promise<{ userId: string } | null>;
   /** Adds streamed seconds to the user's usage of the current month. */
   addUsage(userId: string, seconds: number): Promise<void>;
+  /** Those of `sessionIds` that are still live sign-in sessions. */
+  liveSessions(sessionIds: readonly string[]): Promise<Set<string>>;
+}
+
+/** What one user and one socket may take of the relay. */
+export interface RelayLimits {
+  /** Open sockets per user on this relay instance; further handshakes get HTTP 429. */
+  maxConnectionsPerUser: number;
+  /**
+   * How often the relay asks the database whether the sign-ins of its open sockets are
+   * still live; a sign-out on any backend instance ends the streams by the next check.
+   */
+  signInCheckMs: number;
 }
 
 export interface RelayServerOptions {
@@ -36,6 +49,7 @@ export interface RelayServerOptions {
   accounts: RelayAccounts;
   log?: RelayLogger;
   timing?: Partial<ConnectionTiming>;
+  limits?: Partial<RelayLimits>;
 }
 
 export interface RelayServer {
@@ -56,8 +70,16 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   reconnectDelaysMs: [250, 500, 1_000, 2_000, 4_000],
   closeWaitMs: 3_000,
   maxReplaySeconds: 60,
+  // 60 s of the host's stream is 1.44 MB; room for a little more, never for a flood.
+  maxReplayBytes: 2 * 1024 * 1024,
   finalizeWaitMs: 3_000,
   usageFlushMs: 5_000,
+  clientIdleMs: 30_000,
+};
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  maxConnectionsPerUser: 4,
+  signInCheckMs: 2_000,
 };
 
 /** Audio pieces are small; anything near this is not a host. */
@@ -66,6 +88,8 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 export async function startRelayServer(options: RelayServerOptions): Promise<RelayServer> {
   const log = options.log ?? consoleLogger;
   const timing = { ...DEFAULT_TIMING, ...options.timing };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const openPerUser = new Map<string, number>();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -101,7 +125,20 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       return;
     }
     if (socket.destroyed) return;
-    const signedIn = user;
+    const signedIn = { userId: user.userId, sessionId: sessionId ?? '' };
+    const open = openPerUser.get(signedIn.userId) ?? 0;
+    if (open >= limits.maxConnectionsPerUser) {
+      log.warn('handshake refused: too many open streams', { user: signedIn.userId, open });
+      refuseUpgrade(socket, 429, relayError('too_many_connections'));
+      return;
+    }
+    // Counted from here until the socket is gone, whatever becomes of the handshake.
+    openPerUser.set(signedIn.userId, open + 1);
+    socket.once('close', () => {
+      const left = (openPerUser.get(signedIn.userId) ?? 1) - 1;
+      if (left > 0) openPerUser.set(signedIn.userId, left);
+      else openPerUser.delete(signedIn.userId);
+    });
     wss.handleUpgrade(req, socket, head, (client) => {
       const language = headerValue(req, RELAY_HEADER_LANGUAGE);
       if (language === undefined || !RELAY_LANGUAGES.has(language)) {
@@ -123,6 +160,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       const connection = new RelayConnection(
         client,
         signedIn.userId,
+        signedIn.sessionId,
         language,
         {
           speech: options.speech,
@@ -137,6 +175,27 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     });
   }
 
+  let checking = false;
+  async function endStreamsOfEndedSignIns(): Promise<void> {
+    if (checking || connections.size === 0) return;
+    checking = true;
+    try {
+      const open = [...connections];
+      const live = await options.accounts.liveSessions([...new Set(open.map((c) => c.sessionId))]);
+      for (const connection of open) {
+        if (!live.has(connection.sessionId)) {
+          connection.closeWith(relayError('signed_out'), 1008);
+        }
+      }
+    } catch (err) {
+      // A database blip must not cut every stream; the next check tries again.
+      log.warn('sign-in check of open streams failed', {
+        reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+      });
+    } finally {
+      checking = false;
+    }
+  }
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -144,6 +203,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       resolve();
     });
   });
+  const signInChecks = setInterval(() => void endStreamsOfEndedSignIns(), limits.signInCheckMs);
   const address = http.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
 
@@ -155,6 +215,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       for (const client of wss.clients) if (client.readyState === client.OPEN) client.send(text);
     },
     async close() {
+      clearInterval(signInChecks);
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       // A client that never answers the close must not hold the shutdown.
       const stragglers = setTimeout(() => {

@@ -10,6 +10,7 @@ import {
 } from '@tellwick/shared';
 import { z } from 'zod';
 import { DEFAULT_POOL_SIZE, defaultDataDir } from '../api/settings';
+import type { RelayLimits } from './relay-server';
 import { DEFAULT_SPEECH_MODEL } from '../speech/engine-settings';
 import type { SpeechServiceConfig } from './upstream';
 
@@ -24,6 +25,9 @@ export interface RelaySettings {
   engine: SpeechEngineChoice;
   /** The cloud service; used when `engine` is "deepgram", and its key is there then. */
   speech: Omit<SpeechServiceConfig, 'apiKey'> & { apiKey: string | undefined };
+  limits: RelayLimits;
+  /** A client that sends nothing for this long is closed. */
+  clientIdleMs: number;
   /** A local engine already running (its address and key): the relay starts none then. */
   localEngine: SpeechServiceConfig | undefined;
   databaseUrl: string | undefined;
@@ -62,6 +66,9 @@ export const relayEnvSchema = z.object({
   TELLWICK_DB_POOL_SIZE: envInteger(DEFAULT_POOL_SIZE, 1, 1000),
   TELLWICK_RELAY_MIGRATE: envFlag(false),
   TELLWICK_USAGE_FLUSH_MS: envInteger(5_000, 100, 600_000),
+  TELLWICK_RELAY_MAX_STREAMS_PER_USER: envInteger(4, 1, 10_000),
+  TELLWICK_RELAY_CLIENT_IDLE_SECONDS: envInteger(30, 1, 86_400),
+  TELLWICK_RELAY_SIGNIN_CHECK_SECONDS: envInteger(2, 1, 3_600),
 });
 
 type Env = Record<string, string | undefined>;
@@ -99,5 +106,10 @@ export function loadRelaySettings(env: Env = process.env): RelaySettings {
     poolSize: e.TELLWICK_DB_POOL_SIZE,
     migrate: e.TELLWICK_RELAY_MIGRATE,
     usageFlushMs: e.TELLWICK_USAGE_FLUSH_MS,
+    limits: {
+      maxConnectionsPerUser: e.TELLWICK_RELAY_MAX_STREAMS_PER_USER,
+      signInCheckMs: e.TELLWICK_RELAY_SIGNIN_CHECK_SECONDS * 1000,
+    },
+    clientIdleMs: e.TELLWICK_RELAY_CLIENT_IDLE_SECONDS * 1000,
   };
 }

@@ -34,6 +34,18 @@ export class StreamTimeline {
     return { offset: this.offsets[lo]!, seconds: this.seconds[lo]! };
   }
 
+  /** The first boundary at or after `offset`; the newest one when none lies that far. */
+  atOrAfterOffset(offset: number): FrameBoundary {
+    let lo = this.head;
+    let hi = this.offsets.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.offsets[mid]! >= offset) hi = mid;
+      else lo = mid + 1;
+    }
+    return { offset: this.offsets[lo]!, seconds: this.seconds[lo]! };
+  }
+
   /** Drops boundaries before `offset`, keeping the one at `offset` itself. */
   forgetBefore(offset: number): void {
     while (this.head + 1 < this.offsets.length && this.offsets[this.head + 1]! <= offset) {

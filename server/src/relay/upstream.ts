@@ -33,6 +33,11 @@ export interface UpstreamTiming {
   closeWaitMs: number;
   /** Audio kept for replay when no final result comes; older audio is let go. */
   maxReplaySeconds: number;
+  /**
+   * The same limit in bytes. Bytes between frames add no stream time, so the time limit
+   * alone would let a stream of junk with a few headers in it grow without end.
+   */
+  maxReplayBytes: number;
 }
 
 export interface UpstreamEvents {
@@ -323,6 +328,11 @@ export class Upstream {
   }
 
   private limitHistory(): void {
+    this.limitHistorySeconds();
+    this.limitHistoryBytes();
+  }
+
+  private limitHistorySeconds(): void {
     const newest = this.timeline.atOrBefore(Number.POSITIVE_INFINITY, this.sentEnd);
     if (newest.seconds - this.historyStart.seconds <= this.timing.maxReplaySeconds) return;
     const keepFrom = this.timeline.atOrBefore(
@@ -332,6 +342,19 @@ export class Upstream {
     if (keepFrom.offset <= this.historyStart.offset) return;
     this.log.warn('no final result for a long time; letting old audio go', this.logFields);
     this.dropHistoryBefore(keepFrom);
+  }
+
+  private limitHistoryBytes(): void {
+    if (this.audioEnd - this.historyStart.offset <= this.timing.maxReplayBytes) return;
+    const keepFrom = this.timeline.atOrAfterOffset(this.audioEnd - this.timing.maxReplayBytes);
+    if (keepFrom.offset <= this.historyStart.offset) return;
+    this.log.warn('replay audio over its size limit; letting old audio go', this.logFields);
+    this.dropHistoryBefore(keepFrom);
+    // Audio not yet sent may go too while a connection opens: it then starts at keepFrom.
+    if (this.sentEnd < keepFrom.offset) {
+      this.sentEnd = keepFrom.offset;
+      this.socketBase = keepFrom.seconds;
+    }
   }
 
   private dropHistoryBefore(boundary: FrameBoundary): void {

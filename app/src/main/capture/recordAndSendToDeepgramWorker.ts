@@ -15,7 +15,7 @@ import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
 import { pipelineFor } from './pipelines';
 import { RecentLines } from './recent-lines';
-import { relayUrl } from './relay-client';
+import { relayUrl, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
 
 /** How long the relay gets to confirm a finalize before its socket is closed anyway. */
@@ -40,6 +40,8 @@ export interface SessionOptions {
   platform?: NodeJS.Platform;
   paths?: AppPaths;
   relayUrl?: string;
+  /** ws:// to a relay on another computer; off, since the handshake carries the sign-in. */
+  allowInsecureRelay?: boolean;
   relayTiming?: Partial<RelayStreamTiming>;
 }
 
@@ -83,8 +85,12 @@ export async function recordAndSendToDeepgramWorker(
   // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
   let captureFault: string | null = null;
 
+  const url = options.relayUrl ?? relayUrl();
+  const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
+  // Refused before anything runs; the start's failure reaches the UI like any other.
+  if (refusal !== null) throw new Error(refusal);
   const relay = new RelayStream({
-    url: options.relayUrl ?? relayUrl(),
+    url,
     language,
     sessionId,
     timing: { finalizeWaitMs: FINALIZE_WAIT_MS, ...options.relayTiming },

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DEFAULT_RELAY_URL, handleRelayFrame, relayUrl } from './relay-client';
+import { DEFAULT_RELAY_URL, handleRelayFrame, relayUrl, relayUrlRefusal } from './relay-client';
 
 function handle(frame: string) {
   const transcript = vi.fn();
@@ -93,3 +93,24 @@ test.each([
 ])('relayUrl(%o) is %s', (env, url) => {
   expect(relayUrl(env)).toBe(url);
 });
+
+test.each([
+  { url: 'wss://relay.example/live', allow: false, refused: false },
+  { url: 'ws://127.0.0.1:4200', allow: false, refused: false },
+  { url: 'ws://127.8.0.1:4200', allow: false, refused: false },
+  { url: 'ws://localhost:4200', allow: false, refused: false },
+  { url: 'ws://[::1]:4200', allow: false, refused: false },
+  { url: 'ws://relay.example:4200', allow: false, refused: true },
+  { url: 'ws://192.168.1.20:4200', allow: false, refused: true },
+  { url: 'ws://127.0.0.1.evil.example:4200', allow: false, refused: true },
+  { url: 'ws://relay.example:4200', allow: true, refused: false },
+  { url: 'http://127.0.0.1:4200', allow: true, refused: true },
+  { url: 'not an address', allow: true, refused: true },
+])(
+  'the relay address $url (insecure allowed: $allow) is refused: $refused',
+  ({ url, allow, refused }) => {
+    const refusal = relayUrlRefusal(url, allow);
+    expect(refusal !== null).toBe(refused);
+    if (refused) expect(refusal).toMatch(/TELLWICK_RELAY_(URL|ALLOW_INSECURE)/);
+  },
+);

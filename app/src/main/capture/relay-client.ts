@@ -11,6 +11,30 @@ export function relayUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.TELLWICK_RELAY_URL || DEFAULT_RELAY_URL;
 }
 
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Why the host must not open `url`, or null when it may. The handshake carries the
+ * sign-in session id, so plain ws:// is for this computer only unless the setting allows it.
+ */
+export function relayUrlRefusal(url: string, allowInsecure: boolean): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `The relay address "${url}" is not a valid address. Check TELLWICK_RELAY_URL.`;
+  }
+  if (parsed.protocol === 'wss:') return null;
+  if (parsed.protocol !== 'ws:') {
+    return `The relay address must start with wss:// or ws://, not ${parsed.protocol}//. Check TELLWICK_RELAY_URL.`;
+  }
+  if (isLoopback(parsed.hostname) || allowInsecure) return null;
+  return `The relay address ${parsed.host} is not on this computer and uses unencrypted ws://, which would send your sign-in in the clear. Use wss://, or set TELLWICK_RELAY_ALLOW_INSECURE=1 on a network you trust.`;
+}
+
 /** Where each kind of relay frame goes; the socket's owner closes it on an error or a confirmation. */
 export interface RelayFrameHandlers {
   transcript(message: TranscriptMessage): void;

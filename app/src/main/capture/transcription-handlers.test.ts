@@ -35,3 +35,19 @@ test('on an unsupported system a start fails: nothing runs, and the UI hears why
     },
   ]);
 });
+
+test('an unencrypted relay on another computer is refused before anything runs; the UI is told', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const shell = createFakeShell({ platform: 'linux' });
+  const handlers = setupTranscriptionHandlers(shell, { relayUrl: 'ws://relay.example:4200' });
+  const window = createFakeWindow();
+  shell.request('transcription:start', window, { source: 1, sessionId: 's', language: 'en' });
+  const refusal = expect.stringContaining('TELLWICK_RELAY_ALLOW_INSECURE') as unknown;
+  await vi.waitFor(() =>
+    expect(window.sent).toEqual([
+      { label: 'transcription:error', payload: { error: refusal } },
+      { label: 'transcription:status', payload: { state: 'not-transcribing', reason: refusal } },
+    ]),
+  );
+  expect(handlers.liveTranscript()).toBeUndefined();
+});

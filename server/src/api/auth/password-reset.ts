@@ -1,6 +1,10 @@
 import { TRPCError } from '@trpc/server';
 import { deleteUserAuthSessions } from '../db/auth-sessions';
-import { consumeResetToken, insertPasswordReset } from '../db/password-resets';
+import {
+  consumeResetToken,
+  countRecentPasswordResets,
+  insertPasswordReset,
+} from '../db/password-resets';
 import { findUserByEmail, setPasswordHash } from '../db/users';
 import type { ServerServices } from '../trpc';
 import { hashPassword } from './password';
@@ -9,14 +13,23 @@ import { newToken } from './tokens';
 export const RESET_PAGE_PATH = '/reset-password';
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
+/** Reset e-mails one address may be sent per hour, so nobody can flood a mailbox. */
+export const MAX_RESET_MAILS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * Sends a reset link when the address has an account. Unknown addresses get the same
- * answer, so the form cannot be used to find out who has an account.
+ * Sends a reset link when the address has an account and has not had its hourly share.
+ * Unknown and rate-limited addresses get the same answer, so the form cannot be used to
+ * find out who has an account.
  */
 export async function requestPasswordReset(services: ServerServices, email: string): Promise<void> {
   const user = await findUserByEmail(services.db, email);
   if (!user) return;
+  const since = new Date(services.now().getTime() - HOUR_MS);
+  if ((await countRecentPasswordResets(services.db, user.id, since)) >= MAX_RESET_MAILS_PER_HOUR) {
+    services.log.info('Password reset e-mail not sent: the address had its share this hour.');
+    return;
+  }
   const token = newToken();
   await insertPasswordReset(services.db, user.id, token, services.now());
   const link = `${services.settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
@@ -44,7 +57,10 @@ export async function requestPasswordReset(services: ServerServices, email: stri
 
 export type ResetOutcome = 'changed' | 'invalid-token' | 'invalid-password';
 
-/** Sets the new password once per token and ends every sign-in session of the user. */
+/**
+ * Sets the new password once per token and ends every sign-in session of the user; the
+ * user's other reset links stop working with the change.
+ */
 export async function completePasswordReset(
   services: ServerServices,
   token: string,

@@ -40,6 +40,28 @@ export async function findSignedInUser(
   return row ? { userId: row.user_id } : null;
 }
 
+/** Those of the raw tokens that still name a live sign-in session. */
+export async function findLiveSessionTokens(
+  db: Database,
+  sessionTokens: readonly string[],
+  now: Date = new Date(),
+): Promise<Set<string>> {
+  const byHash = new Map(sessionTokens.filter(Boolean).map((t) => [hashToken(t), t]));
+  const live = new Set<string>();
+  const hashes = [...byHash.keys()];
+  // Kept well under the bound-parameter limits of both dialects.
+  for (let at = 0; at < hashes.length; at += 500) {
+    const rows = await db
+      .selectFrom('auth_sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(at, at + 500))
+      .where('expires_at', '>', now.toISOString())
+      .execute();
+    for (const row of rows) live.add(byHash.get(row.token_hash)!);
+  }
+  return live;
+}
+
 export async function deleteAuthSession(db: Database, token: string): Promise<void> {
   await db.deleteFrom('auth_sessions').where('token_hash', '=', hashToken(token)).execute();
 }

@@ -3,6 +3,7 @@ import { databaseKinds, openTestDatabase } from '../../../../tests/support/test-
 import type { TestDatabase } from '../../../../tests/support/test-databases';
 import { findSignedInUser, insertAuthSession, SESSION_LIFETIME_MS } from './auth-sessions';
 import { purgeExpiredRecords } from './expired-records';
+import { LOGIN_FAILURE_MEMORY_MS, reserveLoginAttempt } from './login-failures';
 import { consumeResetToken, insertPasswordReset, isResetTokenLive } from './password-resets';
 import { insertUser } from './users';
 
@@ -28,6 +29,20 @@ describe.each(databaseKinds)('purging expired records on %s', (kind) => {
     expect(await purgeExpiredRecords(t.db, afterFirstExpiry)).toBe(1);
     expect(await findSignedInUser(t.db, 'new', afterFirstExpiry)).toEqual({ userId });
     expect(await t.db.selectFrom('auth_sessions').select('user_id').execute()).toHaveLength(1);
+  });
+
+  test('drops login failures that no longer count', async () => {
+    const now = new Date('2026-01-01T00:00:00Z');
+    await reserveLoginAttempt(
+      t.db,
+      'old@b.c',
+      'client',
+      new Date(now.getTime() - LOGIN_FAILURE_MEMORY_MS - 1),
+    );
+    await reserveLoginAttempt(t.db, 'recent@b.c', 'client', now);
+    expect(await purgeExpiredRecords(t.db, now)).toBe(1);
+    const left = await t.db.selectFrom('login_failures').select('email').execute();
+    expect(left).toEqual([{ email: 'recent@b.c' }]);
   });
 
   test('drops spent and expired reset links and keeps a live one usable', async () => {

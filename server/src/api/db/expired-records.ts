@@ -1,9 +1,13 @@
+import { LOGIN_FAILURE_MEMORY_MS } from './login-failures';
 import type { Database } from './schema';
 
 /** How often the backend drops sign-ins and reset links that can no longer be used. */
 export const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
-/** Deletes expired sign-ins and expired or spent reset links; returns how many went. */
+/**
+ * Deletes expired sign-ins, expired or spent reset links and login failures that no
+ * longer count; returns how many went.
+ */
 export async function purgeExpiredRecords(db: Database, now: Date = new Date()): Promise<number> {
   const cutoff = now.toISOString();
   const sessions = await db
@@ -14,5 +18,13 @@ export async function purgeExpiredRecords(db: Database, now: Date = new Date()):
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('expires_at', '<=', cutoff), eb('used_at', 'is not', null)]))
     .executeTakeFirst();
-  return Number(sessions.numDeletedRows) + Number(resets.numDeletedRows);
+  const failures = await db
+    .deleteFrom('login_failures')
+    .where('last_failed_at', '<', new Date(now.getTime() - LOGIN_FAILURE_MEMORY_MS).toISOString())
+    .executeTakeFirst();
+  return (
+    Number(sessions.numDeletedRows) +
+    Number(resets.numDeletedRows) +
+    Number(failures.numDeletedRows)
+  );
 }

@@ -4,6 +4,10 @@ import type { Database } from './schema';
 /** Failed attempts allowed before each further attempt must wait. */
 export const FREE_LOGIN_FAILURES = 5;
 const MAX_WAIT_MS = 15 * 60 * 1000;
+/** Failures older than this no longer count, so no one stays locked out for good. */
+export const LOGIN_FAILURE_MEMORY_MS = 60 * 60 * 1000;
+/** Attempts that lose the race for a reservation this often are refused as throttled. */
+const MAX_RESERVATION_TRIES = 50;
 
 /** The wait after `failures` failures: doubling from 1 s once the free attempts are used. */
 export function loginWaitMs(failures: number): number {
@@ -11,32 +15,66 @@ export function loginWaitMs(failures: number): number {
   return Math.min(1000 * 2 ** (failures - FREE_LOGIN_FAILURES), MAX_WAIT_MS);
 }
 
-/** Milliseconds the address must still wait before a login may be tried; 0 when it may. */
-export async function loginWaitRemaining(db: Database, email: string, now: Date): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select(['failures', 'last_failed_at'])
-    .where('email', '=', normalizeEmail(email))
-    .executeTakeFirst();
-  if (!row) return 0;
-  const until = Date.parse(row.last_failed_at) + loginWaitMs(Number(row.failures));
-  return Math.max(0, until - now.getTime());
+/**
+ * Reserves one login attempt for the address from this client, or tells how long to wait.
+ *
+ * The attempt is counted as a failure before the password is checked, by a compare-and-set
+ * on the count, so attempts in parallel cannot all read the same count and all go ahead;
+ * a success clears the count again. Counting per address and client keeps a stranger
+ * guessing from elsewhere from locking the owner out. Counted whether or not an account
+ * has the address, so the count reveals nothing.
+ */
+export async function reserveLoginAttempt(
+  db: Database,
+  email: string,
+  client: string,
+  now: Date,
+): Promise<{ allowed: true } | { allowed: false; waitMs: number }> {
+  const key = { email: normalizeEmail(email), client };
+  const at = now.toISOString();
+  for (let attempt = 0; attempt < MAX_RESERVATION_TRIES; attempt++) {
+    const row = await db
+      .selectFrom('login_failures')
+      .select(['failures', 'last_failed_at'])
+      .where('email', '=', key.email)
+      .where('client', '=', key.client)
+      .executeTakeFirst();
+    if (!row) {
+      const inserted = await db
+        .insertInto('login_failures')
+        .values({ ...key, failures: 1, last_failed_at: at })
+        .onConflict((oc) => oc.columns(['email', 'client']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return { allowed: true };
+      continue;
+    }
+    const failures = Number(row.failures);
+    const last = Date.parse(row.last_failed_at);
+    const forgotten = now.getTime() - last >= LOGIN_FAILURE_MEMORY_MS;
+    const waitMs = forgotten ? 0 : Math.max(0, last + loginWaitMs(failures) - now.getTime());
+    if (waitMs > 0) return { allowed: false, waitMs };
+    const updated = await db
+      .updateTable('login_failures')
+      .set({ failures: forgotten ? 1 : failures + 1, last_failed_at: at })
+      .where('email', '=', key.email)
+      .where('client', '=', key.client)
+      .where('failures', '=', row.failures)
+      .where('last_failed_at', '=', row.last_failed_at)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 1) return { allowed: true };
+  }
+  return { allowed: false, waitMs: 1000 };
 }
 
-/** Counted per address whether or not an account has it, so the count reveals nothing. */
-export async function recordLoginFailure(db: Database, email: string, now: Date): Promise<void> {
+/** A successful sign-in from this client clears the address's count there. */
+export async function clearLoginFailures(
+  db: Database,
+  email: string,
+  client: string,
+): Promise<void> {
   await db
-    .insertInto('login_failures')
-    .values({ email: normalizeEmail(email), failures: 1, last_failed_at: now.toISOString() })
-    .onConflict((oc) =>
-      oc.column('email').doUpdateSet((eb) => ({
-        failures: eb('login_failures.failures', '+', 1),
-        last_failed_at: now.toISOString(),
-      })),
-    )
+    .deleteFrom('login_failures')
+    .where('email', '=', normalizeEmail(email))
+    .where('client', '=', client)
     .execute();
-}
-
-export async function clearLoginFailures(db: Database, email: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('email', '=', normalizeEmail(email)).execute();
 }

@@ -153,6 +153,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         ).execute(db);
       },
     },
+
+    // Failures are counted per address and client; the old counts are only a throttle's.
+    '0003_login_failures_per_client': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('client', 'text', (col) => col.notNull())
+          .addColumn('failures', 'integer', (col) => col.notNull())
+          .addColumn('last_failed_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('login_failures_pk', ['email', 'client'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -22,6 +22,21 @@ export async function insertPasswordReset(
     .execute();
 }
 
+/** Reset links made for the user since `since`, used or not. */
+export async function countRecentPasswordResets(
+  db: Database,
+  userId: string,
+  since: Date,
+): Promise<number> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** True while the token is unused and unexpired; the page checks it before it shows the form. */
 export async function isResetTokenLive(db: Database, token: string, now: Date): Promise<boolean> {
   const row = await db

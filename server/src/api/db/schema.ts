@@ -33,6 +33,8 @@ export interface PasswordResetsTable {
 
 export interface LoginFailuresTable {
   email: string;
+  /** The address the attempts came from. */
+  client: string;
   failures: number;
   last_failed_at: string;
 }

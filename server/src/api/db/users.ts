@@ -55,16 +55,20 @@ export async function findUserById(db: Database, id: string): Promise<UserRecord
   return db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst();
 }
 
+/** Sets a new password; every reset link the user still holds stops working with it. */
 export async function setPasswordHash(
   db: Database,
   userId: string,
   passwordHash: string,
 ): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash })
-    .where('id', '=', userId)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  });
 }
 
 /** Removes the account; every table that names the user goes with it (foreign keys cascade). */

@@ -65,7 +65,7 @@ describe('mailer', () => {
     await expect(mailer.send(message)).rejects.toThrow();
   });
 
-  test('without SMTP writes the message to the log and the outbox file', async () => {
+  test('without SMTP the message goes to the outbox file; the log names it without the link', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-mail-'));
     cleanup = () => rm(dataDir, { recursive: true, force: true });
     const lines: string[] = [];
@@ -76,7 +76,9 @@ describe('mailer', () => {
     });
     await mailer.send(message);
     await mailer.send({ ...message, text: 'second' });
-    expect(lines[0]).toContain('reset-password?token=abc');
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain('token=abc');
+    expect(lines[0]).toContain(OUTBOX_FILE_NAME);
     const outbox = await readFile(join(dataDir, OUTBOX_FILE_NAME), 'utf8');
     expect(outbox).toContain('To: ada@example.com');
     expect(outbox).toContain('reset-password?token=abc');

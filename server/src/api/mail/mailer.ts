@@ -34,8 +34,10 @@ export function createMailer(options: {
   const outbox = join(options.dataDir, OUTBOX_FILE_NAME);
   return {
     async send(message) {
+      // The log may be read by others; the text can hold a live link, so it goes only
+      // to the outbox, which only the owner can read.
       options.log.info(
-        `E-mail to ${message.to} (no SMTP_URL set): ${message.subject}\n${message.text}`,
+        `E-mail to ${message.to} not sent: no SMTP_URL is set. "${message.subject}" is in ${outbox}.`,
       );
       await mkdir(options.dataDir, { recursive: true });
       const entry = `--- ${new Date().toISOString()}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FULL_PASSWORD_HASH_COST } from '../auth/password';
-import { completePasswordReset } from '../auth/password-reset';
+import { completePasswordReset, MAX_RESET_MAILS_PER_HOUR } from '../auth/password-reset';
 import { findSignedInUser } from '../db/auth-sessions';
-import { FREE_LOGIN_FAILURES } from '../db/login-failures';
+import { FREE_LOGIN_FAILURES, LOGIN_FAILURE_MEMORY_MS } from '../db/login-failures';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import { createHarness, type Harness } from '../test-harness';
 
@@ -115,6 +115,47 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
     });
   });
 
+  test('60 parallel wrong passwords: only the free attempts are checked', async () => {
+    await h.signUp('parallel@example.com');
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, () =>
+        h.caller().api.auth.login({ email: 'parallel@example.com', password: 'guess!' }),
+      ),
+    );
+    const codes = outcomes.map((o) =>
+      o.status === 'rejected' ? (o.reason as { code: string }).code : 'OK',
+    );
+    expect(codes.filter((c) => c === 'UNAUTHORIZED')).toHaveLength(FREE_LOGIN_FAILURES);
+    expect(codes.filter((c) => c === 'TOO_MANY_REQUESTS')).toHaveLength(60 - FREE_LOGIN_FAILURES);
+  });
+
+  test.each([
+    {
+      name: 'a stranger guessing from elsewhere does not lock the owner out',
+      between: () => undefined,
+      strangerAddress: '203.0.113.9',
+    },
+    {
+      name: 'failures an hour old no longer count',
+      between: (harness: Harness) => harness.advance(LOGIN_FAILURE_MEMORY_MS),
+      strangerAddress: '127.0.0.1',
+    },
+  ])('$name', async ({ between, strangerAddress }) => {
+    await h.signUp('owner@example.com');
+    const stranger = h.caller(null, strangerAddress).api;
+    for (let i = 0; i < 12; i++) {
+      await expect(
+        stranger.auth.login({ email: 'owner@example.com', password: 'guess!' }),
+      ).rejects.toMatchObject({
+        code: i < FREE_LOGIN_FAILURES ? 'UNAUTHORIZED' : 'TOO_MANY_REQUESTS',
+      });
+    }
+    between(h);
+    const { api: owner, cookies } = h.caller(null, '127.0.0.1');
+    await owner.auth.login({ email: 'owner@example.com', password: PASSWORD });
+    expect(cookies).toHaveLength(1);
+  });
+
   test('logout ends that sign-in only and clears the cookie', async () => {
     const first = await h.signUp('two@example.com');
     const { api, cookies } = h.caller();
@@ -168,6 +209,28 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
       await expect(
         login({ email: 'once@example.com', password: 'brand-new-pw' }),
       ).resolves.toBeUndefined();
+    });
+
+    test('using one link voids the user’s other links, older and newer', async () => {
+      await h.signUp('links@example.com');
+      for (let i = 0; i < 3; i++) {
+        await h.caller().api.auth.resetPassword({ email: 'links@example.com' });
+      }
+      const [older, used, newer] = h.mail.map((m) => resetTokenFrom(m.text));
+      expect(await completePasswordReset(h.services, used!, 'brand-new-pw')).toBe('changed');
+      expect(await completePasswordReset(h.services, older!, 'attacker-pw')).toBe('invalid-token');
+      expect(await completePasswordReset(h.services, newer!, 'attacker-pw')).toBe('invalid-token');
+    });
+
+    test('an address gets at most a few reset e-mails an hour, answered alike', async () => {
+      await h.signUp('flooded@example.com');
+      const request = () => h.caller().api.auth.resetPassword({ email: 'flooded@example.com' });
+      for (let i = 0; i < MAX_RESET_MAILS_PER_HOUR + 3; i++)
+        await expect(request()).resolves.toBeUndefined();
+      expect(h.mail).toHaveLength(MAX_RESET_MAILS_PER_HOUR);
+      h.advance(61 * 60 * 1000);
+      await request();
+      expect(h.mail).toHaveLength(MAX_RESET_MAILS_PER_HOUR + 1);
     });
 
     test('a token expires after an hour; a too short password does not spend it', async () => {

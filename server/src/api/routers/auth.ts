@@ -8,7 +8,7 @@ import {
 } from '../auth/password-reset';
 import { newToken } from '../auth/tokens';
 import { deleteAuthSession, insertAuthSession } from '../db/auth-sessions';
-import { clearLoginFailures, loginWaitRemaining, recordLoginFailure } from '../db/login-failures';
+import { clearLoginFailures, reserveLoginAttempt } from '../db/login-failures';
 import { isUniqueViolation } from '../db/unique-violation';
 import { findUserByEmail, insertUser } from '../db/users';
 import { createTRPCRouter, protectedProcedure, publicProcedure, type Context } from '../trpc';
@@ -58,22 +58,20 @@ export const authRouter = createTRPCRouter({
   login: publicProcedure
     .input(z.object({ email, password: z.string().max(MAX_PASSWORD_LENGTH) }))
     .mutation(async ({ ctx, input }) => {
-      const waitMs = await loginWaitRemaining(ctx.db, input.email, ctx.now());
-      if (waitMs > 0) {
+      const reserved = await reserveLoginAttempt(ctx.db, input.email, ctx.clientAddress, ctx.now());
+      if (!reserved.allowed) {
         throw new TRPCError({
           code: 'TOO_MANY_REQUESTS',
-          message: `Too many failed sign-ins for this address. Try again in ${Math.ceil(waitMs / 1000)} s.`,
+          message: `Too many failed sign-ins for this address. Try again in ${Math.ceil(reserved.waitMs / 1000)} s.`,
         });
       }
       const user = await findUserByEmail(ctx.db, input.email);
       const valid = user
         ? await verifyPassword(input.password, user.passwordHash)
         : await verifyAgainstDummy(input.password, ctx.settings.passwordHashCost);
-      if (!user || !valid) {
-        await recordLoginFailure(ctx.db, input.email, ctx.now());
-        throw new TRPCError({ code: 'UNAUTHORIZED', message: LOGIN_FAILED });
-      }
-      await clearLoginFailures(ctx.db, input.email);
+      // The reservation stands as the failure.
+      if (!user || !valid) throw new TRPCError({ code: 'UNAUTHORIZED', message: LOGIN_FAILED });
+      await clearLoginFailures(ctx.db, input.email, ctx.clientAddress);
       await signIn(ctx, user.id);
     }),
 

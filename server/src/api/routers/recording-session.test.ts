@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
+import { MAX_TRANSCRIPT_CHARS, MAX_WORDS_PER_ALTERNATIVE } from './recording-session';
 
 function issuesOf(error: unknown): { code: string; message: string; path: unknown[] }[] {
   return JSON.parse((error as Error).message) as {
@@ -266,6 +267,37 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
           alternatives: undefined as never,
         }),
       ['alternatives'],
+    ],
+    [
+      'a transcript text over its length cap',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvent({
+          ...sampleEvent('s', 'x'),
+          alternatives: [
+            { transcript: 'a'.repeat(MAX_TRANSCRIPT_CHARS + 1), confidence: 1, words: [] },
+          ],
+        }),
+      ['alternatives', 0, 'transcript'],
+    ],
+    [
+      'a word list over its length cap',
+      () =>
+        api.recordingSession.addDeepgramTranscriptionEvent({
+          ...sampleEvent('s', 'x'),
+          alternatives: [
+            {
+              transcript: '',
+              confidence: 1,
+              words: Array.from({ length: MAX_WORDS_PER_ALTERNATIVE + 1 }, () => ({
+                word: 'a',
+                start: 0,
+                end: 0,
+                confidence: 1,
+              })),
+            },
+          ],
+        }),
+      ['alternatives', 0, 'words'],
     ],
     [
       'an empty batch',

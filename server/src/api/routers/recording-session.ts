@@ -33,18 +33,26 @@ const sessionConfig = z.looseObject({
 const finiteNumber = z.number().refine(Number.isFinite, { error: 'Expected a finite number.' });
 const flag = z.union([z.literal(0), z.literal(1)]);
 
+/**
+ * Bounds of one result, far above what a speech service sends for one utterance, so a
+ * client cannot fill the database with one call.
+ */
+export const MAX_TRANSCRIPT_CHARS = 20_000;
+export const MAX_WORDS_PER_ALTERNATIVE = 5_000;
+const MAX_WORD_CHARS = 500;
+
 /** Alternatives are stored whole: known fields are checked, the rest kept as sent. */
 const word = z.looseObject({
-  word: z.string(),
-  punctuated_word: z.string().optional(),
+  word: z.string().max(MAX_WORD_CHARS),
+  punctuated_word: z.string().max(MAX_WORD_CHARS).optional(),
   start: finiteNumber,
   end: finiteNumber,
   confidence: finiteNumber,
 });
 const alternative = z.looseObject({
-  transcript: z.string(),
+  transcript: z.string().max(MAX_TRANSCRIPT_CHARS),
   confidence: finiteNumber,
-  words: z.array(word),
+  words: z.array(word).max(MAX_WORDS_PER_ALTERNATIVE),
 });
 
 export const newTranscriptEvent = z.object({

@@ -4,8 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
 import type { HostToUiLabel, HostToUiMessages, UiToHostLabel } from '../../../shared/messages';
 import { MessageDispatcher } from '../message-dispatch';
@@ -20,6 +19,7 @@ import type {
 import { chromiumArgs, findChromium } from './chromium';
 import { openInDefaultBrowser, picturesDir, readWorkArea } from './desktop';
 import { PageServer } from '../page-server';
+import { browserProfileDir, prepareBrowserProfile } from './profile';
 import type { WindowChannel } from '../page-server';
 import { openX11Desktop } from './x11-desktop';
 import type { X11Desktop } from './x11-desktop';
@@ -109,7 +109,33 @@ class ChromiumWindow implements ShellWindow {
   close(): void {
     this.child?.kill('SIGTERM');
   }
+
+  /**
+   * Closes the window program as its own close button would, and waits for it to end.
+   * A signal makes Chromium end without writing out its latest storage (the theme just
+   * chosen, say), so the signal only follows when the polite close goes unanswered.
+   */
+  closeAndWait(limitMs: number): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const signal = setTimeout(() => child.kill('SIGTERM'), limitMs / 2);
+      const giveUp = setTimeout(resolve, limitMs);
+      child.once('exit', () => {
+        clearTimeout(signal);
+        clearTimeout(giveUp);
+        resolve();
+      });
+      const commands = child.stdio[3] as Writable | null;
+      if (commands?.writable)
+        commands.write(`${JSON.stringify({ id: 1, method: 'Browser.close' })}\0`);
+      else child.kill('SIGTERM');
+    });
+  }
 }
+
+/** How long quitting waits for the window program to end. */
+const QUIT_WAIT_MS = 5_000;
 
 export function createBrowserShell(options: BrowserShellOptions): Shell {
   const env = options.env ?? process.env;
@@ -119,7 +145,6 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
   const createdListeners: ((window: ShellWindow) => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const willQuitListeners: (() => void)[] = [];
-  const tempProfiles: string[] = [];
   let quitting = false;
   // Set once the shell is ready; null where the desktop has no X11 services.
   let desktop: X11Desktop | null = null;
@@ -138,13 +163,10 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     log,
   });
 
+  // One lasting profile, so the sign-in survives a restart of the app.
   const profileDir = (): string => {
-    if (env.TELLWICK_BROWSER_PROFILE) {
-      mkdirSync(env.TELLWICK_BROWSER_PROFILE, { recursive: true });
-      return env.TELLWICK_BROWSER_PROFILE;
-    }
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-window-'));
-    tempProfiles.push(dir);
+    const dir = browserProfileDir(env);
+    prepareBrowserProfile(dir);
     return dir;
   };
 
@@ -181,10 +203,13 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
           : {}),
         isRoot: process.getuid?.() === 0,
       }),
-      { stdio: ['ignore', 'ignore', 'pipe'], env },
+      // fd 3: commands to Chromium; fd 4: its answers, read and dropped.
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env },
     );
     window.child = child;
     child.stderr?.resume();
+    (child.stdio[4] as Readable | null)?.resume();
+    (child.stdio[3] as Writable | null)?.on('error', () => undefined);
     child.once('error', (error) => log('Could not start the window program:', error));
     child.once('exit', () => {
       pageServer.closeChannel(channel);
@@ -203,11 +228,12 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     quitting = true;
     for (const listener of willQuitListeners) listener();
     desktop?.close();
-    for (const window of windows.values()) window.close();
-    void pageServer.close().finally(() => {
-      for (const dir of tempProfiles) rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    // Chromium writes its cookies and storage out as it ends, and holds the profile until
+    // then: leaving before it has ended could lose the last changes and refuse a restart.
+    const windowsEnded = [...windows.values()].map((window) => window.closeAndWait(QUIT_WAIT_MS));
+    void Promise.all(windowsEnded)
+      .then(() => pageServer.close())
+      .finally(() => process.exit(0));
   };
 
   return {

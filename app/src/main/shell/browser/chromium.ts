@@ -68,6 +68,9 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
+    // A command channel on fds 3 and 4 that only this host holds, for closing the window
+    // the way its own close button does (Chromium then writes its storage out).
+    '--remote-debugging-pipe',
   ];
   if (launch.debugPort !== undefined) args.push(`--remote-debugging-port=${launch.debugPort}`);
   // Chromium refuses to start as root with its sandbox; a normal user keeps it.

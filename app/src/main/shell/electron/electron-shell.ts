@@ -8,12 +8,14 @@ import {
   desktopCapturer,
   globalShortcut,
   ipcMain,
+  Menu,
   screen,
   shell as electronShell,
 } from 'electron';
 import type { IpcMainEvent } from 'electron';
 import type { HostToUiLabel, HostToUiMessages, UiToHostLabel } from '../../../shared/messages';
 import { MessageDispatcher } from '../message-dispatch';
+import { isInAppNavigation } from '../../../shared/navigation-policy';
 import { keyAction } from '../key-policy';
 import type {
   ActiveWindow,
@@ -26,12 +28,26 @@ import type {
 } from '../shell';
 import { PageServer } from '../page-server';
 import { queryActiveWindow } from './active-window';
+import { packagedMenuTemplate } from './application-menu';
 
 class ElectronWindow implements ShellWindow {
+  /** The page the window was given; it may move within that page's origin only. */
+  private appPage = 'about:blank';
+  private newWindowHandler: (url: string) => void = () => undefined;
+
   constructor(
     readonly browserWindow: BrowserWindow,
     private readonly pageOrigin: () => string,
-  ) {}
+  ) {
+    const guard = (event: { url: string; preventDefault(): void }): void => {
+      if (isInAppNavigation(event.url, this.appPage)) return;
+      event.preventDefault();
+      // Refused here; a web address goes to the default browser as a new window would.
+      this.newWindowHandler(event.url);
+    };
+    browserWindow.webContents.on('will-navigate', guard);
+    browserWindow.webContents.on('will-redirect', guard);
+  }
 
   get id(): number {
     return this.browserWindow.id;
@@ -58,11 +74,12 @@ class ElectronWindow implements ShellWindow {
   }
 
   loadUrl(url: string): Promise<void> {
+    this.appPage = url;
     return this.browserWindow.loadURL(url);
   }
 
   loadShippedPage(): Promise<void> {
-    return this.browserWindow.loadURL(`${this.pageOrigin()}/`);
+    return this.loadUrl(`${this.pageOrigin()}/`);
   }
 
   onReadyToShow(listener: () => void): void {
@@ -74,6 +91,7 @@ class ElectronWindow implements ShellWindow {
   }
 
   setNewWindowHandler(handler: (url: string) => void): void {
+    this.newWindowHandler = handler;
     this.browserWindow.webContents.setWindowOpenHandler(({ url }) => {
       handler(url);
       return { action: 'deny' };
@@ -112,6 +130,8 @@ export function createElectronShell(options: { uiPort?: number } = {}): Shell {
 
     async whenReady() {
       await app.whenReady();
+      const menu = packagedMenuTemplate(app.isPackaged, process.platform);
+      if (menu !== undefined) Menu.setApplicationMenu(menu && Menu.buildFromTemplate(menu));
       await pageServer.listen();
     },
     onWindowAllClosed: (listener) => app.on('window-all-closed', listener),

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { TRPCClientError } from '@trpc/client';
 import { errorToastText } from './error-toast-text';
+import { UNREACHABLE_TEXT } from './unreachable';
 
 const clientError = (message: string) => TRPCClientError.from(new Error(message));
 
@@ -40,6 +41,19 @@ describe('errorToastText', () => {
     ['another kind of failure shows its name', new NamedError('details'), 'NetworkDown'],
     ['a failure without a name', { message: 'no name' }, 'An error occurred.'],
     ['not an error at all', undefined, 'An error occurred.'],
+    [
+      "Chromium's network failure speaks of the server",
+      TRPCClientError.from(new TypeError('Failed to fetch')),
+      UNREACHABLE_TEXT,
+    ],
+    ["Node's network failure too", clientError('fetch failed'), UNREACHABLE_TEXT],
+    [
+      'an answer of the backend is never taken for a network failure',
+      TRPCClientError.from({
+        error: { message: 'Failed to fetch the model', code: -32603, data: { httpStatus: 502 } },
+      }),
+      'Failed to fetch the model',
+    ],
   ])('%s', (_case, error, expected) => {
     expect(errorToastText(error)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 import { TRPCClientError } from '@trpc/client';
+import { UNREACHABLE_TEXT, isUnreachable } from './unreachable';
 
 const FALLBACK_TEXT = 'An error occurred.';
 
@@ -25,6 +26,8 @@ function issueMessage(message: string): string | undefined {
  * list of issues, which reads badly, so the leading issue's message is shown instead.
  */
 export function errorToastText(error: unknown): string {
+  // The browser's own words ("Failed to fetch") tell a person nothing.
+  if (isUnreachable(error)) return UNREACHABLE_TEXT;
   const message = isRecord(error) && typeof error.message === 'string' ? error.message : undefined;
   const fromIssues = message === undefined ? undefined : issueMessage(message);
   if (fromIssues !== undefined) return fromIssues;

@@ -3,7 +3,10 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
 import { reloadAtRoot } from '@/lib/page-reload';
+import { UNREACHABLE_TEXT } from '@/lib/unreachable';
+import { TRPCClientError } from '@trpc/client';
 import { Auth } from './Auth';
+import { FIELD_MESSAGES } from './auth-schemas';
 import { useLogout } from './logout';
 import { REMEMBERED_EMAIL_KEY } from './remembered-email';
 
@@ -93,7 +96,7 @@ describe('login', () => {
     expect(localStorage.getItem(REMEMBERED_EMAIL_KEY)).toBeNull();
   });
 
-  test('a refused login shows the toast, asks me no more, and enables the button again', async () => {
+  test('a refused login is explained in the form and the toast, and asks me no more', async () => {
     const { callsTo } = renderGate({
       me: () => null,
       'auth.login': () => {
@@ -103,10 +106,37 @@ describe('login', () => {
     await userEvent.type(await screen.findByLabelText('Email'), 'jane@example.com');
     await userEvent.type(screen.getByLabelText('Password'), 'secret1');
     await userEvent.click(screen.getByRole('button', { name: 'Login' }));
-    expect(await screen.findByText('Wrong email or password')).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Wrong email or password');
+    expect(await screen.findAllByText('Wrong email or password')).toHaveLength(2);
     expect(callsTo('me')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
     expect(screen.getByLabelText('Password')).toHaveValue('secret1');
+
+    // Typing again means a new attempt: the old reason goes.
+    await userEvent.type(screen.getByLabelText('Password'), '2');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  test('a field says what is wrong once the user leaves it', async () => {
+    renderGate({ me: () => null });
+    await userEvent.type(await screen.findByLabelText('Email'), 'jane@');
+    expect(screen.queryByText(FIELD_MESSAGES.emailMalformed)).not.toBeInTheDocument();
+    await userEvent.tab();
+    expect(await screen.findByText(FIELD_MESSAGES.emailMalformed)).toBeInTheDocument();
+  });
+
+  test('a backend out of reach is named as such, not as "Failed to fetch"', async () => {
+    renderGate({
+      me: () => null,
+      'auth.login': () => {
+        throw TRPCClientError.from(new TypeError('Failed to fetch'));
+      },
+    });
+    await userEvent.type(await screen.findByLabelText('Email'), 'jane@example.com');
+    await userEvent.type(screen.getByLabelText('Password'), 'secret1');
+    await userEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(UNREACHABLE_TEXT);
+    expect(screen.queryByText('Failed to fetch')).not.toBeInTheDocument();
   });
 });
 
@@ -118,13 +148,13 @@ describe('sign-up', () => {
     await userEvent.type(screen.getByLabelText('Password'), 'secret1');
     await userEvent.click(screen.getByRole('button', { name: 'Signup' }));
 
-    expect(await screen.findByText(/expected string, received undefined/)).toBeInTheDocument();
+    expect(await screen.findByText(FIELD_MESSAGES.fullNameMissing)).toBeInTheDocument();
     expect(screen.getByText('Full Name')).toHaveAttribute('data-error', 'true');
     expect(callsTo('auth.signup')).toEqual([]);
 
     const fullName = screen.getByLabelText('Full Name');
     await userEvent.type(fullName, 'J');
-    expect(screen.queryByText(/expected string/)).not.toBeInTheDocument();
+    expect(screen.queryByText(FIELD_MESSAGES.fullNameMissing)).not.toBeInTheDocument();
     await userEvent.clear(fullName);
     await userEvent.click(screen.getByRole('button', { name: 'Signup' }));
     await waitFor(() =>
@@ -134,16 +164,21 @@ describe('sign-up', () => {
     );
   });
 
-  test('shows the validator messages under each failing field', async () => {
+  test('every failing field gets a message a person would write, beside it', async () => {
     renderGate({ me: () => null });
     await openTab('Sign up');
     await userEvent.type(screen.getByLabelText('Email'), 'not-an-address');
     await userEvent.type(screen.getByLabelText('Password'), '12345');
     await userEvent.click(screen.getByRole('button', { name: 'Signup' }));
-    expect(await screen.findByText('Invalid email address')).toBeInTheDocument();
-    expect(
-      screen.getByText('Too small: expected string to have >=6 characters'),
-    ).toBeInTheDocument();
+    const describedBy = (label: string) =>
+      document.getElementById(
+        screen.getByLabelText(label).getAttribute('aria-describedby')?.split(' ')[1] ?? '',
+      );
+    expect(await screen.findByText(FIELD_MESSAGES.emailMalformed)).toBeInTheDocument();
+    expect(describedBy('Email')).toHaveTextContent(FIELD_MESSAGES.emailMalformed);
+    expect(describedBy('Password')).toHaveTextContent(FIELD_MESSAGES.passwordShort);
+    expect(describedBy('Full Name')).toHaveTextContent(FIELD_MESSAGES.fullNameMissing);
+    expect(document.body).not.toHaveTextContent(/expected|Invalid input|Too small/);
   });
 
   test('entries survive switching tabs', async () => {
@@ -161,7 +196,7 @@ describe('reset password', () => {
     const { callsTo } = renderGate({ me: () => null });
     await openTab('Reset Password');
     await userEvent.click(screen.getByRole('button', { name: 'Send Reset Link' }));
-    expect(await screen.findByText('Invalid email address')).toBeInTheDocument();
+    expect(await screen.findByText(FIELD_MESSAGES.emailMissing)).toBeInTheDocument();
     expect(callsTo('auth.resetPassword')).toEqual([]);
   });
 

@@ -3,20 +3,31 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { useMutation } from '@tanstack/react-query';
 import { Button } from '@/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
-import { Form, FormControl, FormField, FormItem, FormLabel } from '@/components/ui/form';
+import {
+  Form,
+  FormControl,
+  FormField,
+  FormItem,
+  FormLabel,
+  FormMessage,
+} from '@/components/ui/form';
 import { Input } from '@/components/ui/input';
 import { useTRPC } from '@/lib/trpc';
 import { loginSchema, type LoginValues } from './auth-schemas';
+import { FormFailure } from './FormFailure';
 import { readRememberedEmail } from './remembered-email';
 import { useRefreshMe } from './use-refresh-me';
 
-/** The login card. Its button stays disabled until both fields pass, so it shows no messages. */
+/**
+ * The login card. Its button stays disabled until both fields pass; a field says why once
+ * the user has left it, and a refused login is explained in the card.
+ */
 export function LoginForm() {
   const trpc = useTRPC();
   const refreshMe = useRefreshMe();
   const form = useForm<LoginValues>({
     resolver: zodResolver(loginSchema),
-    mode: 'onChange',
+    mode: 'onTouched',
     defaultValues: { email: readRememberedEmail(), password: '' },
   });
   const login = useMutation({
@@ -34,6 +45,7 @@ export function LoginForm() {
           <form
             className="grid gap-4"
             onSubmit={form.handleSubmit((values) => login.mutate(values))}
+            onChange={() => login.isError && login.reset()}
             noValidate
           >
             <FormField
@@ -41,10 +53,16 @@ export function LoginForm() {
               name="email"
               render={({ field }) => (
                 <FormItem>
-                  <FormLabel className="data-[error=true]:text-foreground">Email</FormLabel>
+                  <FormLabel>Email</FormLabel>
                   <FormControl>
-                    <Input type="email" placeholder="jane@example.com" {...field} />
+                    <Input
+                      type="email"
+                      autoComplete="username"
+                      placeholder="jane@example.com"
+                      {...field}
+                    />
                   </FormControl>
+                  <FormMessage />
                 </FormItem>
               )}
             />
@@ -53,13 +71,15 @@ export function LoginForm() {
               name="password"
               render={({ field }) => (
                 <FormItem>
-                  <FormLabel className="data-[error=true]:text-foreground">Password</FormLabel>
+                  <FormLabel>Password</FormLabel>
                   <FormControl>
                     <Input type="password" autoComplete="current-password" {...field} />
                   </FormControl>
+                  <FormMessage />
                 </FormItem>
               )}
             />
+            <FormFailure error={login.error} />
             <Button type="submit" disabled={!form.formState.isValid || login.isPending}>
               Login
             </Button>

@@ -7,6 +7,7 @@ import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import { Form } from '@/components/ui/form';
 import { useTRPC } from '@/lib/trpc';
 import { resetPasswordSchema, type ResetPasswordValues } from './auth-schemas';
+import { FormFailure } from './FormFailure';
 import { readRememberedEmail } from './remembered-email';
 import { RememberedEmailField } from './RememberedEmailField';
 
@@ -32,9 +33,11 @@ export function ResetPasswordForm() {
           <form
             className="grid gap-4"
             onSubmit={form.handleSubmit((values) => reset.mutate(values))}
+            onChange={() => reset.isError && reset.reset()}
             noValidate
           >
             <RememberedEmailField control={form.control} />
+            <FormFailure error={reset.error} />
             <Button type="submit" disabled={reset.isPending}>
               Send Reset Link
             </Button>

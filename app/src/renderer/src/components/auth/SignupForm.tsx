@@ -15,6 +15,7 @@ import {
 import { Input } from '@/components/ui/input';
 import { useTRPC } from '@/lib/trpc';
 import { signupSchema, type SignupValues } from './auth-schemas';
+import { FormFailure } from './FormFailure';
 import { readRememberedEmail } from './remembered-email';
 import { RememberedEmailField } from './RememberedEmailField';
 import { useRefreshMe } from './use-refresh-me';
@@ -51,6 +52,7 @@ export function SignupForm({ form }: { form: SignupFormState }) {
           <form
             className="grid gap-4"
             onSubmit={form.handleSubmit((values) => signup.mutate(values))}
+            onChange={() => signup.isError && signup.reset()}
             noValidate
           >
             <FormField
@@ -80,6 +82,7 @@ export function SignupForm({ form }: { form: SignupFormState }) {
                 </FormItem>
               )}
             />
+            <FormFailure error={signup.error} />
             <Button type="submit">Signup</Button>
           </form>
         </Form>

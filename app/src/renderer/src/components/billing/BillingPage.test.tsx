@@ -28,10 +28,11 @@ describe('BillingPage', () => {
       ['2025-04', '3'],
     ]);
     expect(screen.getAllByTestId('usage-bar').map((bar) => bar.textContent)).toEqual([
-      '2025-04: 3 min32025-04',
-      '2025-05: 0 min02025-05',
-      '2025-06: 2 min22025-06',
+      '2025-04: 3 min3 min2025-04',
+      '2025-05: 0 min0 min2025-05',
+      '2025-06: 2 min2 min2025-06',
     ]);
+    expect(screen.getByTestId('usage-chart')).toHaveAttribute('tabindex', '0');
   });
 
   test.each([

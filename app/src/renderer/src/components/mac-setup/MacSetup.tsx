@@ -63,7 +63,7 @@ export function MacSetup() {
     );
   } else if (error !== undefined) {
     body = (
-      <pre className="whitespace-pre-wrap break-words text-sm text-red-600">
+      <pre className="whitespace-pre-wrap break-words text-sm text-destructive">
         {typeof error === 'string' ? error : error.stack}
       </pre>
     );
@@ -88,7 +88,7 @@ export function MacSetup() {
     if (confirmed) {
       footer = (
         <>
-          <span className="mr-auto self-center text-green-600">Setup complete!</span>
+          <span className="mr-auto self-center text-success">Setup complete!</span>
           <Button onClick={() => setOpen(false)}>Close</Button>
         </>
       );

@@ -11,22 +11,34 @@ import {
   AlertDialogHeader,
   AlertDialogTitle,
 } from '@/components/ui/alert-dialog';
+import { buttonVariants } from '@/components/ui/button';
 import { useTRPC } from '@/lib/trpc';
 
 export interface DeleteSessionDialogProps {
   recordingId: string | undefined;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Where focus goes when the dialog closes; by default, where it was when it opened. */
+  returnFocusTo?: () => HTMLElement | null;
+  /** Runs once the backend has deleted the session. */
+  onDeleted?: () => void;
 }
 
 /** Asks before deleting the session; on success goes back to the list. */
-export function DeleteSessionDialog({ recordingId, open, onOpenChange }: DeleteSessionDialogProps) {
+export function DeleteSessionDialog({
+  recordingId,
+  open,
+  onOpenChange,
+  returnFocusTo,
+  onDeleted,
+}: DeleteSessionDialogProps) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const remove = useMutation({
     ...trpc.recordingSession.delete.mutationOptions(),
     onSuccess: () => {
+      onDeleted?.();
       void queryClient.invalidateQueries({ queryKey: trpc.recordingSession.getAll.queryKey() });
       void navigate('/');
       toast.success('Session deleted successfully');
@@ -35,7 +47,14 @@ export function DeleteSessionDialog({ recordingId, open, onOpenChange }: DeleteS
 
   return (
     <AlertDialog open={open} onOpenChange={onOpenChange}>
-      <AlertDialogContent>
+      <AlertDialogContent
+        onCloseAutoFocus={(event) => {
+          const target = returnFocusTo?.();
+          if (!target?.isConnected) return;
+          event.preventDefault();
+          target.focus();
+        }}
+      >
         <AlertDialogHeader>
           <AlertDialogTitle>Delete session</AlertDialogTitle>
           <AlertDialogDescription>
@@ -45,6 +64,7 @@ export function DeleteSessionDialog({ recordingId, open, onOpenChange }: DeleteS
         <AlertDialogFooter>
           <AlertDialogCancel>Cancel</AlertDialogCancel>
           <AlertDialogAction
+            className={buttonVariants({ variant: 'destructive' })}
             onClick={() => {
               if (recordingId) remove.mutate({ id: recordingId });
             }}

@@ -59,6 +59,27 @@ describe('QuestionAnswer', () => {
     );
   });
 
+  test('links open in a new window (the default browser); images become links and never load', async () => {
+    renderPanel(() => ({
+      choices: [
+        {
+          message: {
+            content:
+              'See [the notes](https://notes.example/a) and ![chart](https://img.example/c.png?t=said).',
+          },
+        },
+      ],
+    }));
+    const notes = await screen.findByRole('link', { name: 'the notes' });
+    expect(notes).toHaveAttribute('href', 'https://notes.example/a');
+    expect(notes).toHaveAttribute('target', '_blank');
+    expect(notes).toHaveAttribute('rel', 'noopener noreferrer');
+    const chart = screen.getByRole('link', { name: 'chart' });
+    expect(chart).toHaveAttribute('href', 'https://img.example/c.png?t=said');
+    expect(chart).toHaveAttribute('target', '_blank');
+    expect(panel().querySelector('img')).toBeNull();
+  });
+
   test('a failure is asked once, shown on red with Retry, and Retry asks again', async () => {
     let fail = true;
     const { callsTo } = renderPanel(() => {

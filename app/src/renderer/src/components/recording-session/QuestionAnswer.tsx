@@ -1,10 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
-import Markdown from 'react-markdown';
 import { useParams } from 'react-router-dom';
 import { Button } from '@/components/ui/button';
 import { Spinner } from '@/components/ui/spinner';
 import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
+import { AnswerMarkdown } from './AnswerMarkdown';
 
 export interface QuestionAnswerProps {
   /** The id of the question's event. */
@@ -51,7 +51,7 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
     >
       {first && (
         <div className="answer-markdown">
-          <Markdown>{content}</Markdown>
+          <AnswerMarkdown markdown={content} />
         </div>
       )}
       {answer.isError && (

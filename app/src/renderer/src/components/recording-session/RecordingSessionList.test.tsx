@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
+import { BLANK_NAME_MESSAGE } from './RenameSessionDialog';
 import { RecordingSessionList } from './RecordingSessionList';
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
@@ -50,6 +51,21 @@ describe('RecordingSessionList', () => {
       await screen.findByText('Error loading recording sessions: database asleep'),
     ).toBeInTheDocument();
     expect(screen.queryByText('Create meeting session')).not.toBeInTheDocument();
+  });
+
+  test('a failed refresh keeps the rows it had instead of the error text', async () => {
+    let fail = false;
+    const { queryClient } = renderList({
+      'recordingSession.getAll': () => {
+        if (fail) throw new TypeError('Failed to fetch');
+        return SESSIONS;
+      },
+    });
+    await screen.findByText('meeting 2');
+    fail = true;
+    await act(() => queryClient.refetchQueries().catch(() => undefined));
+    expect(screen.getByText('meeting 2')).toBeInTheDocument();
+    expect(screen.queryByText(/Error loading recording sessions/)).not.toBeInTheDocument();
   });
 
   test('the sort toggle asks for the other order, and back from the cache', async () => {
@@ -118,5 +134,77 @@ describe('RecordingSessionList', () => {
       },
     ]);
     expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
+  });
+});
+
+describe('the row menu', () => {
+  const menuOf = (name: string) => screen.getByRole('button', { name: `Actions for ${name}` });
+
+  test('renames a session; a blank name is refused and Escape keeps the old one', async () => {
+    let sessions = SESSIONS;
+    const { callsTo } = renderList({
+      'recordingSession.getAll': () => sessions,
+      'recordingSession.update': (input) => {
+        const { id, name } = input as { id: string; name: string };
+        sessions = sessions.map((session) => (session.id === id ? { ...session, name } : session));
+      },
+    });
+    await screen.findByText('meeting 2');
+    await userEvent.click(menuOf('meeting 2'));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
+    const field = await screen.findByLabelText('Session name');
+    expect(field).toHaveValue('meeting 2');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await waitFor(() => expect(menuOf('meeting 2')).toHaveFocus());
+
+    await userEvent.keyboard('{Enter}');
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
+    await userEvent.clear(await screen.findByLabelText('Session name'));
+    await userEvent.type(screen.getByLabelText('Session name'), '   {Enter}');
+    expect(await screen.findByText(BLANK_NAME_MESSAGE)).toBeInTheDocument();
+    expect(callsTo('recordingSession.update')).toEqual([]);
+
+    await userEvent.clear(screen.getByLabelText('Session name'));
+    await userEvent.type(screen.getByLabelText('Session name'), 'Budget review{Enter}');
+    expect(await screen.findByText('Budget review')).toBeInTheDocument();
+    expect(callsTo('recordingSession.update')).toEqual([{ id: 's2', name: 'Budget review' }]);
+    await waitFor(() => expect(menuOf('Budget review')).toHaveFocus());
+  });
+
+  test('delete asks first with a destructive button, and declining gives focus back', async () => {
+    let sessions = SESSIONS;
+    const { callsTo } = renderList({
+      'recordingSession.getAll': () => sessions,
+      'recordingSession.delete': (input) => {
+        sessions = sessions.filter((session) => session.id !== (input as { id: string }).id);
+      },
+    });
+    await screen.findByText('meeting 2');
+    await userEvent.click(menuOf('transcript 1'));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    const confirm = await screen.findByRole('button', { name: 'Delete' });
+    expect(confirm).toHaveClass('bg-destructive');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(menuOf('transcript 1')).toHaveFocus());
+    expect(callsTo('recordingSession.delete')).toEqual([]);
+
+    await userEvent.click(menuOf('transcript 1'));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Session deleted successfully')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('transcript 1')).not.toBeInTheDocument());
+    expect(callsTo('recordingSession.delete')).toEqual([{ id: 's1' }]);
+    // The row and its menu button are gone: focus goes to the first row left.
+    await waitFor(() => expect(screen.getByRole('link', { name: /meeting 2/ })).toHaveFocus());
+  });
+
+  test('an empty list invites the first recording', async () => {
+    const { callsTo } = renderList({ 'recordingSession.getAll': () => [] });
+    await userEvent.click(await screen.findByRole('button', { name: 'Record your first call' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('location')).toHaveTextContent('/recording/new-id'),
+    );
+    expect(callsTo('recordingSession.create')).toMatchObject([{ name: 'transcript 1' }]);
   });
 });

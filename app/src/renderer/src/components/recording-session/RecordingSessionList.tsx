@@ -1,14 +1,17 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { formatDistanceToNow } from 'date-fns';
-import { ArrowUpDownIcon } from 'lucide-react';
-import { Link, useNavigate } from 'react-router-dom';
+import { ArrowUpDownIcon, AudioLinesIcon } from 'lucide-react';
+import { useNavigate } from 'react-router-dom';
 import { Button } from '@/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import { Skeleton } from '@/components/ui/skeleton';
+import { TooltipProvider } from '@/components/ui/tooltip';
+import { errorToastText } from '@/lib/error-toast-text';
 import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
-import { formatLength } from './format-length';
+import { DeleteSessionDialog } from './DeleteSessionDialog';
+import { RenameSessionDialog } from './RenameSessionDialog';
+import { SessionRow, type SessionSummary } from './SessionRow';
 
 type SortOrder = 'asc' | 'desc';
 
@@ -41,6 +44,13 @@ export function RecordingSessionList() {
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const [sortOrder, setSortOrder] = useState<SortOrder>('desc');
+  const [renaming, setRenaming] = useState<SessionSummary | null>(null);
+  const [deleting, setDeleting] = useState<SessionSummary | null>(null);
+  // The row's menu button that opened a dialog, to take focus back when it closes.
+  const dialogOpener = useRef<HTMLButtonElement | null>(null);
+  // A deleted row takes its focused menu button with it; focus then goes to the list.
+  const listRegion = useRef<HTMLDivElement>(null);
+  const [refocusAfterDelete, setRefocusAfterDelete] = useState(false);
   const sessions = useQuery(trpc.recordingSession.getAll.queryOptions({ sortOrder }));
   const settingsOptions = trpc.userSettings.getSettings.queryOptions();
   useQuery(settingsOptions);
@@ -51,6 +61,14 @@ export function RecordingSessionList() {
       void navigate(`/recording/${id}`);
     },
   });
+
+  useEffect(() => {
+    if (!refocusAfterDelete) return;
+    if (dialogOpener.current?.isConnected) return;
+    setRefocusAfterDelete(false);
+    const firstRowLink = listRegion.current?.querySelector<HTMLElement>('li a, button');
+    (firstRowLink ?? listRegion.current)?.focus();
+  }, [refocusAfterDelete, sessions.data]);
 
   function createSession(kind: (typeof SESSION_KINDS)[number]) {
     const count = sessions.data?.length ?? 0;
@@ -67,8 +85,11 @@ export function RecordingSessionList() {
     });
   }
 
-  if (sessions.isError) {
-    return <div className="p-6">Error loading recording sessions: {sessions.error.message}</div>;
+  // A failed refresh keeps the list it had (the offline notice says why it may be old).
+  if (sessions.isError && !sessions.data) {
+    return (
+      <div className="p-6">Error loading recording sessions: {errorToastText(sessions.error)}</div>
+    );
   }
   if (!sessions.data) {
     return (
@@ -79,53 +100,94 @@ export function RecordingSessionList() {
   }
 
   return (
-    <div className="p-6">
-      <Card>
-        <CardHeader className="flex flex-wrap items-center justify-between gap-3">
-          <div className="flex items-center gap-2">
-            <CardTitle>Recording Sessions</CardTitle>
-            <Button
-              variant="ghost"
-              size="icon"
-              aria-label="Reverse order"
-              onClick={() => setSortOrder((order) => (order === 'desc' ? 'asc' : 'desc'))}
-            >
-              <ArrowUpDownIcon
-                data-testid="sort-icon"
-                className={cn(sortOrder === 'desc' && 'rotate-180')}
-              />
-            </Button>
-          </div>
-          <div className="flex gap-2">
-            {SESSION_KINDS.map((kind) => (
-              <Button key={kind.prefix} onClick={() => createSession(kind)}>
-                {kind.label}
+    <TooltipProvider>
+      <div className="p-6">
+        <Card>
+          <CardHeader className="flex flex-wrap items-center justify-between gap-3">
+            <div className="flex items-center gap-2">
+              <CardTitle>Recording Sessions</CardTitle>
+              <Button
+                variant="ghost"
+                size="icon"
+                aria-label="Reverse order"
+                onClick={() => setSortOrder((order) => (order === 'desc' ? 'asc' : 'desc'))}
+              >
+                <ArrowUpDownIcon
+                  data-testid="sort-icon"
+                  className={cn(sortOrder === 'desc' && 'rotate-180')}
+                />
               </Button>
-            ))}
-          </div>
-        </CardHeader>
-        <CardContent>
-          <div className="max-h-[80vh] overflow-y-auto rounded-md border">
-            {sessions.data.length === 0 ? (
-              <p className="p-6 text-center text-muted-foreground">No recording sessions found.</p>
-            ) : (
-              sessions.data.map((session) => (
-                <Link
-                  key={session.id}
-                  to={`/recording/${session.id}`}
-                  className="flex items-center justify-between gap-4 border-b px-4 py-3 last:border-b-0 hover:bg-accent"
-                >
-                  <span className="truncate font-medium">{session.name}</span>
-                  <span className="shrink-0 text-sm text-muted-foreground">
-                    {formatLength(session.lengthSeconds)} -{' '}
-                    {formatDistanceToNow(session.createdAt, { addSuffix: true })}
-                  </span>
-                </Link>
-              ))
-            )}
-          </div>
-        </CardContent>
-      </Card>
+            </div>
+            <div className="flex gap-2">
+              {SESSION_KINDS.map((kind) => (
+                <Button key={kind.prefix} onClick={() => createSession(kind)}>
+                  {kind.label}
+                </Button>
+              ))}
+            </div>
+          </CardHeader>
+          <CardContent>
+            {/* The page is the one scroll area: this box grows with its rows. */}
+            <div ref={listRegion} tabIndex={-1} className="rounded-md border outline-none">
+              {sessions.data.length === 0 ? (
+                <EmptyState onCreate={() => createSession(SESSION_KINDS[0])} />
+              ) : (
+                <>
+                  <div className="flex justify-between gap-4 border-b px-4 py-2 pr-[3.25rem] text-xs text-muted-foreground">
+                    <span>Name</span>
+                    <span>Length (min:sec) - Created</span>
+                  </div>
+                  <ul aria-label="Recording sessions">
+                    {sessions.data.map((session) => (
+                      <SessionRow
+                        key={session.id}
+                        session={session}
+                        onRename={(chosen, opener) => {
+                          dialogOpener.current = opener;
+                          setRenaming(chosen);
+                        }}
+                        onDelete={(chosen, opener) => {
+                          dialogOpener.current = opener;
+                          setDeleting(chosen);
+                        }}
+                      />
+                    ))}
+                  </ul>
+                </>
+              )}
+            </div>
+          </CardContent>
+        </Card>
+        <RenameSessionDialog
+          session={renaming}
+          onOpenChange={(open) => !open && setRenaming(null)}
+          returnFocusTo={() => dialogOpener.current}
+        />
+        <DeleteSessionDialog
+          recordingId={deleting?.id}
+          open={deleting !== null}
+          onOpenChange={(open) => !open && setDeleting(null)}
+          returnFocusTo={() => dialogOpener.current}
+          onDeleted={() => setRefocusAfterDelete(true)}
+        />
+      </div>
+    </TooltipProvider>
+  );
+}
+
+/** What a user without sessions sees: an invitation to record the first one. */
+function EmptyState({ onCreate }: { onCreate: () => void }) {
+  return (
+    <div className="flex flex-col items-center gap-3 px-6 py-12 text-center">
+      <AudioLinesIcon className="size-10 text-muted-foreground" aria-hidden="true" />
+      <p className="text-muted-foreground">No recording sessions found.</p>
+      <p className="max-w-md text-sm text-muted-foreground">
+        Start a session, press &ldquo;Start Listening&rdquo; during a call, and the transcript
+        appears here as it is spoken.
+      </p>
+      <Button variant="outline" onClick={onCreate}>
+        Record your first call
+      </Button>
     </div>
   );
 }

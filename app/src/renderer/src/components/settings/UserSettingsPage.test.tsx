@@ -3,11 +3,17 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi } from '@/test-support/fake-api';
 import { reloadAtRoot } from '@/lib/page-reload';
+import { THEME_KEY } from '@/lib/theme';
+import { FLASH_DURATION_MESSAGE } from './settings-rules';
 import { UserSettingsPage } from './UserSettingsPage';
 
 vi.mock('@/lib/page-reload', () => ({ reloadAtRoot: vi.fn() }));
 
-afterEach(() => vi.mocked(reloadAtRoot).mockClear());
+afterEach(() => {
+  vi.mocked(reloadAtRoot).mockClear();
+  localStorage.clear();
+  document.documentElement.classList.remove('dark');
+});
 
 const alertWords = () => screen.findByLabelText('Alert Words (comma-separated)');
 const flashDuration = () => screen.getByLabelText('Flash Duration (seconds)');
@@ -89,6 +95,51 @@ describe('UserSettingsPage', () => {
       },
     ]);
     expect(box).toHaveValue('urgent, deadline ,, budget');
+  });
+
+  test('the message box takes focus and gives it back to "Save Settings"', async () => {
+    renderPage(() => null, { 'userSettings.upsertSettings': () => undefined });
+    await alertWords();
+    await userEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
+    const ok = await screen.findByRole('button', { name: 'OK' });
+    await waitFor(() => expect(ok).toHaveFocus());
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Save Settings' })).toHaveFocus(),
+    );
+  });
+
+  test.each([
+    ['zero', '0'],
+    ['an empty box', ''],
+  ])('a flash duration of %s is refused beside the field and nothing is sent', async (_c, text) => {
+    const { callsTo } = renderPage(() => null, { 'userSettings.upsertSettings': () => undefined });
+    await alertWords();
+    await userEvent.clear(flashDuration());
+    if (text) await userEvent.type(flashDuration(), text);
+    await userEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
+    expect(await screen.findByText(FLASH_DURATION_MESSAGE)).toBeInTheDocument();
+    expect(flashDuration()).toHaveFocus();
+    expect(flashDuration()).toHaveAttribute('aria-invalid', 'true');
+    expect(callsTo('userSettings.upsertSettings')).toEqual([]);
+
+    await userEvent.clear(flashDuration());
+    await userEvent.type(flashDuration(), '5');
+    expect(screen.queryByText(FLASH_DURATION_MESSAGE)).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
+    await waitFor(() => expect(callsTo('userSettings.upsertSettings')).toHaveLength(1));
+  });
+
+  test('the theme applies at once and is kept on this computer, not sent', async () => {
+    const { callsTo } = renderPage(() => null);
+    await alertWords();
+    expect(screen.getByRole('radio', { name: 'System' })).toBeChecked();
+    await userEvent.click(screen.getByRole('radio', { name: 'Dark' }));
+    expect(document.documentElement).toHaveClass('dark');
+    expect(JSON.parse(localStorage.getItem(THEME_KEY) ?? 'null')).toBe('dark');
+    await userEvent.click(screen.getByRole('radio', { name: 'Light' }));
+    expect(document.documentElement).not.toHaveClass('dark');
+    expect(callsTo('userSettings.upsertSettings')).toEqual([]);
   });
 
   test('a pending save reads "Saving..." and a failed one only toasts', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronDownIcon } from 'lucide-react';
 import { useNavigate } from 'react-router-dom';
@@ -26,7 +26,14 @@ import { Textarea } from '@/components/ui/textarea';
 import { APP_VERSION } from '@/lib/build-settings';
 import { useTRPC } from '@/lib/trpc';
 import { DangerZone } from './DangerZone';
-import { AI_MODELS, savedRecord, settingsFromStored, type StoredSettings } from './settings-rules';
+import {
+  AI_MODELS,
+  flashDurationProblem,
+  savedRecord,
+  settingsFromStored,
+  type StoredSettings,
+} from './settings-rules';
+import { ThemeChoice } from './ThemeChoice';
 import { useWorkingCopy } from './use-working-copy';
 
 /** The "/settings" page: edit and save the account's settings, or delete the account. */
@@ -49,6 +56,11 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
   const navigate = useNavigate();
   const copy = useWorkingCopy(stored);
   const [savedOpen, setSavedOpen] = useState(false);
+  // The duration's problem shows once a save was tried, then follows the typing.
+  const [saveTried, setSaveTried] = useState(false);
+  const saveButton = useRef<HTMLButtonElement>(null);
+  const flashDurationField = useRef<HTMLInputElement>(null);
+  const okButton = useRef<HTMLButtonElement>(null);
   const save = useMutation({
     ...trpc.userSettings.upsertSettings.mutationOptions(),
     onSuccess: (_result, record) => {
@@ -61,6 +73,17 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
     },
   });
   const { settings } = copy;
+  const durationProblem = flashDurationProblem(settings.flashDuration);
+  const showDurationProblem = saveTried && durationProblem !== null;
+
+  function saveSettings() {
+    setSaveTried(true);
+    if (durationProblem) {
+      flashDurationField.current?.focus();
+      return;
+    }
+    save.mutate(savedRecord(settings));
+  }
 
   return (
     <div className="mx-auto flex w-full max-w-2xl flex-col gap-6 p-6">
@@ -101,23 +124,33 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
           <div className="grid gap-2">
             <Label htmlFor="flash-duration">Flash Duration (seconds)</Label>
             <Input
+              ref={flashDurationField}
               id="flash-duration"
               type="number"
               min={1}
               step={1}
               className="w-32"
+              aria-invalid={showDurationProblem}
+              aria-describedby={showDurationProblem ? 'flash-duration-problem' : undefined}
               value={Number.isNaN(settings.flashDuration) ? '' : settings.flashDuration}
               onChange={(event) => copy.setFlashDurationText(event.target.value)}
             />
+            {showDurationProblem && (
+              <p id="flash-duration-problem" className="text-sm text-destructive">
+                {durationProblem}
+              </p>
+            )}
           </div>
           <div className="flex gap-2">
             <Button variant="outline" onClick={() => void navigate('/')}>
               Back
             </Button>
-            <Button disabled={save.isPending} onClick={() => save.mutate(savedRecord(settings))}>
+            <Button ref={saveButton} disabled={save.isPending} onClick={saveSettings}>
               {save.isPending ? 'Saving...' : 'Save Settings'}
             </Button>
           </div>
+          <Separator />
+          <ThemeChoice />
           <Separator />
           <p className="text-sm text-muted-foreground">
             App version: <span className="font-mono">{APP_VERSION}</span>
@@ -126,7 +159,18 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
       </Card>
       <DangerZone />
       <AlertDialog open={savedOpen} onOpenChange={setSavedOpen}>
-        <AlertDialogContent>
+        <AlertDialogContent
+          // A message box without a cancel button gets no focus by itself.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            okButton.current?.focus();
+          }}
+          // The save button was disabled while saving and so lost focus; give it back there.
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            saveButton.current?.focus();
+          }}
+        >
           <AlertDialogHeader>
             <AlertDialogTitle>Settings saved!</AlertDialogTitle>
             <AlertDialogDescription className="sr-only">
@@ -134,7 +178,7 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
             </AlertDialogDescription>
           </AlertDialogHeader>
           <AlertDialogFooter>
-            <AlertDialogAction>OK</AlertDialogAction>
+            <AlertDialogAction ref={okButton}>OK</AlertDialogAction>
           </AlertDialogFooter>
         </AlertDialogContent>
       </AlertDialog>

@@ -54,6 +54,13 @@ export function parseFlashDuration(text: string): number {
   return Number.parseInt(text, 10);
 }
 
+export const FLASH_DURATION_MESSAGE = 'Enter a whole number of seconds, 1 or more.';
+
+/** Why a flash duration cannot be saved, or null when it can. */
+export function flashDurationProblem(flashDuration: number): string | null {
+  return Number.isInteger(flashDuration) && flashDuration >= 1 ? null : FLASH_DURATION_MESSAGE;
+}
+
 /** The record "Save Settings" sends: always complete, with an empty `answerConfig`. */
 export function savedRecord(settings: Settings): SavedRecord {
   return {

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithApi } from '@/test-support/fake-api';
-import { SignedInApp } from './App';
+import { SignedInApp } from './SignedInApp';
 
 vi.mock('@/components/settings/UserSettingsPage', () => ({
   UserSettingsPage: () => {
@@ -28,7 +28,8 @@ describe('the route area', () => {
         'recordingSession.getDeepgramTranscriptionEvents': () => [],
       },
     });
-    expect(await screen.findByText('Session s-42')).toBeInTheDocument();
+    // The page is a chunk of its own: loading it can take a while on a busy machine.
+    expect(await screen.findByText('Session s-42', {}, { timeout: 10_000 })).toBeInTheDocument();
   });
 
   test('a path that matches nothing leaves the area empty', () => {
@@ -39,7 +40,7 @@ describe('the route area', () => {
   test('a screen that throws shows the error card, which stays after navigating', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderWithApi(<SignedInApp />, { route: '/settings', handlers });
-    const card = await screen.findByTestId('app-error');
+    const card = await screen.findByTestId('app-error', {}, { timeout: 10_000 });
     expect(card).toHaveTextContent('settings broke');
     expect(card.querySelector('pre')?.textContent).toMatch(/UserSettingsPage|settings broke/);
     expect(consoleError).toHaveBeenCalledWith(

@@ -1,0 +1,128 @@
+/**
+ * What an answer may load and where its links go, in the running app: the browser shell
+ * in real Chromium, the real backend, and a local stand-in for the answering model whose
+ * answer holds a link and an image.
+ */
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openDatabase } from '@tellwick/server';
+import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
+import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
+import { insertTranscriptEvent } from '../../server/src/api/db/transcription-events';
+import { sampleEvent } from '../../server/src/api/test-harness';
+import { launchApp, TEST_UI_ORIGIN } from '../support/app-harness';
+import type { RunningApp } from '../support/app-harness';
+import { startServices } from '../support/services';
+import type { Services } from '../support/services';
+import { startDisplay } from '../support/xvfb';
+import type { Display } from '../support/xvfb';
+
+const NOTES = 'https://notes.example.test/minutes';
+const IMAGE = 'https://images.example.test/pixel.png?said=the+budget+is+secret';
+
+let display: Display;
+let model: FakeProvider;
+let services: Services;
+let app: RunningApp;
+let page: Page;
+let handedOff: string;
+const foreignRequests: string[] = [];
+
+const opened = (): string[] => readFileSync(handedOff, 'utf8').split('\n').filter(Boolean);
+
+beforeAll(async () => {
+  display = await startDisplay();
+  model = await startFakeProvider(`See [the notes](${NOTES}). ![the chart](${IMAGE})`);
+  services = await startServices({
+    env: { OPENAI_BASE_URL: `${model.url}/v1`, OPENAI_API_KEY: 'test-key', OPENAI_MODEL: 'local' },
+  });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-open-'));
+  handedOff = path.join(dir, 'opened.txt');
+  const opener = path.join(dir, 'open-external.sh');
+  writeFileSync(opener, `#!/bin/sh\necho "$1" >> ${handedOff}\n`);
+  chmodSync(opener, 0o755);
+  writeFileSync(handedOff, '');
+  app = await launchApp({ env: { ...display.env, TELLWICK_OPEN_EXTERNAL: opener } });
+  page = app.page;
+  page.on('request', (request) => {
+    if (
+      !request.url().startsWith(TEST_UI_ORIGIN) &&
+      !request.url().startsWith('http://127.0.0.1:4199')
+    )
+      foreignRequests.push(request.url());
+  });
+
+  await page.getByRole('tab', { name: 'Sign up' }).click();
+  await page.getByLabel('Full Name', { exact: true }).fill('Link Checker');
+  await page.getByLabel('Email', { exact: true }).fill('links@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('links-secret');
+  await page.getByRole('button', { name: 'Signup' }).click();
+  await page.getByRole('button', { name: 'Create meeting session' }).click();
+  await page.waitForURL(/#\/recording\/[^/]+$/);
+  const sessionId = /#\/recording\/([^/]+)$/.exec(page.url())![1]!;
+  await page.getByRole('switch', { name: 'Answer' }).click();
+
+  const db = await openDatabase({ dataDir: services.dataDir });
+  const question = sampleEvent(sessionId, 'question-1');
+  question.alternatives = [{ transcript: 'Where are the notes?', confidence: 0.9, words: [] }];
+  await insertTranscriptEvent(db, question);
+  await db.destroy();
+  // The session page reads its events anew on each visit.
+  await page.reload();
+  await page.getByRole('link', { name: 'the notes' }).waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await services?.stop();
+  await model?.close();
+  await display?.stop();
+});
+
+describe('an answer with a link and an image', () => {
+  test('the image is shown as a link and never loads', async () => {
+    const answer = page.getByTestId('question-answer');
+    expect(await answer.locator('img').count()).toBe(0);
+    expect(await answer.getByRole('link', { name: 'the chart' }).getAttribute('href')).toBe(IMAGE);
+    expect(foreignRequests).toEqual([]);
+  });
+
+  test('a plain click on a link opens it in the default browser; the app stays', async () => {
+    const appUrl = page.url();
+    await page.getByRole('link', { name: 'the notes' }).click();
+    await expect.poll(opened).toEqual([NOTES]);
+    await page.getByTestId('question-answer').getByRole('link', { name: 'the chart' }).click();
+    await expect.poll(opened).toEqual([NOTES, IMAGE]);
+    expect(page.url()).toBe(appUrl);
+    expect(app.browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+  });
+
+  test('a link without a new-window target does not take the window away from the app', async () => {
+    const appUrl = page.url();
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://elsewhere.example.test/';
+      link.textContent = 'elsewhere';
+      document.body.append(link);
+      link.click();
+    });
+    await expect.poll(opened).toContain('https://elsewhere.example.test/');
+    expect(page.url()).toBe(appUrl);
+  });
+
+  test('the page’s policy blocks a remote image even when a script asks for one', async () => {
+    const blocked = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) =>
+            resolve(`${event.effectiveDirective} ${event.blockedURI}`),
+          );
+          new Image().src = 'https://images.example.test/direct.png';
+        }),
+    );
+    expect(blocked).toBe('img-src https://images.example.test/direct.png');
+  });
+});
