@@ -19,7 +19,8 @@ export interface AxeFinding {
 /** The serious and critical findings of one axe run over the whole page as it is now. */
 export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol: the page's CSP rightly refuses inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe.run(),
   );

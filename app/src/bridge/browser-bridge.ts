@@ -4,7 +4,7 @@ import { BRIDGE_APP_GLOBAL, BRIDGE_MESSAGES_GLOBAL } from '../shared/bridge-api'
 import type { BridgeFrameToHost, BridgeFrameToPage } from '../shared/browser-bridge-frames';
 import { BRIDGE_CONFIG_GLOBAL, BRIDGE_SOCKET_PATH } from '../shared/browser-bridge-frames';
 import type { BrowserBridgeConfig } from '../shared/browser-bridge-frames';
-import { isInAppNavigation } from '../shared/navigation-policy';
+import { isInAppNavigation, isOwnDownload } from '../shared/navigation-policy';
 import { createBridge } from './create-bridge';
 
 type Listener = (payload: unknown, event?: unknown) => void;
@@ -85,6 +85,7 @@ document.addEventListener(
   (event) => {
     const anchor = (event.target as Element | null)?.closest?.('a[href]');
     if (!(anchor instanceof HTMLAnchorElement)) return;
+    if (isOwnDownload(anchor.href, anchor.hasAttribute('download'), location.href)) return;
     const opensNewWindow =
       (anchor.target !== '' && anchor.target !== '_self') ||
       event.ctrlKey ||

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { isInAppNavigation } from './navigation-policy';
+import { isInAppNavigation, isOwnDownload } from './navigation-policy';
 
 const APP = 'http://127.0.0.1:4300/';
 
@@ -22,4 +22,33 @@ test('a development server page allows its own origin only', () => {
   const dev = 'http://127.0.0.1:5173';
   expect(isInAppNavigation('http://127.0.0.1:5173/src/main.tsx', dev)).toBe(true);
   expect(isInAppNavigation(APP, dev)).toBe(false);
+});
+
+test.each([
+  {
+    what: 'an exported file of the page',
+    target: 'blob:http://127.0.0.1:4300/5d1c',
+    download: true,
+    own: true,
+  },
+  {
+    what: 'a blob link without download',
+    target: 'blob:http://127.0.0.1:4300/5d1c',
+    download: false,
+    own: false,
+  },
+  {
+    what: 'another origin’s blob',
+    target: 'blob:https://evil.example/5d1c',
+    download: true,
+    own: false,
+  },
+  {
+    what: 'a web page marked download',
+    target: 'https://evil.example/x',
+    download: true,
+    own: false,
+  },
+])('$what: a download of the page $own', ({ target, download, own }) => {
+  expect(isOwnDownload(target, download, APP)).toBe(own);
 });

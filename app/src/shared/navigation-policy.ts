@@ -13,3 +13,20 @@ export function isInAppNavigation(target: string, appPage: string): boolean {
   }
   return (to.protocol === 'http:' || to.protocol === 'https:') && to.origin === app.origin;
 }
+
+/**
+ * Whether a link click is the page saving a file it made itself (an exported transcript):
+ * a `download` link to a blob of the page's own origin. The window stays where it is.
+ */
+export function isOwnDownload(
+  target: string,
+  hasDownloadAttribute: boolean,
+  appPage: string,
+): boolean {
+  if (!hasDownloadAttribute || !target.startsWith('blob:')) return false;
+  try {
+    return new URL(target).origin === new URL(appPage).origin;
+  } catch {
+    return false;
+  }
+}

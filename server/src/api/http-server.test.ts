@@ -249,7 +249,7 @@ describe('backend over HTTP', () => {
     const pages = await sql<{ page_count: number }>`pragma page_count`.execute(h.services.db);
     await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(h.services.db);
     const big = sampleEvent(id, 'big', {
-      alternatives: [{ transcript: 'x'.repeat(200_000), confidence: 1, words: [] }],
+      alternatives: [{ transcript: 'x'.repeat(19_000), confidence: 1, words: [] }],
     });
     await expect(client.recordingSession.addDeepgramTranscriptionEvent.mutate(big)).rejects.toThrow(
       'The server’s storage is full',
