@@ -119,6 +119,19 @@ async function copyTranscript(): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+/** Axe findings once colours have stopped easing (a hovered row's button fading in, say). */
+async function settledAxeFindings() {
+  await page.mouse.move(0, 0);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a instanceof CSSTransition).length,
+      ),
+    )
+    .toBe(0);
+  return seriousAxeFindings(page);
+}
+
 async function openSession(id: string): Promise<void> {
   // By way of another page, so the session page opens afresh even when it is shown already.
   await page.goto(`${TEST_UI_ORIGIN}/#/settings`);
@@ -339,26 +352,18 @@ describe('the session page', () => {
   test('axe-core finds no serious or critical problem on the session page', async () => {
     await openSession(callSession);
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await page.getByRole('button', { name: 'Find' }).click();
     await page.getByRole('switch', { name: 'Times' }).click();
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('dialog', { name: 'Session settings' }).waitFor();
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await page.keyboard.press('Escape');
     await shot('with-times');
     // The page's own colours come from the theme, so the dark one must pass as well.
     await page.evaluate(() => document.documentElement.classList.add('dark'));
-    // Colours ease into the theme; judge them once they have arrived.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => document.getAnimations().filter((a) => a instanceof CSSTransition).length,
-        ),
-      )
-      .toBe(0);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await shot('dark');
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
   });
