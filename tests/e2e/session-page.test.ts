@@ -119,13 +119,15 @@ async function copyTranscript(): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-/** Axe findings once colours have stopped easing (a hovered row's button fading in, say). */
+/** Axe findings once fades have ended (a hovered row's button, a pop-over opening). */
 async function settledAxeFindings() {
   await page.mouse.move(0, 0);
   await expect
     .poll(() =>
       page.evaluate(
-        () => document.getAnimations().filter((a) => a instanceof CSSTransition).length,
+        () =>
+          document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .length,
       ),
     )
     .toBe(0);
