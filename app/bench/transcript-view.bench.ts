@@ -18,6 +18,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
+import { benchRow } from '../../scripts/bench-table';
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const messages = Number(
@@ -129,6 +130,15 @@ try {
     console.log(
       `message to commit${cpu}: ${SMALL} lines ${smallMs.toFixed(2)} ms, ${LARGE} lines ${largeMs.toFixed(2)} ms (medians of ${count}); ratio ${(largeMs / smallMs).toFixed(2)} (goal: at most 1.2)`,
     );
+    benchRow({
+      group: 'session page (Chromium)',
+      figure: `append a line at ${LARGE} lines, to the commit${cpu}`,
+      value: largeMs,
+      unit: 'ms',
+      baseline: { label: `at ${SMALL} lines`, value: smallMs },
+      better: 'lower',
+      goal: 1.2,
+    });
   }
   console.log(
     `page at ${LARGE + 10 + messages} lines: JS heap ${(heap.usedSize / 2 ** 20).toFixed(1)} MiB, ${shape.nodes} DOM nodes, ${shape.drawn} lines drawn`,

@@ -6,13 +6,13 @@
 import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import type { Page } from 'playwright-core';
 import superjson from 'superjson';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppRouter } from '../../server/src/api/root';
 import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import { seriousAxeFindings } from '../support/axe';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
@@ -119,47 +119,27 @@ async function copyTranscript(): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+/** Axe findings once fades have ended (a hovered row's button, a pop-over opening). */
+async function settledAxeFindings() {
+  await page.mouse.move(0, 0);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
+  return seriousAxeFindings(page);
+}
+
 async function openSession(id: string): Promise<void> {
   // By way of another page, so the session page opens afresh even when it is shown already.
   await page.goto(`${TEST_UI_ORIGIN}/#/settings`);
   await page.getByRole('button', { name: 'Save Settings' }).waitFor();
   await page.goto(`${TEST_UI_ORIGIN}/#/recording/${id}`);
   await page.getByRole('button', { name: 'Back' }).waitFor();
-}
-
-/** Serious and critical axe-core findings on the page as it is now. */
-async function seriousViolations(): Promise<{ id: string; nodes: string[] }[]> {
-  const require = createRequire(import.meta.url);
-  const source = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
-  // A pop-over still fading in would be judged at part of its opacity.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  // Evaluated through the debugging protocol: the page's CSP rightly refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            context: Document,
-            options: object,
-          ) => Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(({ id, nodes }) => ({ id, nodes }));
 }
 
 beforeAll(async () => {
@@ -374,26 +354,18 @@ describe('the session page', () => {
   test('axe-core finds no serious or critical problem on the session page', async () => {
     await openSession(callSession);
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await page.getByRole('button', { name: 'Find' }).click();
     await page.getByRole('switch', { name: 'Times' }).click();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('dialog', { name: 'Session settings' }).waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await page.keyboard.press('Escape');
     await shot('with-times');
     // The page's own colours come from the theme, so the dark one must pass as well.
     await page.evaluate(() => document.documentElement.classList.add('dark'));
-    // Colours ease into the theme; judge them once they have arrived.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => document.getAnimations().filter((a) => a instanceof CSSTransition).length,
-        ),
-      )
-      .toBe(0);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await settledAxeFindings()).toEqual([]);
     await shot('dark');
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
   });

@@ -18,13 +18,6 @@ export function Toaster(props: ToasterProps) {
           '--normal-bg': 'var(--popover)',
           '--normal-text': 'var(--popover-foreground)',
           '--normal-border': 'var(--border)',
-          // Rich colours with text dark enough for 4.5:1 on their light backgrounds.
-          '--success-bg': 'oklch(0.982 0.018 155.826)',
-          '--success-text': 'oklch(0.393 0.095 152.535)',
-          '--success-border': 'oklch(0.871 0.15 154.449)',
-          '--error-bg': 'oklch(0.971 0.013 17.38)',
-          '--error-text': 'oklch(0.444 0.177 26.899)',
-          '--error-border': 'oklch(0.808 0.114 19.571)',
         } as React.CSSProperties
       }
       {...props}
