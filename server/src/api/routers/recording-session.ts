@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { datedList } from '@tellwick/shared';
+import { datedList, transcriptWithSpeakers } from '@tellwick/shared';
 import { z } from 'zod';
 import { listAnswers } from '../db/answers';
 import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
@@ -11,7 +11,7 @@ import {
   listRecordingSessions,
   updateRecordingSession,
 } from '../db/recording-sessions';
-import { findSessionSummary, listFinalLines, storeSessionSummary } from '../db/session-summaries';
+import { findSessionSummary, storeSessionSummary } from '../db/session-summaries';
 import { searchTranscripts } from '../db/transcript-search';
 import { summarizeTranscript } from '../summary/summarize-transcript';
 import {
@@ -156,7 +156,17 @@ export const recordingSessionRouter = createTRPCRouter({
         const stored = await findSessionSummary(ctx.db, input.id);
         if (stored) return stored;
       }
-      const lines = await listFinalLines(ctx.db, input.id);
+      // Who said what, with the names the user gave the voices.
+      const [events, names] = await Promise.all([
+        listTranscriptEvents(ctx.db, input.id),
+        listSpeakerNames(ctx.db, input.id),
+      ]);
+      const lines = transcriptWithSpeakers(
+        events.filter((event) => event.isFinal === 1),
+        names,
+      )
+        .split('\n')
+        .filter((text) => text.trim() !== '');
       if (!lines.length) {
         throw new TRPCError({
           code: 'PRECONDITION_FAILED',

@@ -114,6 +114,32 @@ describe.each(databaseKinds)('session summaries over HTTP on %s', (kind) => {
     });
   });
 
+  test('the voices carry the names given to them', async () => {
+    const named = (
+      await api.recordingSession.create.mutate({ language: 'en', name: 'n', config: sessionConfig })
+    ).id;
+    const said = (id: string, channelIndex: number, transcript: string) =>
+      sampleEvent(named, id, {
+        channelIndex,
+        channelCount: 2,
+        alternatives: [{ transcript, confidence: 0.9, words: [] }],
+      });
+    await api.recordingSession.addDeepgramTranscriptionEvent.mutate(
+      said('n1', 0, 'Shall we ship?'),
+    );
+    await api.recordingSession.addDeepgramTranscriptionEvent.mutate(
+      said('n2', 1, 'Yes, on Monday.'),
+    );
+    await api.recordingSession.renameSpeaker.mutate({
+      recordingSessionId: named,
+      speakerKey: 'them',
+      name: 'Bea',
+    });
+    const before = prompts.length;
+    await api.recordingSession.summarize.mutate({ id: named });
+    expect(prompts[before]!.user).toContain('You: Shall we ship?\nBea: Yes, on Monday.');
+  });
+
   test('deleting the session deletes its summary', async () => {
     await api.recordingSession.delete.mutate({ id: sessionId });
     const rows = await http.h.services.db
