@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
@@ -75,5 +76,29 @@ describe('a Windows build needs the recorder', () => {
     const build = () => requirePhiola({ electronPlatformName, ...projectWith(recorder) });
     if (failure) expect(build).toThrow(failure);
     else expect(build).not.toThrow();
+  });
+});
+
+/** Required inside a try by bundled code, which works without it (node-fetch's charset helper). */
+const OPTIONAL = new Set(['encoding']);
+
+describe('the packaged dependencies', () => {
+  test('are only what the built host and its programs load from node_modules at run time', () => {
+    const manifest = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    // The built bundles keep exactly the dependencies external; whatever they still require
+    // from node_modules must be one, and every one must be required.
+    const required = new Set<string>();
+    for (const bundle of ['out/main/index.cjs', 'out/relay-local/deepgramWsServer.cjs']) {
+      const code = readFileSync(path.join(appDir, bundle), 'utf8');
+      for (const [, specifier] of code.matchAll(/(?:require|import)\("([^"]+)"\)/g)) {
+        const name = /^(@[^/]+\/[^/]+|[^/]+)/.exec(specifier!)![1]!;
+        if (!isBuiltin(name) && name !== 'electron' && !OPTIONAL.has(name)) required.add(name);
+      }
+    }
+    expect(required).toEqual(
+      new Set(Object.keys(manifest.dependencies).filter((name) => name !== '@tellwick/shared')),
+    );
   });
 });
