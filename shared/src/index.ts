@@ -5,3 +5,5 @@ export * from './speaker-turns';
 export * from './env-schema';
 export * from './mp3-frames';
 export * from './wire-transformer';
+export * from './socket-data';
+export * from './languages';

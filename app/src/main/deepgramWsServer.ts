@@ -6,6 +6,7 @@
  * Run: `tsx app/src/main/deepgramWsServer.ts`, with DEEPGRAM_API_KEY in the environment
  * or in .env; DEEPGRAM_API_URL points it at another live API (the tests' fake).
  */
+import { socketDataToBuffer } from '@tellwick/shared';
 import { format } from 'node:util';
 import { createClient, LiveTranscriptionEvents, type LiveTranscriptionEvent } from '@deepgram/sdk';
 import { config as loadDotenv } from 'dotenv';
@@ -93,10 +94,6 @@ server.on('connection', (client) => {
 });
 
 function toArrayBuffer(data: RawData): ArrayBuffer {
-  const bytes = Buffer.isBuffer(data)
-    ? data
-    : Array.isArray(data)
-      ? Buffer.concat(data)
-      : Buffer.from(data);
+  const bytes = socketDataToBuffer(data);
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { streamBytesToSeconds } from '@tellwick/shared';
+import { streamBytesToSeconds, socketDataToBuffer } from '@tellwick/shared';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { refuseUpgrade } from '../relay/refuse-upgrade';
 import { DEFAULT_SCRIPT, ScriptTimeline, type ScriptedWord, type ScriptSentence } from './script';
@@ -374,11 +374,7 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
     if (closing) return;
     clearTimeout(idleTimer);
     idleTimer = setTimeout(onIdle, idleMs);
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
+    const bytes = socketDataToBuffer(data);
     if (isBinary) onAudio(bytes);
     else onControl(bytes.toString('utf8'));
   });

@@ -8,7 +8,7 @@ import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
 import type { RelayLogger } from './logger';
-import { Mp3FrameScanner, type FrameBoundary } from '@tellwick/shared';
+import { Mp3FrameScanner, type FrameBoundary, socketDataToBuffer } from '@tellwick/shared';
 import { StreamTimeline } from './stream-timeline';
 import { shiftResult, Upstream, type SpeechServiceConfig, type UpstreamTiming } from './upstream';
 import { UsageMeter } from './usage-meter';
@@ -81,11 +81,7 @@ export class RelayConnection {
 
     client.on('message', (data: RawData, isBinary: boolean) => {
       this.idleTimer.refresh();
-      const bytes = Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(data);
+      const bytes = socketDataToBuffer(data);
       if (isBinary) this.onAudio(bytes);
       else this.onCommand(bytes.toString('utf8'));
     });

@@ -7,7 +7,12 @@
  * then continue where the last final left off. Times in its results are moved onto the
  * client's own timeline (every new connection counts from 0).
  */
-import { streamBytesToSeconds, type RelayError, type StreamChannels } from '@tellwick/shared';
+import {
+  streamBytesToSeconds,
+  type RelayError,
+  type StreamChannels,
+  socketDataToBuffer,
+} from '@tellwick/shared';
 import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import type { RelayLogger } from './logger';
@@ -495,7 +500,5 @@ export function shiftResult(m: Record<string, unknown>, base: number): void {
 }
 
 function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
+  return socketDataToBuffer(data).toString('utf8');
 }

@@ -3,7 +3,7 @@
  * service's control messages (KeepAlive, Finalize, CloseStream) and its idle close.
  */
 import { randomUUID } from 'node:crypto';
-import { streamBytesToSeconds } from '@tellwick/shared';
+import { streamBytesToSeconds, socketDataToBuffer } from '@tellwick/shared';
 import type { RawData, WebSocket } from 'ws';
 import { relayError } from '../relay/errors';
 import { AudioDecoder } from './audio-decoder';
@@ -85,7 +85,7 @@ export class LiveSession {
   private onMessage(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.armIdle();
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+    const bytes = socketDataToBuffer(data);
     if (isBinary) {
       if (this.closing || bytes.length === 0) return;
       this.bytesReceived += bytes.length;

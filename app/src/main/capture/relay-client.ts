@@ -1,7 +1,7 @@
 /** The host's side of the relay protocol: the endpoint setting and telling relay frames apart. */
 import { nanoid } from 'nanoid';
 import type { RawData } from 'ws';
-import { classifyRelayFrame } from '@tellwick/shared';
+import { classifyRelayFrame, socketDataToBuffer } from '@tellwick/shared';
 import type { TranscriptErrorMessage, TranscriptMessage } from '../../shared/messages';
 
 export const DEFAULT_RELAY_URL = 'ws://127.0.0.1:4200';
@@ -48,11 +48,7 @@ export interface RelayFrameHandlers {
  * if any, wins). A frame that is not a JSON object is logged and dropped.
  */
 export function handleRelayFrame(data: RawData, handlers: RelayFrameHandlers): void {
-  const bytes = Array.isArray(data)
-    ? Buffer.concat(data)
-    : Buffer.isBuffer(data)
-      ? data
-      : Buffer.from(new Uint8Array(data));
+  const bytes = socketDataToBuffer(data);
   const frame = classifyRelayFrame(bytes.toString('utf8'));
   switch (frame.kind) {
     case 'error':
