@@ -20,6 +20,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'app/src/{main,shared,bridge}/**/*.test.ts',
             'tests/integration/**/*.test.ts',
+            'tests/support/**/*.test.ts',
           ],
           setupFiles: ['tests/support/patient-waits.ts'],
           testTimeout: 30_000,

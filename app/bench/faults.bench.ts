@@ -10,8 +10,8 @@
 import { streamBytesToSeconds, type TranscriptResult } from '@tellwick/shared';
 import WebSocket from 'ws';
 import { RelayStream } from '../src/main/capture/relay-stream';
-import { startFakeSpeechServer } from '../../server/src/fake-speech/fake-speech-server';
-import { DEFAULT_SCRIPT, ScriptTimeline } from '../../server/src/fake-speech/script';
+import { startFakeSpeechServer } from '../../tests/support/fake-speech/fake-speech-server';
+import { DEFAULT_SCRIPT, ScriptTimeline } from '../../tests/support/fake-speech/script';
 import { memoryLogger } from '../../server/src/relay/logger';
 import { startRelayServer, type RelayServer } from '../../server/src/relay/relay-server';
 import { cutIntoPieces, makeMp3 } from '../../tests/support/mp3-fixture';

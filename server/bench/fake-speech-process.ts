@@ -1,6 +1,6 @@
 /** Bench child: the speech-service fake, hearing the bench's reference recording. */
 import { readFile } from 'node:fs/promises';
-import { startFakeSpeechServer } from '../src/fake-speech/fake-speech-server';
+import { startFakeSpeechServer } from '../../tests/support/fake-speech/fake-speech-server';
 import { serveStats } from './bench-process';
 
 const referenceAudio = await readFile(process.env.BENCH_REFERENCE_MP3 ?? '');

@@ -20,7 +20,7 @@ import WebSocket from 'ws';
 import { makeMp3 } from '../../tests/support/mp3-fixture';
 import { endOf, finalsOf, gapsBetweenFinals, wordsOf } from '../../tests/support/transcript-checks';
 import { benchRow } from '../../scripts/bench-table';
-import { DEFAULT_SCRIPT, ScriptTimeline } from '../src/fake-speech/script';
+import { DEFAULT_SCRIPT, ScriptTimeline } from '../../tests/support/fake-speech/script';
 import { startChild, type BenchChild, type ProcessStats } from './bench-process';
 
 const env = (name: string, fallback: number): number => {

@@ -16,8 +16,8 @@ import {
   startFakeSpeechServer,
   type FakeSpeechOptions,
   type FakeSpeechServer,
-} from '../../server/src/fake-speech/fake-speech-server';
-import { DEFAULT_SCRIPT, ScriptTimeline } from '../../server/src/fake-speech/script';
+} from '../support/fake-speech/fake-speech-server';
+import { DEFAULT_SCRIPT, ScriptTimeline } from '../support/fake-speech/script';
 import { memoryLogger } from '../../server/src/relay/logger';
 import { startRelayServer, type RelayServer } from '../../server/src/relay/relay-server';
 import { cutIntoPieces, makeMp3 } from '../support/mp3-fixture';

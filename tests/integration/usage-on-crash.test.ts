@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   startFakeSpeechServer,
   type FakeSpeechServer,
-} from '../../server/src/fake-speech/fake-speech-server';
+} from '../support/fake-speech/fake-speech-server';
 import { createHarness, type Harness } from '../../server/src/api/test-harness';
 import { DEFAULT_TIMING } from '../../server/src/relay/relay-server';
 import { makeMp3 } from '../support/mp3-fixture';

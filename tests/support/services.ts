@@ -64,7 +64,7 @@ export async function startServices(
     if ((options.speech ?? 'fake') === 'fake') {
       const port = await freePort();
       const key = 'fake-speech-test-key';
-      fake = startWatched(TSX, [path.join(ROOT, 'server/src/fake-speech/main.ts')], {
+      fake = startWatched(TSX, [path.join(ROOT, 'tests/support/fake-speech/main.ts')], {
         cwd: dataDir,
         env: { ...env, FAKE_SPEECH_PORT: String(port), DEEPGRAM_API_KEY: key },
       });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   startFakeSpeechServer,
   type FakeSpeechServer,
-} from '../../../server/src/fake-speech/fake-speech-server';
+} from '../../../tests/support/fake-speech/fake-speech-server';
 import { openHostRelaySocket } from '../../../tests/support/host-relay-socket';
 import { cutIntoPieces, makeMp3 } from '../../../tests/support/mp3-fixture';
 

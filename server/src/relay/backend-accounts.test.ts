@@ -6,7 +6,10 @@ import { databaseKinds } from '../../../tests/support/test-databases';
 import { openDatabase, type Database } from '../index';
 import { completePasswordReset } from '../api/auth/password-reset';
 import { createHarness, type Harness } from '../api/test-harness';
-import { startFakeSpeechServer, type FakeSpeechServer } from '../fake-speech/fake-speech-server';
+import {
+  startFakeSpeechServer,
+  type FakeSpeechServer,
+} from '../../../tests/support/fake-speech/fake-speech-server';
 import { backendAccounts } from './backend-accounts';
 import { memoryLogger } from './logger';
 import { startRelayServer, type RelayServer } from './relay-server';

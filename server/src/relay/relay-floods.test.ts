@@ -118,7 +118,7 @@ beforeAll(async () => {
   const speechKey = 'flood-test-speech-key';
   fakeSpeech = startWatched(
     process.execPath,
-    ['--import', tsx, path.join(ROOT, 'server/src/fake-speech/main.ts')],
+    ['--import', tsx, path.join(ROOT, 'tests/support/fake-speech/main.ts')],
     {
       cwd: dataDir,
       env: { ...process.env, FAKE_SPEECH_PORT: String(speechPort), DEEPGRAM_API_KEY: speechKey },

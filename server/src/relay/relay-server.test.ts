@@ -17,8 +17,8 @@ import {
   startFakeSpeechServer,
   type FakeSpeechOptions,
   type FakeSpeechServer,
-} from '../fake-speech/fake-speech-server';
-import { DEFAULT_SCRIPT, ScriptTimeline } from '../fake-speech/script';
+} from '../../../tests/support/fake-speech/fake-speech-server';
+import { DEFAULT_SCRIPT, ScriptTimeline } from '../../../tests/support/fake-speech/script';
 import { memoryLogger } from './logger';
 import { readFrameHeader } from '@tellwick/shared';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './relay-server';

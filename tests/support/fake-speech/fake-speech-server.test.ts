@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { handshakeStatus } from '../../../tests/support/host-relay-socket';
-import { cutIntoPieces, makeMp3 } from '../../../tests/support/mp3-fixture';
+import { handshakeStatus } from '../host-relay-socket';
+import { cutIntoPieces, makeMp3 } from '../mp3-fixture';
 import { startFakeSpeechServer, type FakeSpeechServer } from './fake-speech-server';
 
 const KEY = 'fake-test-key';

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { streamBytesToSeconds, socketDataToBuffer } from '@tellwick/shared';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { refuseUpgrade } from '../relay/refuse-upgrade';
+import { refuseUpgrade } from '../../../server/src/relay/refuse-upgrade';
 import { DEFAULT_SCRIPT, ScriptTimeline, type ScriptedWord, type ScriptSentence } from './script';
 
 export interface FakeSpeechOptions {
