@@ -308,6 +308,10 @@ describe('the session page', () => {
     expect(await field.inputValue()).toBe('Weekly call');
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Weekly call' }).waitFor();
+    // Escape hands focus back to the button that opened the field.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Edit name');
     await page.keyboard.press('Enter');
     await field.fill('   ');
     await page.keyboard.press('Enter');
