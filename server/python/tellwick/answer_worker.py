@@ -4,8 +4,6 @@ Causal models are prompted through their chat template; encoder-decoder models (
 the instructions and the text as one input. Tokens are streamed as `token` events while
 they are made, and a request stops at its time limit with what it has so far.
 """
-import argparse
-import os
 import time
 
 import torch
@@ -91,18 +89,7 @@ class LanguageModel:
 
 
 def main() -> None:
-    parser = argparse.ArgumentParser()
-    parser.add_argument("--model", required=True)
-    parser.add_argument("--model-dir", default=None)
-    parser.add_argument("--threads", type=int, default=0)
-    args = parser.parse_args()
-    threads = args.threads or max(1, min(4, (os.cpu_count() or 2)))
-    torch.set_num_threads(threads)
-    try:
-        lm = models.load(args.model, args.model_dir, LanguageModel)
-    except models.ModelUnavailable as err:
-        emit({"event": "failed", "error": str(err)})
-        raise SystemExit(3)
+    lm, args, threads = models.start(LanguageModel)
     emit({"event": "ready", "model": args.model, "threads": threads, "max_input": lm.max_input})
 
     def generate(request):

@@ -4,6 +4,7 @@ Download progress is reported as `progress` events so the terminal and the app c
 A cached model that fails to load is fetched again once, in case the cache is partial or
 corrupt; a second failure is reported with its cause.
 """
+import argparse
 import os
 import shutil
 import time
@@ -106,3 +107,26 @@ def load(model: str, local_dir: str | None, loader):
             return loader(folder)
         except Exception as err2:
             raise ModelUnavailable(f"{model} cannot be loaded: {err2}") from err2
+
+
+def start(loader):
+    """A worker's start: its command line, its CPU threads, and its model loaded.
+
+    Returns `(model, args, threads)`; a model that cannot be had is reported as a `failed`
+    event and ends the worker.
+    """
+    import torch
+
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--model", required=True)
+    parser.add_argument("--model-dir", default=None)
+    parser.add_argument("--threads", type=int, default=0)
+    args = parser.parse_args()
+    threads = args.threads or max(1, min(4, (os.cpu_count() or 2)))
+    torch.set_num_threads(threads)
+    try:
+        model = load(args.model, args.model_dir, loader)
+    except ModelUnavailable as err:
+        emit({"event": "failed", "error": str(err)})
+        raise SystemExit(3)
+    return model, args, threads

@@ -5,10 +5,8 @@ what makes the model fast enough to re-run live on a laptop CPU. Decoding is gre
 Whisper's timestamp rules, so each pass returns segments with times and per-token
 probabilities.
 """
-import argparse
 import base64
 import math
-import os
 import time
 import zlib
 
@@ -16,7 +14,7 @@ import numpy as np
 import torch
 
 from . import models
-from .protocol import emit, log, serve
+from .protocol import emit, serve
 
 SAMPLE_RATE = 16000
 HOP = 160
@@ -236,18 +234,7 @@ class Whisper:
 
 
 def main() -> None:
-    parser = argparse.ArgumentParser()
-    parser.add_argument("--model", required=True)
-    parser.add_argument("--model-dir", default=None)
-    parser.add_argument("--threads", type=int, default=0)
-    args = parser.parse_args()
-    threads = args.threads or max(1, min(4, (os.cpu_count() or 2)))
-    torch.set_num_threads(threads)
-    try:
-        whisper = models.load(args.model, args.model_dir, Whisper)
-    except models.ModelUnavailable as err:
-        emit({"event": "failed", "error": str(err)})
-        raise SystemExit(3)
+    whisper, args, threads = models.start(Whisper)
     emit(
         {
             "event": "ready",

@@ -125,7 +125,7 @@ export class RelayStream {
     this.connect();
   }
 
-  /** The socket of the moment (the spec's `wsClient`); replaced on every reconnect. */
+  /** The socket of the moment (`wsClient`); replaced on every reconnect. */
   get currentSocket(): WebSocket | null {
     return this.socket;
   }
