@@ -14,6 +14,7 @@ import { startFakeSpeechServer } from '../../tests/support/fake-speech/fake-spee
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../../tests/support/fake-speech/script';
 import { memoryLogger } from '../../server/src/relay/logger';
 import { startRelayServer, type RelayServer } from '../../server/src/relay/relay-server';
+import { cloudSpeechService } from '../../server/src/relay/speech-service';
 import { cutIntoPieces, makeMp3 } from '../../tests/support/mp3-fixture';
 import { startTcpProxy, type TcpProxy } from '../../tests/support/tcp-proxy';
 
@@ -100,7 +101,7 @@ async function run(
   const relays: RelayServer[] = [];
   const startRelay = async () => {
     const relay = await startRelayServer({
-      speech: { url: fake.url, apiKey: KEY, model: 'nova-2' },
+      speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
       accounts: {
         authenticate: () => Promise.resolve({ userId: 'u1' }),
         addUsage: () => Promise.resolve(),

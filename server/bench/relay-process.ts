@@ -6,6 +6,7 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { startRelayServer } from '../src/relay/relay-server';
+import { cloudSpeechService } from '../src/relay/speech-service';
 import { serveStats } from './bench-process';
 
 const workers = Number(process.env.BENCH_RELAY_WORKERS ?? 1);
@@ -18,11 +19,11 @@ async function serve(): Promise<string> {
   };
   const relay = await startRelayServer({
     port: 0,
-    speech: {
+    speech: cloudSpeechService({
       url: process.env.BENCH_SPEECH_URL ?? '',
       apiKey: process.env.BENCH_KEY ?? '',
       model: 'nova-2',
-    },
+    }),
     accounts: {
       authenticate: () => Promise.resolve({ userId: 'bench' }),
       addUsage: () => Promise.resolve(),

@@ -20,6 +20,7 @@ import {
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../support/fake-speech/script';
 import { memoryLogger } from '../../server/src/relay/logger';
 import { startRelayServer, type RelayServer } from '../../server/src/relay/relay-server';
+import { cloudSpeechService } from '../../server/src/relay/speech-service';
 import { cutIntoPieces, makeMp3 } from '../support/mp3-fixture';
 import { startTcpProxy, type TcpProxy } from '../support/tcp-proxy';
 import { gapsBetweenFinals, wordsOf } from '../support/transcript-checks';
@@ -205,7 +206,7 @@ describe('a two-channel stream', () => {
 /** A relay on the shared fake, with a stop that finalizes (as SIGTERM does). */
 async function startFakeBackedRelay(fake: FakeSpeechServer) {
   const relay = await startRelayServer({
-    speech: { url: fake.url, apiKey: KEY, model: 'nova-2' },
+    speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
     accounts: {
       authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
       addUsage: () => Promise.resolve(),

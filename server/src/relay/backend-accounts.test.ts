@@ -13,6 +13,7 @@ import {
 import { backendAccounts } from './backend-accounts';
 import { memoryLogger } from './logger';
 import { startRelayServer, type RelayServer } from './relay-server';
+import { cloudSpeechService } from './speech-service';
 
 const KEY = 'dg-test-key';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -26,7 +27,7 @@ describe.each(databaseKinds)('relay sign-in and usage on %s', (kind) => {
 
   const startRelay = async (db: Database): Promise<RelayServer> => {
     const relay = await startRelayServer({
-      speech: { url: fake.url, apiKey: KEY, model: 'nova-2' },
+      speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
       accounts: backendAccounts(db, () => h.services.now()),
       log: memoryLogger(),
     });

@@ -14,10 +14,11 @@ import {
   type SpokenAudio,
 } from '../../../tests/support/spoken-audio';
 import { finalsOf, gapsBetweenFinals } from '../../../tests/support/transcript-checks';
-import { ENGINE_RECONNECT_DELAYS_MS, EngineProcess } from '../speech/engine-process';
+import { EngineProcess } from '../speech/engine-process';
 import { announceEngineRestarts } from './engine-notices';
 import { memoryLogger } from './logger';
 import { startRelayServer, type RelayServer } from './relay-server';
+import { localSpeechEngine } from './speech-service';
 
 const SESSION = 'local-engine-session';
 let engine: EngineProcess;
@@ -30,14 +31,17 @@ beforeAll(async () => {
     env: { TELLWICK_SPEECH_MODEL: TEST_SPEECH_MODEL, TELLWICK_SPEECH_THREADS: '2' },
   });
   relay = await startRelayServer({
-    speech: { url: await engine.ready(), apiKey: engine.apiKey, model: engine.model },
+    speech: localSpeechEngine({
+      url: await engine.ready(),
+      apiKey: engine.apiKey,
+      model: engine.model,
+    }),
     accounts: {
       authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
       addUsage: () => Promise.resolve(),
       liveSessions: (ids) => Promise.resolve(new Set(ids)),
     },
     log: memoryLogger(),
-    timing: { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS },
   });
   announceEngineRestarts(engine, relay);
   [english, german] = await Promise.all([

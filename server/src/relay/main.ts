@@ -4,12 +4,12 @@
 import cluster from 'node:cluster';
 import { config as loadDotenv } from 'dotenv';
 import { openDatabase } from '../index';
-import { ENGINE_RECONNECT_DELAYS_MS, EngineProcess } from '../speech/engine-process';
+import { EngineProcess } from '../speech/engine-process';
 import { backendAccounts } from './backend-accounts';
 import { announceEngineRestarts, ENGINE_RESTARTED_NOTICE } from './engine-notices';
 import { loadRelaySettings, type RelaySettings } from './relay-settings';
 import { startRelayServer } from './relay-server';
-import type { SpeechServiceConfig } from './upstream';
+import { cloudSpeechService, localSpeechEngine, type SpeechServiceConfig } from './speech-service';
 import { servesConnections, superviseWorkers } from './workers';
 
 loadDotenv({ quiet: true });
@@ -64,6 +64,8 @@ if (servesConnections(settings.workers)) {
 }
 
 async function serve({ speech, engine }: { speech: SpeechServiceConfig; engine?: EngineProcess }) {
+  const service =
+    settings.engine === 'local' ? localSpeechEngine(speech) : cloudSpeechService(speech);
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
@@ -74,13 +76,12 @@ async function serve({ speech, engine }: { speech: SpeechServiceConfig; engine?:
   const relay = await startRelayServer({
     host: settings.host,
     port: settings.port,
-    speech,
+    speech: service,
     accounts: backendAccounts(db),
     limits: settings.limits,
     timing: {
       usageFlushMs: settings.usageFlushMs,
       clientIdleMs: settings.clientIdleMs,
-      ...(settings.engine === 'local' ? { reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS } : {}),
     },
   });
   if (engine) announceEngineRestarts(engine, relay);
@@ -88,13 +89,7 @@ async function serve({ speech, engine }: { speech: SpeechServiceConfig; engine?:
   process.on('message', (message) => {
     if (message === ENGINE_RESTARTED_NOTICE) announceEngineRestarts(null, relay);
   });
-  console.log(
-    `Tellwick relay listening on ${relay.url} (speech: ${
-      settings.engine === 'local'
-        ? `local engine on this computer, model ${speech.model}`
-        : `${speech.url}, model ${speech.model}`
-    })`,
-  );
+  console.log(`Tellwick relay listening on ${relay.url} (speech: ${service.description})`);
 
   function shutdown(): void {
     void relay

@@ -10,7 +10,9 @@ import { RELAY_LANGUAGES } from './languages';
 import type { RelayLogger } from './logger';
 import { Mp3FrameScanner, type FrameBoundary, socketDataToBuffer } from '@tellwick/shared';
 import { StreamTimeline } from './stream-timeline';
-import { shiftResult, Upstream, type SpeechServiceConfig, type UpstreamTiming } from './upstream';
+import { shiftMessageTimes } from './result-times';
+import type { SpeechService } from './speech-service';
+import { Upstream, type UpstreamTiming } from './upstream';
 import { UsageMeter } from './usage-meter';
 
 export interface ConnectionTiming extends UpstreamTiming {
@@ -23,7 +25,7 @@ export interface ConnectionTiming extends UpstreamTiming {
 }
 
 export interface ConnectionDeps {
-  speech: SpeechServiceConfig;
+  speech: SpeechService;
   timing: ConnectionTiming;
   log: RelayLogger;
   addUsage(seconds: number): Promise<void>;
@@ -96,13 +98,14 @@ export class RelayConnection {
   }
 
   private openStretch(language: string, start: FrameBoundary): Upstream {
-    const stretch: Upstream = new Upstream(
-      this.deps.speech,
+    const stretch: Upstream = new Upstream({
+      service: this.deps.speech,
       language,
-      this.channels,
+      channels: this.channels,
       start,
-      this.timeline,
-      {
+      timeline: this.timeline,
+      timing: this.deps.timing,
+      events: {
         message: (m) => this.forward(m),
         failed: (error) => this.closeWith(error),
         ended: () => {
@@ -110,10 +113,9 @@ export class RelayConnection {
           this.forgetOldFrames();
         },
       },
-      this.deps.timing,
-      this.deps.log,
-      this.logFields,
-    );
+      log: this.deps.log,
+      logFields: this.logFields,
+    });
     return stretch;
   }
 
@@ -226,7 +228,7 @@ export class RelayConnection {
   private forward(message: Record<string, unknown>): void {
     // The host drops anything marked from_finalize as the confirmation; these are words.
     if (message.type === 'Results' && message.from_finalize === true) message.from_finalize = false;
-    if (this.streamStart > 0) shiftOntoHostTimeline(message, this.streamStart);
+    if (this.streamStart > 0) shiftMessageTimes(message, this.streamStart);
     if (!this.closed && this.client.readyState === WebSocket.OPEN)
       this.client.send(JSON.stringify(message));
     this.forgetOldFrames();
@@ -272,12 +274,4 @@ export class RelayConnection {
       seconds: Math.round(this.scanner.audioSeconds * 10) / 10,
     });
   }
-}
-
-/** Moves a message's times by where this socket's audio begins on the host's timeline. */
-function shiftOntoHostTimeline(m: Record<string, unknown>, base: number): void {
-  if (m.type === 'Results') shiftResult(m, base);
-  else if (m.type === 'UtteranceEnd' && typeof m.last_word_end === 'number')
-    m.last_word_end += base;
-  else if (m.type === 'SpeechStarted' && typeof m.timestamp === 'number') m.timestamp += base;
 }

@@ -22,6 +22,7 @@ import { DEFAULT_SCRIPT, ScriptTimeline } from '../../../tests/support/fake-spee
 import { memoryLogger } from './logger';
 import { readFrameHeader } from '@tellwick/shared';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './relay-server';
+import { cloudSpeechService, type SpeechService } from './speech-service';
 
 const KEY = 'dg-secret-key-4f9a7c';
 const SESSION = 'session-token-b61e02';
@@ -52,7 +53,7 @@ async function start(
     ...fakeOptions,
   });
   relay = await startRelayServer({
-    speech: { url: fake.url, apiKey: KEY, model: 'nova-2' },
+    speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
     accounts: {
       authenticate: (id) =>
         Promise.resolve(sessions.has(id) ? { userId: sessions.get(id)! } : null),
@@ -109,6 +110,9 @@ afterEach(async () => {
 afterAll(() => {
   const leaks = log.lines.filter((l) => l.includes(KEY) || l.includes(SESSION));
   expect(leaks).toEqual([]);
+  // Drops, refusals, switches and closes in every order: none may find an upstream in a
+  // state it cannot leave that way.
+  expect(log.lines.filter((l) => l.includes('refused a state change'))).toEqual([]);
 });
 
 describe('streaming', () => {
@@ -389,19 +393,20 @@ describe('upstream failures', () => {
   type FailureCase = {
     name: string;
     code: string;
-    setup?: Partial<RelayServerOptions>;
+    /** Another service than the fake with the right key, given the fake's address. */
+    speech?: (fakeUrl: string) => SpeechService;
     act?: (socket: HostRelaySocket) => Promise<void> | void;
   };
   test.each<FailureCase>([
     {
       name: 'the key is refused',
       code: 'upstream_auth_failed',
-      setup: { speech: { url: '', apiKey: 'wrong-key', model: 'nova-2' } },
+      speech: (url) => cloudSpeechService({ url, apiKey: 'wrong-key', model: 'nova-2' }),
     },
     {
       name: 'the service cannot be reached',
       code: 'upstream_unreachable',
-      setup: { speech: { url: 'ws://127.0.0.1:9', apiKey: KEY, model: 'nova-2' } },
+      speech: () => cloudSpeechService({ url: 'ws://127.0.0.1:9', apiKey: KEY, model: 'nova-2' }),
     },
     {
       name: 'the service ends the stream with an error',
@@ -420,12 +425,12 @@ describe('upstream failures', () => {
         fake.dropAll();
       },
     },
-  ])('$name: the client gets "$code" and the socket closes', async ({ code, setup, act }) => {
+  ])('$name: the client gets "$code" and the socket closes', async ({ code, speech, act }) => {
     await start();
-    if (setup?.speech !== undefined) {
+    if (speech !== undefined) {
       await relay.close();
       relay = await startRelayServer({
-        speech: { ...setup.speech, url: setup.speech.url || fake.url },
+        speech: speech(fake.url),
         accounts: {
           authenticate: () => Promise.resolve({ userId: USER }),
           addUsage: () => Promise.resolve(),
@@ -507,7 +512,7 @@ describe('client input', () => {
     await start();
     await relay.close();
     relay = await startRelayServer({
-      speech: { url: fake.url, apiKey: KEY, model: 'nova-2' },
+      speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
       accounts: {
         authenticate: () => Promise.reject(new Error('database down')),
         addUsage: () => Promise.resolve(),

@@ -20,7 +20,7 @@ import { RELAY_LANGUAGES } from './languages';
 import { consoleLogger, type RelayLogger } from './logger';
 import { refuseUpgrade } from './refuse-upgrade';
 import { RelayConnection, type ConnectionTiming } from './relay-connection';
-import type { SpeechServiceConfig } from './upstream';
+import type { SpeechService } from './speech-service';
 
 /** What the relay needs of the backend's accounts. */
 export interface RelayAccounts {
@@ -47,7 +47,8 @@ export interface RelayServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  speech: SpeechServiceConfig;
+  /** The cloud service or the local engine. */
+  speech: SpeechService;
   accounts: RelayAccounts;
   log?: RelayLogger;
   timing?: Partial<ConnectionTiming>;
@@ -89,7 +90,11 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 
 export async function startRelayServer(options: RelayServerOptions): Promise<RelayServer> {
   const log = options.log ?? consoleLogger;
-  const timing = { ...DEFAULT_TIMING, ...options.timing };
+  const timing: ConnectionTiming = {
+    ...DEFAULT_TIMING,
+    reconnectDelaysMs: options.speech.reconnectDelaysMs ?? DEFAULT_TIMING.reconnectDelaysMs,
+    ...options.timing,
+  };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const openPerUser = new Map<string, number>();
   const wss = new WebSocketServer({

@@ -12,7 +12,7 @@ import { z } from 'zod';
 import { DEFAULT_POOL_SIZE, defaultDataDir } from '../api/settings';
 import type { RelayLimits } from './relay-server';
 import { DEFAULT_SPEECH_MODEL } from '../speech/engine-settings';
-import type { SpeechServiceConfig } from './upstream';
+import type { SpeechServiceConfig } from './speech-service';
 
 export type SpeechEngineChoice = 'local' | 'deepgram';
 

@@ -17,14 +17,6 @@ const ENGINE_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mai
 // The engine runs from its TypeScript source, as the relay does, through tsx's loader.
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/**
- * How long an upstream keeps trying to reach a restarting engine: a restart loads Python
- * and the model again, which takes a while on a busy machine, and the engine does come back.
- */
-export const ENGINE_RECONNECT_DELAYS_MS: readonly number[] = [
-  250, 500, 1_000, 2_000, 3_000, 4_000, 5_000, 5_000, 5_000, 5_000, 5_000, 5_000,
-];
-
 export interface EngineProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Waits before each restart; the last one repeats. */

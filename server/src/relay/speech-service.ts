@@ -1,0 +1,90 @@
+/**
+ * Where an upstream sends its audio: the cloud speech service or the local engine. Both
+ * speak the cloud service's live protocol, so an upstream treats them alike; they differ
+ * in how they are described and in how long a lost connection is worth waiting for.
+ */
+import type { StreamChannels } from '@tellwick/shared';
+import WebSocket from 'ws';
+
+/**
+ * How long an upstream keeps trying to reach a restarting local engine: a restart loads
+ * Python and the model again, which takes a while on a busy machine.
+ */
+export const ENGINE_RECONNECT_DELAYS_MS: readonly number[] = [
+  250, 500, 1_000, 2_000, 3_000, 4_000, 5_000, 5_000, 5_000, 5_000, 5_000, 5_000,
+];
+
+/** Where a speech service is and how the relay signs in to it. */
+export interface SpeechServiceConfig {
+  /** Base address, e.g. wss://api.deepgram.com. */
+  url: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface SpeechService {
+  readonly kind: 'cloud' | 'local';
+  readonly model: string;
+  /** Where speech goes, for the relay's start-up line; never the key. */
+  readonly description: string;
+  /**
+   * Waits before each reconnect attempt, when the service has its own idea of them;
+   * otherwise the relay's defaults apply.
+   */
+  readonly reconnectDelaysMs?: readonly number[];
+  /** Opens one live connection for a stream in `language`. */
+  connect(language: string, channels: StreamChannels, handshakeTimeoutMs: number): WebSocket;
+}
+
+/**
+ * Builds the live-transcription address; MP3 is containerised, so no encoding or rate.
+ * Speakers are always told apart; a two-channel stream has each channel transcribed alone.
+ */
+export function listenUrl(
+  config: SpeechServiceConfig,
+  language: string,
+  channels: StreamChannels = 1,
+): string {
+  const url = new URL('/v1/listen', config.url);
+  url.searchParams.set('model', config.model);
+  url.searchParams.set('language', language);
+  url.searchParams.set('smart_format', 'true');
+  url.searchParams.set('interim_results', 'true');
+  url.searchParams.set('diarize', 'true');
+  if (channels === 2) url.searchParams.set('multichannel', 'true');
+  return url.toString();
+}
+
+function connectLive(
+  config: SpeechServiceConfig,
+  language: string,
+  channels: StreamChannels,
+  handshakeTimeoutMs: number,
+): WebSocket {
+  return new WebSocket(listenUrl(config, language, channels), {
+    headers: { Authorization: `Token ${config.apiKey}` },
+    handshakeTimeout: handshakeTimeoutMs,
+    perMessageDeflate: false,
+  });
+}
+
+/** The cloud speech service (or a stand-in for it at another address). */
+export function cloudSpeechService(config: SpeechServiceConfig): SpeechService {
+  return {
+    kind: 'cloud',
+    model: config.model,
+    description: `${config.url}, model ${config.model}`,
+    connect: (language, channels, timeoutMs) => connectLive(config, language, channels, timeoutMs),
+  };
+}
+
+/** The speech engine on this computer; a restart takes a while, and it does come back. */
+export function localSpeechEngine(config: SpeechServiceConfig): SpeechService {
+  return {
+    kind: 'local',
+    model: config.model,
+    description: `local engine on this computer, model ${config.model}`,
+    reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS,
+    connect: (language, channels, timeoutMs) => connectLive(config, language, channels, timeoutMs),
+  };
+}
