@@ -7,3 +7,4 @@ export * from './mp3-frames';
 export * from './wire-transformer';
 export * from './socket-data';
 export * from './languages';
+export * from './relay-frames';

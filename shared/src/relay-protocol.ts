@@ -88,32 +88,6 @@ export interface RelayNotice {
 
 export type RelayFrame = RelayErrorObject | FinalizeConfirmation | TranscriptResult | RelayNotice;
 
-export type ClassifiedFrame =
-  | { kind: 'error'; value: Record<string, unknown> }
-  | { kind: 'finalize-confirmation' }
-  | { kind: 'message'; value: Record<string, unknown> }
-  | { kind: 'invalid'; reason: string };
-
-/**
- * Classifies one relay frame in protocol order: an object with the key "error" is an
- * error whatever else it holds; then `from_finalize === true`; anything else is forwarded.
- */
-export function classifyRelayFrame(text: string): ClassifiedFrame {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { kind: 'invalid', reason: 'not JSON' };
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { kind: 'invalid', reason: 'not a JSON object' };
-  }
-  const value = parsed as Record<string, unknown>;
-  if (Object.hasOwn(value, 'error')) return { kind: 'error', value };
-  if (value.from_finalize === true) return { kind: 'finalize-confirmation' };
-  return { kind: 'message', value };
-}
-
 /** Constant bit rate of the host's MP3 stream. */
 export const STREAM_BITS_PER_SECOND = 192_000;
 

@@ -8,7 +8,12 @@ import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
 import type { RelayLogger } from './logger';
-import { Mp3FrameScanner, type FrameBoundary, socketDataToBuffer } from '@tellwick/shared';
+import {
+  decodeHostCommand,
+  Mp3FrameScanner,
+  type FrameBoundary,
+  socketDataToBuffer,
+} from '@tellwick/shared';
 import { StreamTimeline } from './stream-timeline';
 import { shiftMessageTimes } from './result-times';
 import type { SpeechService } from './speech-service';
@@ -150,27 +155,20 @@ export class RelayConnection {
 
   private onCommand(text: string): void {
     if (this.closed) return;
-    let command: Record<string, unknown> | null = null;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        command = parsed as Record<string, unknown>;
-      }
-    } catch {
-      // answered below like any other unknown command
-    }
-    if (command?.command === 'switchLanguage') {
-      this.switchLanguage(command.language);
-    } else if (command?.type === 'Finalize') {
-      void this.finalize();
+    const decoded = decodeHostCommand(text);
+    if (!decoded.ok) {
+      const detail = decoded.problem === 'bad_language' ? 'none given' : undefined;
+      this.closeWith(relayError(decoded.problem, detail), 1008);
+    } else if ('command' in decoded.command) {
+      this.switchLanguage(decoded.command.language);
     } else {
-      this.closeWith(relayError('bad_command'), 1008);
+      void this.finalize();
     }
   }
 
-  private switchLanguage(language: unknown): void {
-    if (typeof language !== 'string' || !RELAY_LANGUAGES.has(language)) {
-      const shown = typeof language === 'string' ? quoteOutside(language) : 'none given';
+  private switchLanguage(language: string): void {
+    if (!RELAY_LANGUAGES.has(language)) {
+      const shown = quoteOutside(language);
       this.closeWith(relayError('bad_language', shown), 1008);
       return;
     }

@@ -8,6 +8,7 @@
  * client's own timeline (every new connection counts from 0).
  */
 import {
+  decodeJsonObject,
   socketDataToBuffer,
   streamBytesToSeconds,
   type FrameBoundary,
@@ -273,16 +274,17 @@ export class Upstream {
   }
 
   private onMessage(data: RawData): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(socketDataToBuffer(data).toString('utf8'));
-    } catch {
-      this.options.log.warn('speech service sent a frame that is not JSON', this.options.logFields);
+    const frame = decodeJsonObject(socketDataToBuffer(data).toString('utf8'));
+    if (!frame.ok) {
+      if (frame.reason === 'not JSON')
+        this.options.log.warn(
+          'speech service sent a frame that is not JSON',
+          this.options.logFields,
+        );
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     this.attempt = 0;
-    const m = message as Record<string, unknown>;
+    const m = frame.value;
     switch (m.type) {
       case 'Results': {
         shiftMessageTimes(m, this.socketBase);

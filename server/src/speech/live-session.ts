@@ -3,7 +3,7 @@
  * service's control messages (KeepAlive, Finalize, CloseStream) and its idle close.
  */
 import { randomUUID } from 'node:crypto';
-import { streamBytesToSeconds, socketDataToBuffer } from '@tellwick/shared';
+import { decodeControlMessage, streamBytesToSeconds, socketDataToBuffer } from '@tellwick/shared';
 import type { RawData, WebSocket } from 'ws';
 import { relayError } from '../relay/errors';
 import { AudioDecoder } from './audio-decoder';
@@ -92,13 +92,7 @@ export class LiveSession {
       this.decoder.write(bytes);
       return;
     }
-    let type: unknown;
-    try {
-      type = (JSON.parse(bytes.toString('utf8')) as { type?: unknown }).type;
-    } catch {
-      type = undefined;
-    }
-    switch (type) {
+    switch (decodeControlMessage(bytes.toString('utf8'))?.type) {
       case 'KeepAlive':
         return;
       case 'Finalize':

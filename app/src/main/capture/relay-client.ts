@@ -1,7 +1,7 @@
 /** The host's side of the relay protocol: the endpoint setting and telling relay frames apart. */
 import { nanoid } from 'nanoid';
 import type { RawData } from 'ws';
-import { classifyRelayFrame, socketDataToBuffer } from '@tellwick/shared';
+import { decodeRelayFrame, socketDataToBuffer } from '@tellwick/shared';
 import type { TranscriptErrorMessage, TranscriptMessage } from '../../shared/messages';
 
 export const DEFAULT_RELAY_URL = 'ws://127.0.0.1:4200';
@@ -49,7 +49,7 @@ export interface RelayFrameHandlers {
  */
 export function handleRelayFrame(data: RawData, handlers: RelayFrameHandlers): void {
   const bytes = socketDataToBuffer(data);
-  const frame = classifyRelayFrame(bytes.toString('utf8'));
+  const frame = decodeRelayFrame(bytes.toString('utf8'));
   switch (frame.kind) {
     case 'error':
       handlers.error(frame.value as TranscriptErrorMessage);

@@ -8,7 +8,7 @@
  */
 import WebSocket, { type RawData } from 'ws';
 import {
-  classifyRelayFrame,
+  decodeRelayFrame,
   encodeFinalize,
   encodeStreamChannels,
   encodeSwitchLanguage,
@@ -397,7 +397,7 @@ function lastWordEnd(message: Record<string, unknown>, fallback: number): number
 
 /** The relay's error object from a refused handshake's body, if it holds one. */
 function parseRefusal(body: string): TranscriptErrorMessage | null {
-  const frame = classifyRelayFrame(body);
+  const frame = decodeRelayFrame(body);
   return frame.kind === 'error' ? (frame.value as TranscriptErrorMessage) : null;
 }
 
