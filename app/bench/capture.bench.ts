@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   ]);
   const pulse = await startPulseAudio();
   const env = { ...process.env, ...pulse.env };
-  const encoder = await encoderPath();
+  const encoder = await encoderPath(process.env.TELLWICK_FFMPEG_PATH);
   const pipeline = pipelineFor('linux', TEST_SINK, '');
   if (!pipeline?.capture) throw new Error('no Linux pipeline');
 

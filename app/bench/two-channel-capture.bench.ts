@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     talk(TEST_SINK, 'Thanks, that sounds good to me.', 'en-gb+f3'),
   ];
   try {
-    const encoder = await encoderPath(process.env, false);
+    const encoder = await encoderPath(process.env.TELLWICK_FFMPEG_PATH, false);
     const one = pipelineFor('linux', `${TEST_SINK}.monitor`, '')!;
     const two = micAndSystemPipeline({
       microphone: `${TEST_MIC_SINK}.monitor`,

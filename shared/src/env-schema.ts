@@ -114,3 +114,17 @@ export function parseEnv<S extends EnvSchema>(schema: S, env: Env): z.output<S> 
     }),
   );
 }
+
+/**
+ * The environment as the system gave it (with `.env` loaded): the system's own variables
+ * (PATH, HOME, DISPLAY, XDG_*) and what child programs inherit. A process's settings are
+ * read only through its settings schema, never from here.
+ */
+export function systemEnvironment(): NodeJS.ProcessEnv {
+  return process.env;
+}
+
+/** The environment a child program starts with: the system's, with `extra` laid over it. */
+export function childEnvironment(extra: Env = {}): NodeJS.ProcessEnv {
+  return { ...process.env, ...extra };
+}

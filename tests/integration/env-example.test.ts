@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SettingsError } from '@tellwick/shared';
 import { describe, expect, test } from 'vitest';
 import { hostEnvSchema, loadHostSettings } from '../../app/src/main/host-settings';
+import { localRelayEnvSchema } from '../../app/src/main/local-relay-settings';
 import { backendEnvSchema, loadServerSettings } from '../../server/src/api/settings';
 import { loadRelaySettings, relayEnvSchema } from '../../server/src/relay/relay-settings';
 import { engineEnvSchema, loadEngineSettings } from '../../server/src/speech/engine-settings';
@@ -25,6 +26,7 @@ describe('.env.example', () => {
       ...Object.keys(backendEnvSchema.shape),
       ...Object.keys(relayEnvSchema.shape),
       ...Object.keys(engineEnvSchema.shape),
+      ...Object.keys(localRelayEnvSchema.shape),
       ...NOT_IN_A_SCHEMA,
     ]);
     const documented = new Set(entries.map((e) => e.name));

@@ -12,10 +12,12 @@ import {
 
 let scratch: string;
 let calls: string;
+/** The stand-in `brew` the handler is given. */
+let brew: string;
 
 /** A brew whose `list` knows the `installed` packages and whose `install` fails for `broken`. */
 async function useBrew(installed: string[], broken: string[] = []): Promise<void> {
-  const brew = path.join(scratch, 'brew');
+  brew = path.join(scratch, 'brew');
   await writeFile(
     brew,
     [
@@ -30,7 +32,6 @@ async function useBrew(installed: string[], broken: string[] = []): Promise<void
   );
   await chmod(brew, 0o755);
   await writeFile(calls, '');
-  process.env.TELLWICK_BREW_PATH = brew;
 }
 
 const brewCalls = async (): Promise<string[]> =>
@@ -45,13 +46,12 @@ beforeAll(async () => {
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 afterEach(() => {
-  delete process.env.TELLWICK_BREW_PATH;
   vi.restoreAllMocks();
 });
 
 async function prerequisites(): Promise<ReturnType<typeof createFakeWindow>> {
   const shell = createFakeShell({ platform: 'darwin' });
-  setupMacPrerequisites(shell);
+  setupMacPrerequisites(shell, brew);
   const window = createFakeWindow();
   shell.request('mac-prerequisites:request', window, undefined);
   await vi.waitFor(() => expect(window.sent).toHaveLength(1), { timeout: 5000 });
@@ -101,7 +101,7 @@ describe('prerequisites handler', () => {
   });
 
   test('a brew that cannot start fails the first check with the start error', async () => {
-    process.env.TELLWICK_BREW_PATH = path.join(scratch, 'no-such-brew');
+    brew = path.join(scratch, 'no-such-brew');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const window = await prerequisites();
     expect(window.payloads('mac-prerequisites:failed')[0]?.stack).toMatch(
@@ -118,9 +118,9 @@ describe('prerequisites handler', () => {
 
 test('brew runs in the Homebrew environment', async () => {
   await useBrew(['ffmpeg']);
-  expect(await checkBrewPackageExists('ffmpeg')).toBe(true);
-  expect(await checkBrewPackageExists('nope')).toBe(false);
-  await expect(installBrewDep('ffmpeg')).resolves.toBeUndefined();
+  expect(await checkBrewPackageExists('ffmpeg', brew)).toBe(true);
+  expect(await checkBrewPackageExists('nope', brew)).toBe(false);
+  await expect(installBrewDep('ffmpeg', brew)).resolves.toBeUndefined();
   const prefixes = (await readFile(calls, 'utf8'))
     .split('\n')
     .filter(Boolean)

@@ -11,17 +11,20 @@ import { format } from 'node:util';
 import { createClient, LiveTranscriptionEvents, type LiveTranscriptionEvent } from '@deepgram/sdk';
 import { config as loadDotenv } from 'dotenv';
 import WS, { WebSocketServer, type RawData } from 'ws';
+import { loadLocalRelaySettings, type LocalRelaySettings } from './local-relay-settings';
 
 const PORT = 7070;
 const LIVE_OPTIONS = { smart_format: true, model: 'nova-2', language: 'en' };
 
 loadDotenv({ quiet: true });
-const apiKey = process.env.DEEPGRAM_API_KEY?.trim();
-if (!apiKey) {
-  console.error('DEEPGRAM_API_KEY is not set. Put it in the environment or in a .env file here.');
+let settings: LocalRelaySettings;
+try {
+  settings = loadLocalRelaySettings();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 }
-const apiUrl = process.env.DEEPGRAM_API_URL?.trim();
+const { apiKey, apiUrl } = settings;
 
 // Every line passes through here; should any text ever carry the key, it is blanked.
 const redact = (parts: unknown[]): string =>

@@ -20,6 +20,7 @@ async function createShell(settings: HostSettings): Promise<Shell> {
     appPath: findAppRoot(path.dirname(process.argv[1] ?? process.cwd())),
     isPackaged: settings.TELLWICK_PACKAGED,
     uiPort: settings.TELLWICK_UI_PORT,
+    settings,
   });
 }
 
@@ -29,6 +30,7 @@ function setupHandlers(shell: Shell, settings: HostSettings): void {
   const transcription = setupTranscriptionHandlers(shell, {
     relayUrl: settings.TELLWICK_RELAY_URL,
     allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
+    ffmpegPath: settings.TELLWICK_FFMPEG_PATH,
   });
   shell.onWillQuit(() => transcription.stopLive());
 }
@@ -39,11 +41,11 @@ async function onReady(shell: Shell, settings: HostSettings): Promise<void> {
   shell.onWillQuit(() => shell.unregisterAllGlobalShortcuts());
   watchWindowKeys(shell);
   setupHandlers(shell, settings);
-  await createWindow(shell);
+  await createWindow(shell, settings.TELLWICK_DEV_SERVER_URL);
   shell.onActivate(() => {
-    if (shell.allWindows().length === 0) void createWindow(shell);
+    if (shell.allWindows().length === 0) void createWindow(shell, settings.TELLWICK_DEV_SERVER_URL);
   });
-  setupMacPrerequisites(shell);
+  setupMacPrerequisites(shell, settings.TELLWICK_BREW_PATH);
 }
 
 async function main(): Promise<void> {

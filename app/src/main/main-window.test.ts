@@ -43,7 +43,7 @@ function fakeShell(isPackaged: boolean, platform: NodeJS.Platform = 'linux') {
   return { shell: shell as unknown as Shell, windows };
 }
 
-const devServer = { TELLWICK_DEV_SERVER_URL: 'http://127.0.0.1:5173/' };
+const devServer = 'http://127.0.0.1:5173/';
 
 describe('the main window in a packaged and a development run', () => {
   test.each([
@@ -74,7 +74,7 @@ describe('the main window in a packaged and a development run', () => {
 
   test('a development run without a dev server loads the shipped page', async () => {
     const { shell, windows } = fakeShell(false);
-    await createWindow(shell, {});
+    await createWindow(shell);
     expect(windows[0]?.calls).toEqual(['loadShippedPage']);
   });
 
@@ -84,7 +84,7 @@ describe('the main window in a packaged and a development run', () => {
     ['darwin', undefined],
   ] as const)('on %s the window icon is %s', async (platform, iconPath) => {
     const { shell, windows } = fakeShell(true, platform);
-    await createWindow(shell, {});
+    await createWindow(shell);
     expect(windows[0]?.options).toMatchObject({
       width: 1920,
       height: 1050,

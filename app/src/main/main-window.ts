@@ -12,10 +12,8 @@ export function watchWindowKeys(shell: Shell): void {
 }
 
 /** Opens the main window at the primary display's work-area size, hidden until ready. */
-export async function createWindow(
-  shell: Shell,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<ShellWindow> {
+/** Opens the main window; a development run loads `devServerUrl` when one is given. */
+export async function createWindow(shell: Shell, devServerUrl?: string): Promise<ShellWindow> {
   const { width, height } = await shell.primaryWorkArea();
   const window = shell.createWindow({
     width,
@@ -33,7 +31,6 @@ export async function createWindow(
   window.setNewWindowHandler((url) =>
     handleNewWindowRequest(url, (target) => shell.openExternal(target)),
   );
-  const devServerUrl = env.TELLWICK_DEV_SERVER_URL;
   if (!shell.isPackaged && devServerUrl) await window.loadUrl(devServerUrl);
   else await window.loadShippedPage();
   return window;

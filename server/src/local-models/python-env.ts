@@ -5,7 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,24 +13,6 @@ export const PYTHON_SOURCE_DIR = path.resolve(
   '../../python',
 );
 const REQUIREMENTS = path.join(PYTHON_SOURCE_DIR, 'requirements.txt');
-
-/** Where the environment lives unless a setting names another folder. */
-export function defaultPythonEnvDir(platform = process.platform, env = process.env): string {
-  if (platform === 'win32') {
-    return path.join(
-      env.LOCALAPPDATA ?? path.join(os.homedir(), 'AppData', 'Local'),
-      'Tellwick',
-      'python-env',
-    );
-  }
-  if (platform === 'darwin')
-    return path.join(os.homedir(), 'Library', 'Caches', 'Tellwick', 'python-env');
-  return path.join(
-    env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'),
-    'tellwick',
-    'python-env',
-  );
-}
 
 export function pythonInEnv(envDir: string, platform = process.platform): string {
   return platform === 'win32'

@@ -7,6 +7,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { PYTHON_SOURCE_DIR } from './python-env';
+import { childEnvironment } from '@tellwick/shared';
 
 export interface WorkerEvent {
   event: string;
@@ -47,7 +48,11 @@ export class PythonWorker extends EventEmitter {
     this.child = spawn(options.python, ['-m', options.module, ...options.args], {
       cwd: PYTHON_SOURCE_DIR,
       // The hub's HF_* settings must reach the worker; PYTHONPATH finds our package.
-      env: { ...process.env, ...options.env, PYTHONPATH: PYTHON_SOURCE_DIR, PYTHONUNBUFFERED: '1' },
+      env: childEnvironment({
+        ...options.env,
+        PYTHONPATH: PYTHON_SOURCE_DIR,
+        PYTHONUNBUFFERED: '1',
+      }),
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     createInterface({ input: this.child.stdout }).on('line', (line) => this.onLine(line));

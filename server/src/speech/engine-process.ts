@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
+import { childEnvironment } from '@tellwick/shared';
 import { READY_PREFIX } from './ready-line';
 
 const ENGINE_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
@@ -86,12 +87,11 @@ export class EngineProcess extends EventEmitter {
 
   private spawn(): void {
     const child = spawn(process.execPath, ['--import', TSX_LOADER, ENGINE_MAIN], {
-      env: {
-        ...process.env,
+      env: childEnvironment({
         ...this.options.env,
         TELLWICK_SPEECH_ENGINE_KEY: this.apiKey,
         TELLWICK_SPEECH_ENGINE_PORT: String(this.port),
-      },
+      }),
       // stdin is a pipe so the engine ends with the relay, however the relay ends.
       stdio: ['pipe', 'pipe', 'inherit'],
     });

@@ -32,7 +32,7 @@ export interface EngineSettings extends LocalModelSettings {
 export function loadEngineSettings(env: NodeJS.ProcessEnv = process.env): EngineSettings {
   const e = parseEnv(engineEnvSchema, env);
   return {
-    ...localModelSettingsFrom(e),
+    ...localModelSettingsFrom(e, env),
     model: e.TELLWICK_SPEECH_MODEL,
     modelDir: e.TELLWICK_SPEECH_MODEL_DIR,
     threads: e.TELLWICK_SPEECH_THREADS,

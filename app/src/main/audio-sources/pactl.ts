@@ -1,10 +1,11 @@
+import { systemEnvironment } from '@tellwick/shared';
 import type { AudioSourceInfo } from '../../shared/AudioSourceInfo';
 import { execPromise } from './execPromise';
 
 /** The name of PulseAudio's default sink, or '' when it names none or `pactl` fails. */
 export async function getDefaultSink(): Promise<string> {
   try {
-    const stdout = await execPromise('pactl info', { env: process.env });
+    const stdout = await execPromise('pactl info', { env: systemEnvironment() });
     const match = /Default Sink: (.+)/.exec(stdout);
     return match?.[1]?.trim() ?? '';
   } catch (error) {
@@ -38,7 +39,9 @@ export function parsePactlOutput(output: string): AudioSourceInfo[] {
 
 /** The PulseAudio sources, all unmarked; fails with the error of `pactl`. */
 export async function getPactlSources(): Promise<AudioSourceInfo[]> {
-  return parsePactlOutput(await execPromise('pactl list sources short', { env: process.env }));
+  return parsePactlOutput(
+    await execPromise('pactl list sources short', { env: systemEnvironment() }),
+  );
 }
 
 /**

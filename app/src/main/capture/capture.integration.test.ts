@@ -41,13 +41,14 @@ let scratch: string;
 let logs: MockInstance<typeof console.log>;
 let errors: MockInstance<typeof console.error>;
 const savedPath = process.env.PATH;
+/** Debian's ffmpeg, the encoder these sessions are given. */
+const FFMPEG = '/usr/bin/ffmpeg';
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'tellwick-capture-'));
   pulse = await startPulseAudio();
   pulse.useInProcess();
   relay = await startTestRelay();
-  process.env.TELLWICK_FFMPEG_PATH = '/usr/bin/ffmpeg';
 });
 
 afterAll(async () => {
@@ -80,7 +81,7 @@ interface Started {
 
 async function start(language = 'en', relayUrl = relay.url): Promise<Omit<Started, 'connection'>> {
   const shell = createFakeShell({ platform: 'linux' });
-  const handlers = setupTranscriptionHandlers(shell, { relayUrl });
+  const handlers = setupTranscriptionHandlers(shell, { relayUrl, ffmpegPath: FFMPEG });
   const window = createFakeWindow();
   shell.request('transcription:start', window, {
     source: TEST_SINK,
@@ -277,7 +278,7 @@ describe('requests', () => {
 
   test('a stop right after a start, before the session is up, still ends it', async () => {
     const shell = createFakeShell({ platform: 'linux' });
-    const handlers = setupTranscriptionHandlers(shell, { relayUrl: relay.url });
+    const handlers = setupTranscriptionHandlers(shell, { relayUrl: relay.url, ffmpegPath: FFMPEG });
     const window = createFakeWindow();
     shell.request('transcription:stop', window, undefined);
     shell.request('transcription:start', window, {
@@ -422,31 +423,29 @@ describe('macOS pipeline', () => {
       '#!/bin/sh\n[ "$1 $2 $3" = "-f avfoundation -i" ] || exit 9\nshift 4\nexec /usr/bin/ffmpeg -re -f lavfi -i "sine=frequency=440:sample_rate=44100" -ac 2 "$@"\n',
     );
     await chmod(standIn, 0o755);
-    process.env.TELLWICK_FFMPEG_PATH = standIn;
-    try {
-      const shell = createFakeShell({ platform: 'darwin' });
-      const handlers = setupTranscriptionHandlers(shell, { relayUrl: relay.url });
-      const window = createFakeWindow();
-      shell.request('transcription:start', window, {
-        source: 'BlackHole 2ch',
-        sessionId: 's',
-        language: 'en',
-      });
-      const connection = await relay.nextConnection();
-      await connection.waitForAudio(20_000);
-      // lavfi's sine is at 1/8 of full scale: a mean absolute value of about 0.32 of 8192.
-      expect(Math.max(...window.payloads('transcription:audio-level'))).toBeGreaterThan(0.25);
-      handlers.liveTranscript()?.stop();
-      await connection.waitForText(FINALIZE);
-      connection.send({ from_finalize: true });
-      await connection.closed;
-      expect(await probe(connection.audioBytes())).toMatchObject({
-        codec_name: 'mp3',
-        sample_rate: '48000',
-        channels: 2,
-      });
-    } finally {
-      process.env.TELLWICK_FFMPEG_PATH = '/usr/bin/ffmpeg';
-    }
+    const shell = createFakeShell({ platform: 'darwin' });
+    const handlers = setupTranscriptionHandlers(shell, {
+      relayUrl: relay.url,
+      ffmpegPath: standIn,
+    });
+    const window = createFakeWindow();
+    shell.request('transcription:start', window, {
+      source: 'BlackHole 2ch',
+      sessionId: 's',
+      language: 'en',
+    });
+    const connection = await relay.nextConnection();
+    await connection.waitForAudio(20_000);
+    // lavfi's sine is at 1/8 of full scale: a mean absolute value of about 0.32 of 8192.
+    expect(Math.max(...window.payloads('transcription:audio-level'))).toBeGreaterThan(0.25);
+    handlers.liveTranscript()?.stop();
+    await connection.waitForText(FINALIZE);
+    connection.send({ from_finalize: true });
+    await connection.closed;
+    expect(await probe(connection.audioBytes())).toMatchObject({
+      codec_name: 'mp3',
+      sample_rate: '48000',
+      channels: 2,
+    });
   });
 });

@@ -3,11 +3,7 @@
  * A packaged app keeps it in `app.asar.unpacked`, since a program inside the archive
  * cannot be executed.
  */
-export async function encoderPath(
-  env: NodeJS.ProcessEnv = process.env,
-  isPackaged = false,
-): Promise<string> {
-  const override = env.TELLWICK_FFMPEG_PATH;
+export async function encoderPath(override?: string, isPackaged = false): Promise<string> {
   if (override) return override;
   // Loaded on demand: the installer package throws at load time on a system it has no build for.
   const { default: installer } = await import('@ffmpeg-installer/ffmpeg');

@@ -35,7 +35,6 @@ beforeAll(async () => {
   pulse.useInProcess();
   await pulse.addMicrophone();
   relay = await startTestRelay();
-  process.env.TELLWICK_FFMPEG_PATH = '/usr/bin/ffmpeg';
 });
 
 afterAll(async () => {
@@ -59,7 +58,10 @@ afterEach(async () => {
 
 function startMicAndSystem(echoCancellation: boolean) {
   const shell = createFakeShell({ platform: 'linux' });
-  const handlers = setupTranscriptionHandlers(shell, { relayUrl: relay.url });
+  const handlers = setupTranscriptionHandlers(shell, {
+    relayUrl: relay.url,
+    ffmpegPath: '/usr/bin/ffmpeg',
+  });
   const window = createFakeWindow();
   shell.request('transcription:start', window, {
     source: MIC_AND_SYSTEM_SOURCE,

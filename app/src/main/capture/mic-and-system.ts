@@ -4,6 +4,7 @@
  * sits between them for the session: the computer's playback goes through its sink, and
  * the microphone is read from its source with that playback taken out.
  */
+import { systemEnvironment } from '@tellwick/shared';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { MicAndSystemDevices } from './pipelines';
@@ -20,7 +21,7 @@ export interface PreparedDevices extends MicAndSystemDevices {
 
 async function pactl(...args: string[]): Promise<string> {
   // Names go in as arguments, never through a shell.
-  const { stdout } = await run('pactl', args, { env: process.env });
+  const { stdout } = await run('pactl', args, { env: systemEnvironment() });
   return stdout;
 }
 

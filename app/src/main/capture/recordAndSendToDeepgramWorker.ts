@@ -17,7 +17,7 @@ import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
 import { prepareMicAndSystem, type PreparedDevices } from './mic-and-system';
 import { micAndSystemPipeline, pipelineFor, type Pipeline } from './pipelines';
 import { RecentLines } from './recent-lines';
-import { relayUrl, relayUrlRefusal } from './relay-client';
+import { DEFAULT_RELAY_URL, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
 
 /** How long the relay gets to confirm a finalize before its socket is closed anyway. */
@@ -42,6 +42,8 @@ export interface SessionOptions {
   platform?: NodeJS.Platform;
   paths?: AppPaths;
   relayUrl?: string;
+  /** Another ffmpeg than the one that ships with the app. */
+  ffmpegPath?: string;
   /** With the microphone recorded: PulseAudio's echo cancellation on it. */
   echoCancellation?: boolean;
   /** ws:// to a relay on another computer; off, since the handshake carries the sign-in. */
@@ -92,7 +94,7 @@ export async function recordAndSendToDeepgramWorker(
     pipeline = pipelineFor(platform, source, phiolaPath(paths), listedSources);
   }
   if (!pipeline) throw new Error('Unsupported platform');
-  const encoderProgram = await encoderPath(process.env, paths.isPackaged).catch(
+  const encoderProgram = await encoderPath(options.ffmpegPath, paths.isPackaged).catch(
     async (error: unknown) => {
       await devices?.release();
       throw error;
@@ -106,7 +108,7 @@ export async function recordAndSendToDeepgramWorker(
   // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
   let captureFault: string | null = null;
 
-  const url = options.relayUrl ?? relayUrl();
+  const url = options.relayUrl ?? DEFAULT_RELAY_URL;
   const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
   // Refused before anything runs; the start's failure reaches the UI like any other.
   if (refusal !== null) throw new Error(refusal);

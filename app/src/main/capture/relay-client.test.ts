@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DEFAULT_RELAY_URL, handleRelayFrame, relayUrl, relayUrlRefusal } from './relay-client';
+import { loadHostSettings } from '../host-settings';
+import { DEFAULT_RELAY_URL, handleRelayFrame, relayUrlRefusal } from './relay-client';
 
 function handle(frame: string) {
   const transcript = vi.fn();
@@ -90,8 +91,8 @@ test.each([
   [{}, DEFAULT_RELAY_URL],
   [{ TELLWICK_RELAY_URL: '' }, DEFAULT_RELAY_URL],
   [{ TELLWICK_RELAY_URL: 'wss://relay.example/live' }, 'wss://relay.example/live'],
-])('relayUrl(%o) is %s', (env, url) => {
-  expect(relayUrl(env)).toBe(url);
+])('the relay address setting of %o is %s', (env, url) => {
+  expect(loadHostSettings(env).TELLWICK_RELAY_URL).toBe(url);
 });
 
 test.each([

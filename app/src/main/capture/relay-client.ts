@@ -6,11 +6,6 @@ import type { TranscriptErrorMessage, TranscriptMessage } from '../../shared/mes
 
 export const DEFAULT_RELAY_URL = 'ws://127.0.0.1:4200';
 
-/** The relay endpoint setting. */
-export function relayUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return env.TELLWICK_RELAY_URL || DEFAULT_RELAY_URL;
-}
-
 function isLoopback(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);

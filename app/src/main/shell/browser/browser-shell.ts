@@ -2,6 +2,8 @@
  * The window shell without Electron: the host is this Node process, the window an
  * installed Chromium in app mode, the bridge a socket that only that window can open.
  */
+import { systemEnvironment } from '@tellwick/shared';
+import type { HostSettings } from '../../host-settings';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -24,9 +26,21 @@ import type { WindowChannel } from '../page-server';
 import { openX11Desktop } from './x11-desktop';
 import type { X11Desktop } from './x11-desktop';
 
+export type BrowserShellSettings = Pick<
+  HostSettings,
+  | 'TELLWICK_DEV_SERVER_URL'
+  | 'TELLWICK_CHROMIUM'
+  | 'TELLWICK_CHROMIUM_DEBUG_PORT'
+  | 'TELLWICK_BROWSER_PROFILE'
+  | 'TELLWICK_OPEN_EXTERNAL'
+>;
+
 export interface BrowserShellOptions {
   appPath: string;
+  /** The system's environment: the display, the search path, the home folder. */
   env?: NodeJS.ProcessEnv;
+  /** The host's settings that concern the window program. */
+  settings: BrowserShellSettings;
   /** A release-like run: the shipped page, no dev tools, reload keys off. */
   isPackaged: boolean;
   /** Port of the local page server; the window's origin, which the backend allows by name. */
@@ -138,7 +152,8 @@ class ChromiumWindow implements ShellWindow {
 const QUIT_WAIT_MS = 5_000;
 
 export function createBrowserShell(options: BrowserShellOptions): Shell {
-  const env = options.env ?? process.env;
+  const env = options.env ?? systemEnvironment();
+  const { settings } = options;
   const log = options.log ?? console.error;
   const windows = new Map<number, ChromiumWindow>();
   const messages = new MessageDispatcher(log);
@@ -155,7 +170,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     port: options.uiPort ?? 4300,
     rendererDir: path.join(options.appPath, 'out', 'renderer'),
     bridgeScriptPath: path.join(options.appPath, 'out', 'bridge', 'browser.js'),
-    ...(env.TELLWICK_DEV_SERVER_URL ? { devServerUrl: env.TELLWICK_DEV_SERVER_URL } : {}),
+    ...(settings.TELLWICK_DEV_SERVER_URL ? { devServerUrl: settings.TELLWICK_DEV_SERVER_URL } : {}),
     bridgeConfig: (channel) => ({
       platform: process.platform,
       blockReloadKeys: channel?.keyPolicy?.blockReloadKeys ?? false,
@@ -165,13 +180,13 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
 
   // One lasting profile, so the sign-in survives a restart of the app.
   const profileDir = (): string => {
-    const dir = browserProfileDir(env);
+    const dir = browserProfileDir(settings.TELLWICK_BROWSER_PROFILE, env);
     prepareBrowserProfile(dir);
     return dir;
   };
 
   const launch = async (window: ChromiumWindow, page: string) => {
-    const chromium = findChromium(env);
+    const chromium = findChromium(settings.TELLWICK_CHROMIUM, env);
     if (!chromium) {
       throw new Error(
         'No Chromium or Chrome found: install one (Debian: apt-get install chromium) or set TELLWICK_CHROMIUM',
@@ -198,8 +213,8 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
         width: window.options.width,
         height: window.options.height,
         title: window.options.title,
-        ...(env.TELLWICK_CHROMIUM_DEBUG_PORT
-          ? { debugPort: env.TELLWICK_CHROMIUM_DEBUG_PORT }
+        ...(settings.TELLWICK_CHROMIUM_DEBUG_PORT !== undefined
+          ? { debugPort: String(settings.TELLWICK_CHROMIUM_DEBUG_PORT) }
           : {}),
         isRoot: process.getuid?.() === 0,
       }),
@@ -269,7 +284,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
       messages.handle(label, handler);
     },
 
-    openExternal: (url) => openInDefaultBrowser(url, env),
+    openExternal: (url) => openInDefaultBrowser(url, settings.TELLWICK_OPEN_EXTERNAL, env),
 
     registerGlobalShortcut: (accelerator, callback) =>
       desktop?.shortcuts.register(accelerator, callback) ?? false,

@@ -1,6 +1,7 @@
 /** Finding and starting the Chromium or Chrome that shows the browser shell's window. */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { systemEnvironment } from '@tellwick/shared';
 
 const CANDIDATES: Record<string, string[]> = {
   linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
@@ -25,10 +26,10 @@ function isExecutable(file: string): boolean {
 
 /** The setting wins; else the first known program on PATH or at its usual place. */
 export function findChromium(
-  env: NodeJS.ProcessEnv = process.env,
+  configured?: string,
+  env: NodeJS.ProcessEnv = systemEnvironment(),
   platform = process.platform,
 ): string | null {
-  const configured = env.TELLWICK_CHROMIUM;
   if (configured) return isExecutable(configured) ? configured : null;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const candidate of CANDIDATES[platform] ?? CANDIDATES.linux!) {

@@ -4,13 +4,16 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { systemEnvironment } from '@tellwick/shared';
 import type { WorkArea } from '../shell';
 
 const run = promisify(execFile);
 const FALLBACK_WORK_AREA: WorkArea = { width: 1280, height: 800 };
 
 /** The X11 work area (screen less panels), else the screen size, else a laptop size. */
-export async function readWorkArea(env: NodeJS.ProcessEnv = process.env): Promise<WorkArea> {
+export async function readWorkArea(
+  env: NodeJS.ProcessEnv = systemEnvironment(),
+): Promise<WorkArea> {
   if (process.platform !== 'linux' || !env.DISPLAY) return FALLBACK_WORK_AREA;
   try {
     const { stdout } = await run('xprop', ['-root', '_NET_WORKAREA'], { env, timeout: 2000 });
@@ -34,14 +37,15 @@ export async function readWorkArea(env: NodeJS.ProcessEnv = process.env): Promis
   return FALLBACK_WORK_AREA;
 }
 
-/** Hands an address to the default browser without a shell in between. */
+/** Hands an address to the default browser (or to `opener`) without a shell in between. */
 export function openInDefaultBrowser(
   url: string,
-  env: NodeJS.ProcessEnv = process.env,
+  opener: string | undefined,
+  env: NodeJS.ProcessEnv = systemEnvironment(),
 ): Promise<void> {
   const [program, args] =
-    env.TELLWICK_OPEN_EXTERNAL !== undefined && env.TELLWICK_OPEN_EXTERNAL !== ''
-      ? [env.TELLWICK_OPEN_EXTERNAL, [url]]
+    opener !== undefined
+      ? [opener, [url]]
       : process.platform === 'darwin'
         ? ['open', [url]]
         : process.platform === 'win32'
@@ -58,7 +62,7 @@ export function openInDefaultBrowser(
 }
 
 /** The pictures folder as the desktop's user-dirs names it, else ~/Pictures. */
-export function picturesDir(env: NodeJS.ProcessEnv = process.env): string {
+export function picturesDir(env: NodeJS.ProcessEnv = systemEnvironment()): string {
   const home = env.HOME ?? os.homedir();
   const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
   try {

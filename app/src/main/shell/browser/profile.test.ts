@@ -20,13 +20,13 @@ describe('the browser profile', () => {
     ['win32', { HOME: 'C:/Users/jo', APPDATA: 'C:/Users/jo/AppData/Roaming' }, 'Tellwick'],
   ] as const)('lives in the data folder on %s (%j)', (platform, env, expected) => {
     expect(userDataDir(env, platform)).toContain(expected);
-    expect(browserProfileDir(env, platform)).toBe(
+    expect(browserProfileDir(undefined, env, platform)).toBe(
       path.join(userDataDir(env, platform), 'browser-profile'),
     );
   });
 
   test('the setting names another folder', () => {
-    expect(browserProfileDir({ TELLWICK_BROWSER_PROFILE: '/tmp/p' }, 'linux')).toBe('/tmp/p');
+    expect(browserProfileDir('/tmp/p', { HOME: '/home/jo' }, 'linux')).toBe('/tmp/p');
   });
 
   test("quiet preferences are laid over Chromium's, which are kept", () => {

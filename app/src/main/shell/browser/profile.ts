@@ -6,12 +6,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { systemEnvironment } from '@tellwick/shared';
 
 const APP_FOLDER = 'Tellwick';
 
 /** The application's data folder, where Electron would put it for the same product. */
 export function userDataDir(
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv = systemEnvironment(),
   platform: NodeJS.Platform = process.platform,
 ): string {
   const home = env.HOME || os.homedir();
@@ -24,10 +25,11 @@ export function userDataDir(
 
 /** Where the window's profile lives: the setting if given, else inside the data folder. */
 export function browserProfileDir(
-  env: NodeJS.ProcessEnv = process.env,
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv = systemEnvironment(),
   platform: NodeJS.Platform = process.platform,
 ): string {
-  return env.TELLWICK_BROWSER_PROFILE || path.join(userDataDir(env, platform), 'browser-profile');
+  return configured ?? path.join(userDataDir(env, platform), 'browser-profile');
 }
 
 /** Preferences that keep Chromium's password, autofill and translate prompts away. */

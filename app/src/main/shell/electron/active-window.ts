@@ -3,6 +3,7 @@
  * system's own means: System Events on macOS, the Win32 foreground window through
  * PowerShell on Windows, and the window manager's EWMH hints over X11 on Linux.
  */
+import { systemEnvironment } from '@tellwick/shared';
 import { execFile } from 'node:child_process';
 import type { ActiveWindow } from '../shell';
 import { activeWindow as x11ActiveWindow } from '../browser/x11-desktop';
@@ -76,7 +77,7 @@ async function linuxActiveWindow(env: NodeJS.ProcessEnv): Promise<ActiveWindow |
 /** The operating system's focused window, or null when no window has the focus. */
 export async function queryActiveWindow(
   platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv = systemEnvironment(),
 ): Promise<ActiveWindow | null> {
   switch (platform) {
     case 'darwin':
