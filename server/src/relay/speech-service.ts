@@ -23,7 +23,6 @@ export interface SpeechServiceConfig {
 }
 
 export interface SpeechService {
-  readonly kind: 'cloud' | 'local';
   readonly model: string;
   /** Where speech goes, for the relay's start-up line; never the key. */
   readonly description: string;
@@ -71,7 +70,6 @@ function connectLive(
 /** The cloud speech service (or a stand-in for it at another address). */
 export function cloudSpeechService(config: SpeechServiceConfig): SpeechService {
   return {
-    kind: 'cloud',
     model: config.model,
     description: `${config.url}, model ${config.model}`,
     connect: (language, channels, timeoutMs) => connectLive(config, language, channels, timeoutMs),
@@ -81,7 +79,6 @@ export function cloudSpeechService(config: SpeechServiceConfig): SpeechService {
 /** The speech engine on this computer; a restart takes a while, and it does come back. */
 export function localSpeechEngine(config: SpeechServiceConfig): SpeechService {
   return {
-    kind: 'local',
     model: config.model,
     description: `local engine on this computer, model ${config.model}`,
     reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS,
