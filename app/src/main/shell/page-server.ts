@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { socketDataToBuffer } from '@tellwick/shared';
 import sirv from 'sirv';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -147,7 +148,7 @@ export class PageServer {
       if (isBinary) return;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(Buffer.from(data as Buffer).toString('utf8'));
+        parsed = JSON.parse(socketDataToBuffer(data).toString('utf8'));
       } catch {
         this.log('Dropped a bridge frame that is not JSON');
         return;
