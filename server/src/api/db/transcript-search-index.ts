@@ -105,3 +105,15 @@ export async function createSearchIndex(db: Kysely<unknown>, dialect: Dialect): 
     after = Number(rows.at(-1)!.seq);
   }
 }
+
+/**
+ * PostgreSQL only. New lines go into the GIN index as they are stored instead of into its
+ * pending list, which every search reads through from end to end; and the planner gets
+ * statistics of the terms, which the search reads to tell a common query from a rare one.
+ */
+export async function settleSearchIndex(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') return;
+  await sql`alter index transcript_search_terms set (fastupdate = off)`.execute(db);
+  await sql`select gin_clean_pending_list('transcript_search_terms')`.execute(db);
+  await sql`analyze transcript_search`.execute(db);
+}
