@@ -35,7 +35,7 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
     // The answering service has its own time limit; a second hidden try would double it.
     retry: false,
   });
-  const modelWait = useAnswerModelWait(answer.isPending && !answer.isError);
+  const modelWait = useAnswerModelWait(answer.isPending);
   const completion = answer.data as ChatCompletion | undefined;
   const choices = completion?.choices ?? [];
   const first = choices[0];
