@@ -162,15 +162,6 @@ describe('live transcription', () => {
       },
     });
     const fs = finals(s);
-    for (const r of results(s))
-      console.log(
-        'DBG',
-        r.is_final,
-        r.from_finalize,
-        r.start,
-        r.duration,
-        r.channel.alternatives[0]!.transcript,
-      );
     const answer = fs.findIndex((r) => r.from_finalize);
     expect(answer).toBeGreaterThanOrEqual(0);
     expect(textOf(fs.slice(0, answer + 1))).toMatch(/hello/i);
