@@ -14,7 +14,7 @@ import {
   type SpokenAudio,
 } from '../../../tests/support/spoken-audio';
 import { finalsOf, gapsBetweenFinals } from '../../../tests/support/transcript-checks';
-import { EngineProcess } from '../speech/engine-process';
+import { EngineProcess, type EngineStateLine } from '../speech/engine-process';
 import { announceEngineRestarts } from './engine-notices';
 import { memoryLogger } from './logger';
 import { startRelayServer, type RelayServer } from './relay-server';
@@ -78,7 +78,17 @@ test('a killed engine is restarted, the client is told, and no words are lost', 
   const socket = openHostRelaySocket(relay.url, { language: 'en', sessionId: SESSION });
   await socket.opened;
   const firstPid = engine.pid;
-  await play(socket, english.mp3, () => process.kill(firstPid!, 'SIGKILL'));
+  // The finalize wait is bounded; on a busy machine the new engine may take longer to load.
+  let modelReadyAgain: Promise<void> | undefined;
+  await play(socket, english.mp3, () => {
+    modelReadyAgain = new Promise((resolve) => {
+      engine.on('restarted', () =>
+        engine.on('state', (line: EngineStateLine) => line.state === 'ready' && resolve()),
+      );
+    });
+    process.kill(firstPid!, 'SIGKILL');
+  });
+  await modelReadyAgain;
   socket.finalize();
   await socket.waitFor((m) => m.type === 'FinalizeConfirmation', 60_000);
   expect(engine.pid).not.toBe(firstPid);
