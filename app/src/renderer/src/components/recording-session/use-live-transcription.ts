@@ -26,6 +26,11 @@ export interface LiveTranscriptionOptions {
   /** Each arrival of the stored events, even an unchanged one, merges. */
   storedEvents: readonly StoredTranscriptEvent[] | undefined;
   storedEventsUpdatedAt: number;
+  /**
+   * Stored events that come before all of `storedEvents` (a long session's rest, read after
+   * its end). They go before the list when they first arrive; a later read merges.
+   */
+  earlierEvents?: readonly StoredTranscriptEvent[] | undefined;
   /** Read when a message arrives, so the state of that moment decides. */
   alertOn: boolean;
   sessionConfig: SessionConfig | undefined;
@@ -69,6 +74,14 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
   useEffect(() => {
     if (storedEvents) dispatch({ type: 'merge', stored: storedEvents });
   }, [storedEvents, storedEventsUpdatedAt]);
+
+  const { earlierEvents } = options;
+  const earlierPlaced = useRef(false);
+  useEffect(() => {
+    if (!earlierEvents) return;
+    dispatch({ type: earlierPlaced.current ? 'merge' : 'earlier', stored: earlierEvents });
+    earlierPlaced.current = true;
+  }, [earlierEvents]);
 
   // Messages are handled with the page state of the moment they arrive.
   const now = useRef({ ...options, listening });
