@@ -572,9 +572,7 @@ describe('RecordingSessionPage', () => {
       // Lines 150 to 199 of those at the end; with the rest also 1, 10 to 19 and 100 to 149.
       await user.type(field, 'Line 1');
       expect(await screen.findByText('1 of 50, earlier lines loading…')).toBeInTheDocument();
-      expect(
-        page.callsTo('recordingSession.getDeepgramTranscriptionEvents').map((input) => input),
-      ).toEqual([
+      expect(page.callsTo('recordingSession.getDeepgramTranscriptionEvents')).toEqual([
         { recordingSessionId: 'session-1', last: FIRST_PAGE_EVENTS },
         { recordingSessionId: 'session-1', before: events[150]?.id },
       ]);

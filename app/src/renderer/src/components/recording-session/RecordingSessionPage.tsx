@@ -83,6 +83,9 @@ function SessionPage({ recordingId }: { recordingId: string }) {
     store: pending.store,
   });
   const { events } = live.list;
+  // Until the rest is in the list, not only read.
+  const loadingEarlier =
+    stored.loadingEarlier || (stored.earlier !== undefined && !live.earlierPlaced);
   const transcriptionStatus = useTranscriptionStatus(live.listening);
 
   useEffect(
@@ -153,7 +156,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
   actions.current = {
     toggleListening,
     copy: () => {
-      if (events.length > 0 && !stored.loadingEarlier) copyTranscriptToClipboard(events);
+      if (events.length > 0 && !loadingEarlier) copyTranscriptToClipboard(events);
     },
   };
   const hasLines = events.length > 0;
@@ -200,7 +203,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           alertOn={alertOn}
           onSwitch={flipSwitch}
           hasLines={hasLines}
-          copyReady={!stored.loadingEarlier}
+          copyReady={!loadingEarlier}
           onCopy={() => copyTranscriptToClipboard(events)}
           exportOpen={exportOpen}
           onExportOpenChange={setExportOpen}
@@ -229,7 +232,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
               answerEnabled={answerOn}
               onMarkQuestion={markQuestion}
               findRequest={findRequest}
-              loadingEarlier={stored.loadingEarlier}
+              loadingEarlier={loadingEarlier}
             />
           </SpeakerNamesProvider>
         </CardContent>

@@ -54,6 +54,8 @@ export interface LiveTranscription {
   }) => void;
   stop: () => void;
   markQuestion: (id: string) => void;
+  /** The earlier stored events have gone into the list. */
+  earlierPlaced: boolean;
 }
 
 /**
@@ -76,11 +78,13 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
   }, [storedEvents, storedEventsUpdatedAt]);
 
   const { earlierEvents } = options;
-  const earlierPlaced = useRef(false);
+  const [earlierPlaced, setEarlierPlaced] = useState(false);
+  const placedOnce = useRef(false);
   useEffect(() => {
     if (!earlierEvents) return;
-    dispatch({ type: earlierPlaced.current ? 'merge' : 'earlier', stored: earlierEvents });
-    earlierPlaced.current = true;
+    dispatch({ type: placedOnce.current ? 'merge' : 'earlier', stored: earlierEvents });
+    placedOnce.current = true;
+    setEarlierPlaced(true);
   }, [earlierEvents]);
 
   // Messages are handled with the page state of the moment they arrive.
@@ -144,5 +148,5 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
 
   const markQuestion = useCallback((id: string) => dispatch({ type: 'mark', id }), []);
 
-  return { list, relayState, listening, level, start, stop, markQuestion };
+  return { list, relayState, listening, level, start, stop, markQuestion, earlierPlaced };
 }

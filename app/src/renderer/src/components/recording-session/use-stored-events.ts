@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useTRPC } from '@/lib/trpc';
+import { useTRPC, useTRPCClient } from '@/lib/trpc';
 import type { StoredTranscriptEvent } from './stored-event';
 
 /** Lines read first on a fresh visit: enough to fill the view, quick to send and draw. */
@@ -30,6 +30,7 @@ export interface StoredEvents {
  */
 export function useStoredEvents(recordingSessionId: string): StoredEvents {
   const trpc = useTRPC();
+  const client = useTRPCClient();
   const queryClient = useQueryClient();
   const events = trpc.recordingSession.getDeepgramTranscriptionEvents;
   const wholeOptions = events.queryOptions({ recordingSessionId });
@@ -37,17 +38,32 @@ export function useStoredEvents(recordingSessionId: string): StoredEvents {
   const paged = cached === undefined;
 
   const whole = useQuery({ ...wholeOptions, refetchOnMount: 'always', enabled: !paged });
+  const restOptions = (before: string) => ({
+    ...events.queryOptions({ recordingSessionId, before }),
+    // Read once per visit (and again when told): asked for as soon as the end has come.
+    staleTime: Number.POSITIVE_INFINITY,
+  });
   const end = useQuery({
     ...events.queryOptions({ recordingSessionId, last: FIRST_PAGE_EVENTS }),
+    queryFn: async ({ signal }) => {
+      const page = await client.recordingSession.getDeepgramTranscriptionEvents.query(
+        { recordingSessionId, last: FIRST_PAGE_EVENTS },
+        { signal },
+      );
+      // The rest is on its way while the end is drawn, not only after.
+      const first = page[0];
+      if (page.length === FIRST_PAGE_EVENTS && first)
+        void queryClient.prefetchQuery(restOptions(first.id));
+      return page;
+    },
     enabled: paged,
     refetchOnMount: 'always',
   });
   const firstId = end.data?.[0]?.id;
   const hasEarlier = end.data !== undefined && end.data.length === FIRST_PAGE_EVENTS;
   const rest = useQuery({
-    ...events.queryOptions({ recordingSessionId, before: firstId ?? '' }),
+    ...restOptions(firstId ?? ''),
     enabled: paged && hasEarlier && firstId !== undefined,
-    refetchOnMount: 'always',
   });
 
   // The whole list, once read in pages, is what the next visit starts from.
