@@ -211,6 +211,14 @@ async function main(): Promise<void> {
     const reached = steps.find((s) => s.addedP99 <= ADDED_P99_GOAL_MS);
     benchRow({
       group: 'relay',
+      figure: `p99 result latency, ${full.clients} live clients, through the relay`,
+      value: percentile(full.relayed, 0.99),
+      unit: 'ms',
+      baseline: { label: 'straight to the fake', value: percentile(full.direct, 0.99) },
+      better: 'lower',
+    });
+    benchRow({
+      group: 'relay',
       figure: `p99 added latency, ${full.clients} live clients, ${RELAY_WORKERS} worker(s)`,
       value: full.addedP99,
       unit: 'ms',
