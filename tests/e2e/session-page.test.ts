@@ -141,14 +141,21 @@ async function settledAxeFindings() {
 async function holdEarlierLines(): Promise<{ release: () => Promise<void> }> {
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => (release = resolve));
+  const handled: Promise<void>[] = [];
   const pattern = '**/recordingSession.getDeepgramTranscriptionEvents?*';
-  await page.route(pattern, async (route) => {
-    if (route.request().postData()?.includes('"before"')) await held;
-    await route.continue();
+  await page.route(pattern, (route) => {
+    const passed = (async () => {
+      if (route.request().postData()?.includes('"before"')) await held;
+      await route.continue();
+    })();
+    handled.push(passed);
+    return passed;
   });
   return {
     release: async () => {
       release();
+      // The held calls go on before the interception ends, so none is handled twice.
+      await Promise.all(handled);
       await page.unroute(pattern);
     },
   };
