@@ -10,7 +10,8 @@
  *    relay's CPU and memory are printed beside the fake's. When the p99 the relay adds
  *    misses its goal, smaller loads are tried, so the table says what this machine reaches.
  *
- * Bounded by BENCH_LATENCY_SECONDS (15), BENCH_LOAD_CLIENTS (1000), BENCH_LOAD_SECONDS (20).
+ * Bounded by BENCH_LATENCY_SECONDS (15), BENCH_LOAD_CLIENTS (1000), BENCH_LOAD_SECONDS (20; the
+ * smaller loads at most 10).
  * Processes, from the cores of this machine unless set: BENCH_RELAY_WORKERS (half),
  * BENCH_LOAD_PROCESSES (a quarter, at least 2), BENCH_FAKE_WORKERS (a quarter).
  */
@@ -195,13 +196,15 @@ async function main(): Promise<void> {
     });
 
     const layout = `${CORES} cores here (CI machines have 2); relay ${RELAY_WORKERS} worker(s), fake ${FAKE_WORKERS}, load from ${LOAD_PROCESSES} processes`;
-    console.log(`\nload at 192 kbit/s, ${LOAD_SECONDS} s per step: ${layout}`);
+    console.log(`\nload at 192 kbit/s for ${LOAD_SECONDS} s: ${layout}`);
     const children = { fake, relay, generators, referencePath };
-    // Full load first; when the goal is missed, halve until it is met (or 125 clients).
+    // Full load first; when the goal is missed, halve until it is met (or 125 clients), in
+    // shorter steps, so a small machine does not take long to say what it reaches.
     const steps: LoadStep[] = [];
     for (let clients = LOAD_CLIENTS; ; clients = Math.floor(clients / 2)) {
       console.log(`\n${clients} clients`);
-      const step = await loadStep(children, clients, LOAD_SECONDS);
+      const seconds = clients === LOAD_CLIENTS ? LOAD_SECONDS : Math.min(LOAD_SECONDS, 10);
+      const step = await loadStep(children, clients, seconds);
       printStep(step);
       steps.push(step);
       failed = failed || step.failures > 0;
