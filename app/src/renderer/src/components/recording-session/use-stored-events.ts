@@ -5,6 +5,8 @@ import type { StoredTranscriptEvent } from './stored-event';
 
 /** Lines read first on a fresh visit: enough to fill the view, quick to send and draw. */
 export const FIRST_PAGE_EVENTS = 200;
+/** What a failed read leaves the page with: an empty list, the same one each time. */
+const NO_EVENTS: readonly StoredTranscriptEvent[] = [];
 
 export interface StoredEvents {
   /** The whole list as the query cache held it when the page opened; drawn at once. */
@@ -100,7 +102,7 @@ export function useStoredEvents(recordingSessionId: string): StoredEvents {
     };
   return {
     cached,
-    latest: end.isError ? [] : end.data,
+    latest: end.isError ? NO_EVENTS : end.data,
     latestUpdatedAt: end.dataUpdatedAt,
     earlier: rest.data,
     pending: end.isPending,
