@@ -198,20 +198,29 @@ async function main(): Promise<void> {
     const layout = `${CORES} cores here (CI machines have 2); relay ${RELAY_WORKERS} worker(s), fake ${FAKE_WORKERS}, load from ${LOAD_PROCESSES} processes`;
     console.log(`\nload at 192 kbit/s for ${LOAD_SECONDS} s: ${layout}`);
     const children = { fake, relay, generators, referencePath };
-    // Full load first; when the goal is missed, halve until it is met (or 125 clients), in
-    // shorter steps, so a small machine does not take long to say what it reaches.
+    // Full load first; when the goal is missed, halve until it is met (or 125 clients), then
+    // try halfway back up once. The smaller loads run shorter, so a small machine does not
+    // take long to say what it reaches.
     const steps: LoadStep[] = [];
-    for (let clients = LOAD_CLIENTS; ; clients = Math.floor(clients / 2)) {
+    const run = async (clients: number): Promise<LoadStep> => {
       console.log(`\n${clients} clients`);
       const seconds = clients === LOAD_CLIENTS ? LOAD_SECONDS : Math.min(LOAD_SECONDS, 10);
       const step = await loadStep(children, clients, seconds);
       printStep(step);
       steps.push(step);
       failed = failed || step.failures > 0;
-      if (step.addedP99 <= ADDED_P99_GOAL_MS || clients / 2 < LOAD_CLIENTS / 8) break;
+      return step;
+    };
+    const meets = (step: LoadStep): boolean => step.addedP99 <= ADDED_P99_GOAL_MS;
+    for (let clients = LOAD_CLIENTS; ; clients = Math.floor(clients / 2)) {
+      if (meets(await run(clients)) || clients / 2 < LOAD_CLIENTS / 8) break;
     }
+    const last = steps.at(-1)!;
+    if (steps.length > 1 && meets(last)) await run(Math.round(last.clients * 1.5));
     const full = steps[0]!;
-    const reached = steps.find((s) => s.addedP99 <= ADDED_P99_GOAL_MS);
+    const reached = steps
+      .filter(meets)
+      .reduce<LoadStep | undefined>((a, b) => (a && a.clients >= b.clients ? a : b), undefined);
     benchRow({
       group: 'relay',
       figure: `p99 result latency, ${full.clients} live clients, through the relay`,
