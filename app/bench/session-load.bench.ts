@@ -1,7 +1,8 @@
 /**
- * Loading a long session, end to end in real Chromium: from the page's request for the
- * events to the drawn frame that shows the last line, against the raw read of the same
- * rows (better-sqlite3 select and JSON parse) in the same run. Goal: at most 1.5x.
+ * Loading a long session, end to end in real Chromium, against the raw read of the same
+ * rows (better-sqlite3 select and JSON parse) in the same run: from the page's request for
+ * the events to the drawn frame that first shows the transcript's last line, and to the one
+ * that shows it with every line listed. Goal for the whole: at most 1.5x.
  *
  *   tsx app/bench/session-load.bench.ts [--events=20000]
  */
@@ -161,34 +162,55 @@ try {
   page.on('pageerror', (error) => console.error('Page error:', error.message));
   const last = events.at(-1)!.alternatives[0]!.transcript;
   const query = new URLSearchParams({ api: `${apiOrigin}/trpc`, session: sessionId, last });
+  const firstLines: number[] = [];
   const pageLoads: number[] = [];
   const rawReads: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
     await page.goto(`${pageOrigin}/session-load.html?${query.toString()}`);
     const timing = await page.waitForFunction(
       () => {
-        const t = (window as unknown as { sessionLoad: { requested?: number; drawn?: number } })
-          .sessionLoad;
-        return t.drawn !== undefined && t.requested !== undefined ? t : null;
+        const t = (
+          window as unknown as {
+            sessionLoad: { requested?: number; firstDrawn?: number; drawn?: number };
+          }
+        ).sessionLoad;
+        return t.drawn !== undefined && t.firstDrawn !== undefined && t.requested !== undefined
+          ? t
+          : null;
       },
       undefined,
       { timeout: 120_000, polling: 20 },
     );
-    const { requested, drawn } = (await timing.jsonValue()) as { requested: number; drawn: number };
+    const { requested, firstDrawn, drawn } = (await timing.jsonValue()) as {
+      requested: number;
+      firstDrawn: number;
+      drawn: number;
+    };
     const raw = rawRead();
     // The first round warms both up.
     if (run === 0) continue;
+    firstLines.push(firstDrawn - requested);
     pageLoads.push(drawn - requested);
     rawReads.push(raw);
   }
+  const firstMs = median(firstLines);
   const pageMs = median(pageLoads);
   const rawMs = median(rawReads);
   console.log(
-    `session of ${EVENTS} events: request to last line drawn ${pageMs.toFixed(0)} ms in Chromium (median of ${RUNS}); raw read ${rawMs.toFixed(0)} ms; ratio ${(pageMs / rawMs).toFixed(2)}`,
+    `session of ${EVENTS} events in Chromium (median of ${RUNS}): request to its last line drawn ${firstMs.toFixed(0)} ms, to every line listed ${pageMs.toFixed(0)} ms; raw read ${rawMs.toFixed(0)} ms; ratios ${(firstMs / rawMs).toFixed(2)} and ${(pageMs / rawMs).toFixed(2)}`,
   );
+  const figure = `${EVENTS.toLocaleString('en-US')}-event session, request to`;
   benchRow({
     group: 'session load (SQLite)',
-    figure: `${EVENTS.toLocaleString('en-US')}-event session, request to last line drawn, Chromium`,
+    figure: `${figure} its last line first drawn, Chromium`,
+    value: firstMs,
+    unit: 'ms',
+    baseline: { label: 'raw select + parse', value: rawMs },
+    better: 'lower',
+  });
+  benchRow({
+    group: 'session load (SQLite)',
+    figure: `${figure} every line listed and the last drawn, Chromium`,
     value: pageMs,
     unit: 'ms',
     baseline: { label: 'raw select + parse', value: rawMs },

@@ -3,6 +3,7 @@
  * asked, its CPU time and memory; the parent starts it under tsx and asks.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface ProcessStats {
   cpuMicros: number;
@@ -17,6 +18,16 @@ function ownUsage(): { cpuMicros: number; rss: number } {
   return { cpuMicros: cpu.user + cpu.system, rss: process.memoryUsage().rss };
 }
 
+/** CPU time (µs) and resident memory (bytes) of another process, from /proc. */
+export function usageOf(pid: number): { cpuMicros: number; rss: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 1/100 s on Linux.
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+  return { cpuMicros: ticks * 10_000, rss: pages * 4096 };
+}
+
 /** In the child: announce `url`, then answer every stats request. */
 export function serveStats(
   url: string,
@@ -26,7 +37,8 @@ export function serveStats(
   const send = (message: ToParent): void => void process.send?.(message);
   process.on('message', (message: { type?: string }) => {
     if (message.type !== 'stats') return;
-    send({ type: 'stats', ...usage(), extra: extra() });
+    const used = usage();
+    void Promise.resolve(extra()).then((more) => send({ type: 'stats', ...used, extra: more }));
   });
   send({ type: 'ready', url });
 }

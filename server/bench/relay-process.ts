@@ -1,13 +1,13 @@
 /**
  * Bench child: the relay, letting every session in and counting no usage. With
- * BENCH_RELAY_WORKERS above 1 it runs as that many cluster workers sharing one port, and
- * reports the CPU time and memory of all of them together.
+ * BENCH_RELAY_WORKERS above 1 it runs as that many workers sharing one port, started and
+ * kept by the relay's own supervisor, and reports the CPU time and memory of all of them.
  */
 import cluster from 'node:cluster';
-import { readFileSync } from 'node:fs';
 import { startRelayServer } from '../src/relay/relay-server';
 import { cloudSpeechService } from '../src/relay/speech-service';
-import { serveStats } from './bench-process';
+import { servesConnections, superviseWorkers } from '../src/relay/workers';
+import { serveStats, usageOf } from './bench-process';
 
 const workers = Number(process.env.BENCH_RELAY_WORKERS ?? 1);
 
@@ -37,45 +37,24 @@ async function serve(): Promise<string> {
   return relay.url;
 }
 
-/** CPU time (µs) and resident memory (bytes) of a process, from /proc. */
-function usageOf(pid: number): { cpuMicros: number; rss: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime, in clock ticks of 1/100 s on Linux.
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-  return { cpuMicros: ticks * 10_000, rss: pages * 4096 };
-}
-
 if (workers <= 1) {
   serveStats(await serve());
-} else if (cluster.isWorker) {
+} else if (servesConnections(workers)) {
   process.send?.({ type: 'listening', url: await serve() });
 } else {
-  const pids: number[] = [];
-  const urls = await Promise.all(
-    Array.from(
-      { length: workers },
-      () =>
-        new Promise<string>((resolve) => {
-          const worker = cluster.fork();
-          pids.push(worker.process.pid!);
-          worker.on('message', (m: { type?: string; url?: string }) => {
-            if (m.type === 'listening' && m.url) resolve(m.url);
-          });
-        }),
-    ),
-  );
-  serveStats(urls[0]!, undefined, () =>
-    [process.pid, ...pids].map(usageOf).reduce((a, b) => ({
+  const listening = new Promise<string>((resolve) => {
+    let count = 0;
+    cluster.on('message', (_worker, m: { type?: string; url?: string }) => {
+      if (m.type === 'listening' && m.url && ++count === workers) resolve(m.url);
+    });
+  });
+  superviseWorkers(workers, (line) => console.error(line));
+  const pids = (): number[] =>
+    Object.values(cluster.workers ?? {}).flatMap((w) => (w?.process.pid ? [w.process.pid] : []));
+  serveStats(await listening, undefined, () =>
+    [process.pid, ...pids()].map(usageOf).reduce((a, b) => ({
       cpuMicros: a.cpuMicros + b.cpuMicros,
       rss: a.rss + b.rss,
     })),
   );
-  process.once('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-    });
-  });
 }

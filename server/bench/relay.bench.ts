@@ -4,159 +4,55 @@
  * 1. Added latency: the time from sending the audio that completes a result to receiving
  *    that result, through the relay and, as the baseline in the same run, straight from
  *    the fake. Median and 99th percentile of each, and the difference.
- * 2. Load: many clients streaming at the real bit rate at once. Every client's results
- *    must be its own and complete; the relay's CPU and memory are printed beside the
- *    fake's as a baseline.
+ * 2. Load: many clients streaming at the real bit rate at once, driven from several
+ *    generator processes, first straight to the fake (the baseline) and then through one
+ *    relay host with its workers. Every client's results must be its own and complete; the
+ *    relay's CPU and memory are printed beside the fake's. When the p99 the relay adds
+ *    misses its goal, smaller loads are tried, so the table says what this machine reaches.
  *
- * Bounded by BENCH_LATENCY_SECONDS (15), BENCH_LOAD_CLIENTS (1000), BENCH_LOAD_SECONDS (30);
- * BENCH_RELAY_WORKERS (the cores of this machine) relay processes share the port.
+ * Bounded by BENCH_LATENCY_SECONDS (15), BENCH_LOAD_CLIENTS (1000), BENCH_LOAD_SECONDS (20; the
+ * smaller loads at most 10).
+ * Processes, from the cores of this machine unless set: BENCH_RELAY_WORKERS (half),
+ * BENCH_LOAD_PROCESSES (a quarter, at least 2), BENCH_FAKE_WORKERS (a quarter).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { streamBytesToSeconds, type TranscriptResult } from '@tellwick/shared';
 import WebSocket from 'ws';
 import { makeMp3 } from '../../tests/support/mp3-fixture';
-import { endOf, finalsOf, gapsBetweenFinals, wordsOf } from '../../tests/support/transcript-checks';
 import { benchRow } from '../../scripts/bench-table';
-import { DEFAULT_SCRIPT, ScriptTimeline } from '../../tests/support/fake-speech/script';
 import { startChild, type BenchChild, type ProcessStats } from './bench-process';
+import { LoadGenerators } from './load-generators';
+import {
+  BENCH_KEY,
+  FRAME_MS,
+  FRAMES_BETWEEN_CLIENTS,
+  FRAME_BYTES,
+  ID3_BYTES,
+  fakeSocket,
+  percentile,
+  play,
+  relaySocket,
+  TimedStream,
+  type StreamOutcome,
+} from './timed-stream';
 
 const env = (name: string, fallback: number): number => {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
+const CORES = availableParallelism();
 const LATENCY_SECONDS = env('BENCH_LATENCY_SECONDS', 15);
 const LOAD_CLIENTS = env('BENCH_LOAD_CLIENTS', 1000);
-const LOAD_SECONDS = env('BENCH_LOAD_SECONDS', 30);
-const RELAY_WORKERS = env('BENCH_RELAY_WORKERS', availableParallelism());
+const LOAD_SECONDS = env('BENCH_LOAD_SECONDS', 20);
+const RELAY_WORKERS = env('BENCH_RELAY_WORKERS', Math.max(1, Math.floor(CORES / 2)));
+const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', Math.max(2, Math.floor(CORES / 4)));
+const FAKE_WORKERS = env('BENCH_FAKE_WORKERS', Math.max(1, Math.floor(CORES / 4)));
+/** The p99 the relay may add at full load. */
+const ADDED_P99_GOAL_MS = 50;
 
-const KEY = 'bench-key';
-const ID3_BYTES = 45;
-const FRAME_BYTES = 576;
-const FRAME_MS = 24;
-/** Client k starts this many frames into the recording, so every client hears other words. */
-const FRAMES_BETWEEN_CLIENTS = 10;
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
-
-/** One client streaming a stretch of the recording at the real rate, one frame per piece. */
-class TimedStream {
-  readonly pieces: Buffer[] = [];
-  /** Fake-side seconds of audio after each piece. */
-  readonly secondsAfter: number[] = [];
-  readonly sentAt: number[] = [];
-  readonly messages: Record<string, unknown>[] = [];
-  readonly latencies: number[] = [];
-  readonly opened: Promise<void>;
-  private startedAt = 0;
-
-  constructor(
-    readonly ws: WebSocket,
-    audio: Buffer,
-    from: number,
-    seconds: number,
-  ) {
-    const end = Math.min(
-      audio.length,
-      from + Math.round((seconds * 1000) / FRAME_MS) * FRAME_BYTES,
-    );
-    let at = from;
-    let next = from === 0 ? ID3_BYTES + FRAME_BYTES : from + FRAME_BYTES;
-    while (at < end) {
-      this.pieces.push(audio.subarray(at, Math.min(next, end)));
-      this.secondsAfter.push(streamBytesToSeconds(Math.min(next, end) - from));
-      at = next;
-      next += FRAME_BYTES;
-    }
-    this.opened = new Promise((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    ws.on('message', (data: Buffer) => {
-      const received = performance.now();
-      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-      this.messages.push(message);
-      if (message.type !== 'Results') return;
-      const r = message as unknown as TranscriptResult;
-      const piece = this.pieceCompleting(r.start + r.duration);
-      const sent = piece === undefined ? undefined : this.sentAt[piece];
-      if (sent !== undefined) this.latencies.push(received - sent);
-    });
-  }
-
-  get done(): boolean {
-    return this.sentAt.length === this.pieces.length;
-  }
-
-  start(now: number): void {
-    this.startedAt = now;
-  }
-
-  /** Sends every piece that is due by `now`. */
-  tick(now: number): void {
-    const due = Math.min(this.pieces.length, Math.floor((now - this.startedAt) / FRAME_MS) + 1);
-    while (this.sentAt.length < due) {
-      this.ws.send(this.pieces[this.sentAt.length]!);
-      this.sentAt.push(performance.now());
-    }
-  }
-
-  /** The first piece after which the fake had heard `seconds` of audio. */
-  private pieceCompleting(seconds: number): number | undefined {
-    let lo = 0;
-    let hi = this.secondsAfter.length - 1;
-    if (hi < 0 || this.secondsAfter[hi]! < seconds - 1e-6) return undefined;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.secondsAfter[mid]! >= seconds - 1e-6) hi = mid;
-      else lo = mid + 1;
-    }
-    return lo;
-  }
-}
-
-/** Streams all `streams` side by side at the real rate until each has sent everything. */
-async function play(streams: TimedStream[]): Promise<void> {
-  await Promise.all(streams.map((s) => s.opened));
-  const now = performance.now();
-  for (const s of streams) s.start(now);
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const t = performance.now();
-      for (const s of streams) s.tick(t);
-      if (streams.every((s) => s.done)) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 4);
-  });
-}
-
-async function finalizeAll(streams: TimedStream[], timeoutMs = 15_000): Promise<void> {
-  for (const s of streams) s.ws.send('{"type":"Finalize"}');
-  const end = Date.now() + timeoutMs;
-  while (!streams.every((s) => s.messages.some((m) => m.type === 'FinalizeConfirmation'))) {
-    if (Date.now() > end) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const relaySocket = (relay: BenchChild): WebSocket =>
-  new WebSocket(relay.url, { headers: { language: 'en', 'session-id': 'bench-session' } });
-
-const fakeSocket = (fake: BenchChild): WebSocket =>
-  new WebSocket(
-    `${fake.url}/v1/listen?model=nova-2&language=en&smart_format=true&interim_results=true`,
-    {
-      headers: { Authorization: `Token ${KEY}` },
-    },
-  );
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
-}
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 
@@ -179,11 +75,77 @@ async function measureLatency(audio: Buffer, open: () => WebSocket): Promise<num
   return streams.flatMap((s) => s.latencies);
 }
 
-/** Result latencies of many streams played side by side, each closed afterwards. */
-async function loadLatencies(streams: TimedStream[]): Promise<number[]> {
-  await play(streams);
-  for (const s of streams) s.ws.close();
-  return streams.flatMap((s) => s.latencies);
+interface Children {
+  fake: BenchChild;
+  relay: BenchChild;
+  generators: LoadGenerators;
+  referencePath: string;
+}
+
+interface LoadStep {
+  clients: number;
+  direct: number[];
+  relayed: number[];
+  addedP99: number;
+  relayCpu: number;
+  fakeCpu: number;
+  relayRssBefore: number;
+  relayPeakRss: number;
+  /** Clients whose results were not complete and only their own. */
+  failures: number;
+}
+
+const cpuShare = (before: ProcessStats, after: ProcessStats, wallMs: number): number =>
+  (after.cpuMicros - before.cpuMicros) / (wallMs * 1000);
+
+/** `clients` straight to the fake, then the same through the relay host. */
+async function loadStep(children: Children, clients: number, seconds: number): Promise<LoadStep> {
+  const { fake, relay, generators, referencePath } = children;
+  await generators.open('fake', fake.url, referencePath, seconds, clients);
+  const direct = await generators.play();
+  await generators.close();
+
+  await generators.open('relay', relay.url, referencePath, seconds, clients);
+  const before = { relay: await relay.stats(), fake: await fake.stats(), at: performance.now() };
+  let relayPeakRss = before.relay.rss;
+  const sampler = setInterval(() => {
+    void relay.stats().then((s) => (relayPeakRss = Math.max(relayPeakRss, s.rss)));
+  }, 1_000);
+  const relayed = await generators.play();
+  const after = { relay: await relay.stats(), fake: await fake.stats(), at: performance.now() };
+  clearInterval(sampler);
+  const outcomes = await generators.finalize();
+  await generators.close();
+  const wall = after.at - before.at;
+  return {
+    clients,
+    direct,
+    relayed,
+    addedP99: percentile(relayed, 0.99) - percentile(direct, 0.99),
+    relayCpu: cpuShare(before.relay, after.relay, wall),
+    fakeCpu: cpuShare(before.fake, after.fake, wall),
+    relayRssBefore: before.relay.rss,
+    relayPeakRss,
+    failures: checkLoad(outcomes, (await fake.stats()).extra as Record<string, number>),
+  };
+}
+
+function printStep(step: LoadStep): void {
+  console.log(
+    `  straight to the fake: median ${ms(percentile(step.direct, 0.5))}  p99 ${ms(percentile(step.direct, 0.99))}`,
+  );
+  console.log(
+    `  through the relay:    median ${ms(percentile(step.relayed, 0.5))}  p99 ${ms(percentile(step.relayed, 0.99))}`,
+  );
+  console.log(
+    `  p99 added by the relay: ${ms(step.addedP99)} (goal ≤ ${ADDED_P99_GOAL_MS} ms${step.addedP99 <= ADDED_P99_GOAL_MS ? ', met' : ', missed'})`,
+  );
+  console.log(
+    `  relay CPU ${(step.relayCpu * 100).toFixed(1)}% of one core (fake, the baseline: ${(step.fakeCpu * 100).toFixed(1)}%; ratio ×${(step.relayCpu / step.fakeCpu).toFixed(2)})`,
+  );
+  console.log(
+    `  relay memory: RSS ${(step.relayRssBefore / 2 ** 20).toFixed(1)} MiB before, peak ${(step.relayPeakRss / 2 ** 20).toFixed(1)} MiB (${((step.relayPeakRss - step.relayRssBefore) / 2 ** 10 / step.clients).toFixed(0)} KiB per client)`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -195,20 +157,22 @@ async function main(): Promise<void> {
   const referencePath = join(dir, 'reference.mp3');
   await writeFile(referencePath, audio);
   const fake = await startChild(here('./fake-speech-process.ts'), {
-    BENCH_KEY: KEY,
+    BENCH_KEY,
     BENCH_REFERENCE_MP3: referencePath,
+    BENCH_FAKE_WORKERS: String(FAKE_WORKERS),
   });
   const relay = await startChild(here('./relay-process.ts'), {
-    BENCH_KEY: KEY,
+    BENCH_KEY,
     BENCH_SPEECH_URL: fake.url,
     BENCH_RELAY_WORKERS: String(RELAY_WORKERS),
   });
+  const generators = new LoadGenerators(LOAD_PROCESSES);
   let failed = false;
 
   try {
     console.log(`relay latency over ${LATENCY_SECONDS} s of audio at the real rate (loopback)`);
-    const direct = await measureLatency(audio, () => fakeSocket(fake));
-    const relayed = await measureLatency(audio, () => relaySocket(relay));
+    const direct = await measureLatency(audio, () => fakeSocket(fake.url));
+    const relayed = await measureLatency(audio, () => relaySocket(relay.url));
     for (const [name, values] of [
       ['fake direct (baseline)', direct],
       ['through the relay', relayed],
@@ -222,7 +186,6 @@ async function main(): Promise<void> {
     console.log(
       `  added by the relay       median ${ms(addedMedian)} (×${(percentile(relayed, 0.5) / percentile(direct, 0.5)).toFixed(2)})  p99 ${ms(addedP99)} (×${(percentile(relayed, 0.99) / percentile(direct, 0.99)).toFixed(2)})`,
     );
-
     benchRow({
       group: 'relay',
       figure: `added latency, ${LATENCY_STREAMS} streams, p99`,
@@ -232,89 +195,72 @@ async function main(): Promise<void> {
       note: `relay p99 ${ms(percentile(relayed, 0.99))}, direct p99 ${ms(percentile(direct, 0.99))}`,
     });
 
-    console.log(
-      `\nload: ${LOAD_CLIENTS} clients × ${LOAD_SECONDS} s at 192 kbit/s straight to the fake`,
-    );
-    const directLoad = await loadLatencies(
-      Array.from(
-        { length: LOAD_CLIENTS },
-        (_, k) =>
-          new TimedStream(
-            fakeSocket(fake),
-            audio,
-            ID3_BYTES + k * FRAMES_BETWEEN_CLIENTS * FRAME_BYTES,
-            LOAD_SECONDS,
-          ),
-      ),
-    );
-    console.log(
-      `  result latency: median ${ms(percentile(directLoad, 0.5))}  p99 ${ms(percentile(directLoad, 0.99))}`,
-    );
-
-    console.log(
-      `\nload: ${LOAD_CLIENTS} clients × ${LOAD_SECONDS} s at 192 kbit/s through one relay host (${RELAY_WORKERS} worker${RELAY_WORKERS === 1 ? '' : 's'})`,
-    );
-    const streams = Array.from(
-      { length: LOAD_CLIENTS },
-      (_, k) =>
-        new TimedStream(
-          relaySocket(relay),
-          audio,
-          ID3_BYTES + k * FRAMES_BETWEEN_CLIENTS * FRAME_BYTES,
-          LOAD_SECONDS,
-        ),
-    );
-    await Promise.all(streams.map((s) => s.opened));
-    const before = { relay: await relay.stats(), fake: await fake.stats(), at: performance.now() };
-    let peakRss = before.relay.rss;
-    const sampler = setInterval(() => {
-      void relay.stats().then((s) => (peakRss = Math.max(peakRss, s.rss)));
-    }, 1_000);
-    await play(streams);
-    const after = { relay: await relay.stats(), fake: await fake.stats(), at: performance.now() };
-    clearInterval(sampler);
-    await finalizeAll(streams);
-    await new Promise((r) => setTimeout(r, 200));
-
-    failed = checkLoad(streams, await fake.stats()) || failed;
-    const wall = (after.at - before.at) * 1000;
-    const cpu = (s: { relay: ProcessStats; fake: ProcessStats }, which: 'relay' | 'fake'): number =>
-      s[which].cpuMicros;
-    const relayCpu = (cpu(after, 'relay') - cpu(before, 'relay')) / wall;
-    const fakeCpu = (cpu(after, 'fake') - cpu(before, 'fake')) / wall;
-    console.log(
-      `  relay CPU ${(relayCpu * 100).toFixed(1)}% of one core (fake, the baseline: ${(fakeCpu * 100).toFixed(1)}%; ratio ×${(relayCpu / fakeCpu).toFixed(2)})`,
-    );
-    console.log(
-      `  relay memory: RSS ${(before.relay.rss / 2 ** 20).toFixed(1)} MiB before, peak ${(peakRss / 2 ** 20).toFixed(1)} MiB (${((peakRss - before.relay.rss) / 2 ** 10 / LOAD_CLIENTS).toFixed(0)} KiB per client)`,
-    );
-    const loadLatency = streams.flatMap((s) => s.latencies);
-    console.log(
-      `  result latency under load: median ${ms(percentile(loadLatency, 0.5))}  p99 ${ms(percentile(loadLatency, 0.99))}`,
-    );
-    const addedAtLoad = percentile(loadLatency, 0.99) - percentile(directLoad, 0.99);
-    console.log(`  p99 added by the relay at this load: ${ms(addedAtLoad)}`);
+    const layout = `${CORES} cores here (CI machines have 2); relay ${RELAY_WORKERS} worker(s), fake ${FAKE_WORKERS}, load from ${LOAD_PROCESSES} processes`;
+    console.log(`\nload at 192 kbit/s for ${LOAD_SECONDS} s: ${layout}`);
+    const children = { fake, relay, generators, referencePath };
+    // Full load first; when the goal is missed, halve until it is met (or 125 clients), then
+    // try halfway back up once. The smaller loads run shorter, so a small machine does not
+    // take long to say what it reaches.
+    const steps: LoadStep[] = [];
+    const run = async (clients: number): Promise<LoadStep> => {
+      console.log(`\n${clients} clients`);
+      const seconds = clients === LOAD_CLIENTS ? LOAD_SECONDS : Math.min(LOAD_SECONDS, 10);
+      const step = await loadStep(children, clients, seconds);
+      printStep(step);
+      steps.push(step);
+      failed = failed || step.failures > 0;
+      return step;
+    };
+    const meets = (step: LoadStep): boolean => step.addedP99 <= ADDED_P99_GOAL_MS;
+    for (let clients = LOAD_CLIENTS; ; clients = Math.floor(clients / 2)) {
+      if (meets(await run(clients)) || clients / 2 < LOAD_CLIENTS / 8) break;
+    }
+    const last = steps.at(-1)!;
+    if (steps.length > 1 && meets(last)) await run(Math.round(last.clients * 1.5));
+    const full = steps[0]!;
+    const reached = steps
+      .filter(meets)
+      .reduce<LoadStep | undefined>((a, b) => (a && a.clients >= b.clients ? a : b), undefined);
     benchRow({
       group: 'relay',
-      figure: `p99 added latency, ${LOAD_CLIENTS} live clients, ${RELAY_WORKERS} worker(s)`,
-      value: addedAtLoad,
+      figure: `p99 result latency, ${full.clients} live clients, through the relay`,
+      value: percentile(full.relayed, 0.99),
+      unit: 'ms',
+      baseline: { label: 'straight to the fake', value: percentile(full.direct, 0.99) },
+      better: 'lower',
+    });
+    benchRow({
+      group: 'relay',
+      figure: `p99 added latency, ${full.clients} live clients, ${RELAY_WORKERS} worker(s)`,
+      value: full.addedP99,
       unit: 'ms',
       better: 'lower',
-      goal: 50,
-      note: `through the relay p99 ${ms(percentile(loadLatency, 0.99))}, direct p99 ${ms(percentile(directLoad, 0.99))}`,
+      goal: ADDED_P99_GOAL_MS,
+      note: `relay p99 ${ms(percentile(full.relayed, 0.99))}, direct p99 ${ms(percentile(full.direct, 0.99))}; ${CORES} cores (CI: 2)`,
     });
     benchRow({
       group: 'relay',
-      figure: `CPU, ${LOAD_CLIENTS} live clients`,
-      value: relayCpu * 100,
+      figure: `live clients with p99 added ≤ ${ADDED_P99_GOAL_MS} ms`,
+      value: reached?.clients ?? null,
+      unit: 'clients',
+      better: 'higher',
+      goal: LOAD_CLIENTS,
+      note: reached
+        ? `p99 added ${ms(reached.addedP99)}; ${CORES} cores (CI: 2)`
+        : `not reached down to ${steps.at(-1)!.clients}; ${CORES} cores (CI: 2)`,
+    });
+    benchRow({
+      group: 'relay',
+      figure: `CPU, ${full.clients} live clients`,
+      value: full.relayCpu * 100,
       unit: '% of a core',
-      baseline: { label: 'the speech fake', value: fakeCpu * 100 },
+      baseline: { label: 'the speech fake', value: full.fakeCpu * 100 },
       better: 'lower',
     });
-    for (const s of streams) s.ws.close();
 
     await measureJunkFlood(relay);
   } finally {
+    generators.stop();
     await relay.stop();
     await fake.stop();
     await rm(dir, { recursive: true, force: true });
@@ -345,7 +291,7 @@ async function measureJunkFlood(relay: BenchChild): Promise<void> {
     void relay.stats().then((s) => (peak = Math.max(peak, s.rss)));
   }, 50);
   const floodOne = async (): Promise<void> => {
-    const ws = relaySocket(relay);
+    const ws = relaySocket(relay.url);
     sockets += 1;
     ws.on('error', () => undefined);
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
@@ -369,50 +315,36 @@ async function measureJunkFlood(relay: BenchChild): Promise<void> {
   );
 }
 
-/** Every client got exactly the results of its own audio, all of them. Returns true on failure. */
-function checkLoad(streams: TimedStream[], fake: ProcessStats): boolean {
-  const sentByFake = fake.extra as Record<string, number>;
-  const english = new ScriptTimeline(DEFAULT_SCRIPT.en!);
+/**
+ * Every client got exactly the results of its own audio, all of them, as many as the fake
+ * sent on its connection. Returns the number of clients that did not.
+ */
+function checkLoad(outcomes: StreamOutcome[], sentByFake: Record<string, number>): number {
   const owners = new Map<string, number>();
   const problems: string[] = [];
   let received = 0;
   let sent = 0;
-  streams.forEach((s, k) => {
-    const results = s.messages.filter((m) => m.type === 'Results') as unknown as TranscriptResult[];
-    const ids = new Set(results.map((r) => r.metadata.request_id));
-    if (ids.size !== 1) problems.push(`client ${k}: results of ${ids.size} upstream connections`);
+  for (const { client, results, problem } of outcomes) {
+    const ids = Object.keys(results);
+    if (ids.length !== 1)
+      problems.push(`client ${client}: results of ${ids.length} upstream connections`);
     for (const id of ids) {
       if (owners.has(id))
-        problems.push(`client ${k}: results of client ${owners.get(id)}'s connection`);
-      owners.set(id, k);
+        problems.push(`client ${client}: results of client ${owners.get(id)}'s connection`);
+      owners.set(id, client);
       sent += sentByFake[id] ?? 0;
-      if ((sentByFake[id] ?? 0) !== results.length)
-        problems.push(`client ${k}: ${results.length} of ${sentByFake[id]} results`);
+      received += results[id]!;
+      if ((sentByFake[id] ?? 0) !== results[id])
+        problems.push(`client ${client}: ${results[id]} of ${sentByFake[id]} results`);
     }
-    received += results.length;
-    const finals = finalsOf(s.messages);
-    const heard = s.secondsAfter.at(-1) ?? 0;
-    const from = streamBytesToSeconds(ID3_BYTES + k * FRAMES_BETWEEN_CLIENTS * FRAME_BYTES);
-    const expected = english
-      .wordsBetween(from, from + heard)
-      .map((w) => w.word)
-      .join(' ');
-    if (gapsBetweenFinals(finals).length > 0 || Math.abs(endOf(finals) - heard) > 0.03) {
-      problems.push(`client ${k}: final results do not cover its ${heard.toFixed(2)} s`);
-    } else if (
-      wordsOf(finals)
-        .map((w) => w.word)
-        .join(' ') !== expected
-    ) {
-      problems.push(`client ${k}: words differ from what its audio holds`);
-    }
-  });
-  const complete = streams.length - new Set(problems.map((p) => p.split(':')[0])).size;
+    if (problem) problems.push(`client ${client}: ${problem}`);
+  }
+  const failing = new Set(problems.map((p) => p.split(':')[0])).size;
   console.log(
-    `  ${complete}/${streams.length} clients complete and only their own; results received ${received} of ${sent} sent`,
+    `  ${outcomes.length - failing}/${outcomes.length} clients complete and only their own; results received ${received} of ${sent} sent`,
   );
   for (const p of problems.slice(0, 10)) console.log(`  ✗ ${p}`);
-  return problems.length > 0;
+  return failing;
 }
 
 await main();

@@ -134,6 +134,33 @@ async function settledAxeFindings() {
   return seriousAxeFindings(page);
 }
 
+/**
+ * Holds back the page's call for the lines before a transcript's end until released, so a
+ * test sees the page between the two.
+ */
+async function holdEarlierLines(): Promise<{ release: () => Promise<void> }> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const handled: Promise<void>[] = [];
+  const pattern = '**/recordingSession.getDeepgramTranscriptionEvents?*';
+  await page.route(pattern, (route) => {
+    const passed = (async () => {
+      if (route.request().postData()?.includes('"before"')) await held;
+      await route.continue();
+    })();
+    handled.push(passed);
+    return passed;
+  });
+  return {
+    release: async () => {
+      release();
+      // The held calls go on before the interception ends, so none is handled twice.
+      await Promise.all(handled);
+      await page.unroute(pattern);
+    },
+  };
+}
+
 async function openSession(id: string): Promise<void> {
   // By way of another page, so the session page opens afresh even when it is shown already.
   await page.goto(`${TEST_UI_ORIGIN}/#/settings`);
@@ -173,17 +200,29 @@ afterAll(async () => {
 });
 
 describe('the session page', () => {
-  test('a 10,000-line transcript opens at its true end, and find steps through it all', async () => {
-    await openSession(longSession);
-    await lineWith(`Line ${LONG_LINES - 1}:`).waitFor({ timeout: 60_000 });
-    await expect
-      .poll(() => viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight))
-      .toBeLessThanOrEqual(1);
+  test('a 10,000-line transcript draws its true end first, then holds every line for find', async () => {
+    const rest = await holdEarlierLines();
+    try {
+      await openSession(longSession);
+      await lineWith(`Line ${LONG_LINES - 1}:`).waitFor({ timeout: 60_000 });
+      await page.getByText('Loading earlier lines…').waitFor();
+      await expect
+        .poll(() =>
+          viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight),
+        )
+        .toBeLessThanOrEqual(1);
+      expect(await page.getByRole('button', { name: 'Copy transcript' }).isDisabled()).toBe(true);
 
-    await page.keyboard.press('Control+f');
+      await page.keyboard.press('Control+f');
+      const field = page.getByRole('searchbox', { name: 'Find in transcript' });
+      await expect.poll(() => field.evaluate((box) => box === document.activeElement)).toBe(true);
+      await field.fill('line 12');
+      await page.getByText('No matches yet, earlier lines loading…').waitFor();
+    } finally {
+      await rest.release();
+    }
+    await page.getByText('Loading earlier lines…').waitFor({ state: 'detached', timeout: 60_000 });
     const find = page.getByRole('searchbox', { name: 'Find in transcript' });
-    await expect.poll(() => find.evaluate((field) => field === document.activeElement)).toBe(true);
-    await find.fill('line 12');
     // "Line 12:", "Line 120:" … "Line 129:", "Line 1200:" … "Line 1299:".
     await page.getByText('1 of 111').waitFor();
     const current = page.locator('[data-testid="transcript-line"][aria-current="true"]');
@@ -200,6 +239,26 @@ describe('the session page', () => {
     await shot('find');
     await find.press('Escape');
     expect(await find.count()).toBe(0);
+  });
+
+  test('an address naming a line before the end opens there once the earlier lines have come', async () => {
+    // A fresh start of the window: nothing of the session is cached any more.
+    await page.goto(`${TEST_UI_ORIGIN}/#/settings`);
+    await page.reload();
+    await page.getByRole('button', { name: 'Save Settings' }).waitFor();
+    const rest = await holdEarlierLines();
+    try {
+      await page.goto(
+        `${TEST_UI_ORIGIN}/#/recording/${longSession}?event=${encodeURIComponent('Long call-120')}`,
+      );
+      await page.getByText('Loading earlier lines…').waitFor({ timeout: 60_000 });
+      expect(await page.locator('[aria-current="true"]').count()).toBe(0);
+    } finally {
+      await rest.release();
+    }
+    const current = page.locator('[data-testid="transcript-line"][aria-current="true"]');
+    await expect.poll(() => current.textContent(), { timeout: 60_000 }).toContain('Line 120:');
+    expect(await current.isVisible()).toBe(true);
   });
 
   test('a call: interims show as one line, the reader keeps their place, copy and export hold each final once', async () => {

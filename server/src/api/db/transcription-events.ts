@@ -186,6 +186,35 @@ export async function insertTranscriptEvents(
   return refused;
 }
 
+/** Where an event stands in its session's listing order. */
+export interface ListingPlace {
+  createdAt: string;
+  seq: number;
+}
+
+export interface ListingOptions {
+  withWords?: boolean;
+  /** Only the events listed before this place. */
+  before?: ListingPlace;
+  /** Only the last this many (of those before `before`). */
+  last?: number;
+}
+
+/** The listing place of one of the session's events; undefined when it has no such event. */
+export async function findListingPlace(
+  db: Database,
+  recordingSessionId: string,
+  eventId: string,
+): Promise<ListingPlace | undefined> {
+  const row = await db
+    .selectFrom('transcription_events')
+    .select(['created_at', 'seq'])
+    .where('id', '=', eventId)
+    .where('recording_session_id', '=', recordingSessionId)
+    .executeTakeFirst();
+  return row && { createdAt: row.created_at, seq: Number(row.seq) };
+}
+
 /**
  * The session's events in the order they were stored; their alternatives without the word
  * lists unless `withWords`, which only exports and searches need.
@@ -193,9 +222,9 @@ export async function insertTranscriptEvents(
 export async function listTranscriptEvents(
   db: Database,
   recordingSessionId: string,
-  options: { withWords?: boolean } = {},
+  options: ListingOptions = {},
 ): Promise<ListedTranscriptEvent[]> {
-  const rows = await db
+  let query = db
     .selectFrom('transcription_events')
     .select([
       'id',
@@ -220,12 +249,23 @@ export async function listTranscriptEvents(
             'alternatives',
           ),
     ])
-    .where('recording_session_id', '=', recordingSessionId)
-    // In the order the lines were heard; a line stored late (after an outage) is in its
-    // place. Arrival breaks ties.
-    .orderBy('created_at')
-    .orderBy('seq')
-    .execute();
+    .where('recording_session_id', '=', recordingSessionId);
+  const { before, last } = options;
+  if (before)
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', before.createdAt),
+        eb.and([eb('created_at', '=', before.createdAt), eb('seq', '<', before.seq)]),
+      ]),
+    );
+  // In the order the lines were heard; a line stored late (after an outage) is in its
+  // place. Arrival breaks ties. The last few are read from the end and turned round.
+  const rows =
+    last === undefined
+      ? await query.orderBy('created_at').orderBy('seq').execute()
+      : (
+          await query.orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(last).execute()
+        ).reverse();
   return rows.map((row) => {
     const event: ListedTranscriptEvent = {
       recordingSessionId: row.recording_session_id,

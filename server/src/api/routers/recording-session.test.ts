@@ -74,6 +74,47 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     expect(events.map((event) => event.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  test('a long session reads in pages from its end: the last lines, then all before them', async () => {
+    const id = await createSession('long');
+    const other = await createSession('other');
+    const heardAt = (seconds: number) => new Date(Date.UTC(2026, 2, 15, 12, 0, seconds));
+    // Stored out of order, and two lines heard in the same second, which arrival orders.
+    const stored = [
+      sampleEvent(id, 'a', { createdAt: heardAt(1) }),
+      sampleEvent(id, 'c', { createdAt: heardAt(3) }),
+      sampleEvent(id, 'd1', { createdAt: heardAt(4) }),
+      sampleEvent(id, 'd2', { createdAt: heardAt(4) }),
+      sampleEvent(id, 'b', { createdAt: heardAt(2) }),
+      sampleEvent(id, 'e', { createdAt: heardAt(5) }),
+      sampleEvent(other, 'x', { createdAt: heardAt(3) }),
+    ];
+    await api.recordingSession.addDeepgramTranscriptionEvents({ events: stored });
+    const read = async (page: { last?: number; before?: string }) =>
+      (
+        await api.recordingSession.getDeepgramTranscriptionEvents({
+          recordingSessionId: id,
+          ...page,
+        })
+      ).map((event) => event.id);
+
+    expect(await read({ last: 2 })).toEqual(['d2', 'e']);
+    expect(await read({ before: 'd2' })).toEqual(['a', 'b', 'c', 'd1']);
+    expect(await read({ last: 2, before: 'd2' })).toEqual(['c', 'd1']);
+    expect(await read({ last: 10 })).toEqual(['a', 'b', 'c', 'd1', 'd2', 'e']);
+    expect(await read({ before: 'a' })).toEqual([]);
+    const [first] = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: id,
+      last: 1,
+      before: 'b',
+    });
+    expect(first?.createdAt).toEqual(heardAt(1));
+
+    // A place is an event of this session; another session's event is not one.
+    await expect(read({ before: 'x' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(read({ before: 'missing' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(read({ last: 0 })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+
   test('reads a session back and updates only the given fields, keeping extra config fields', async () => {
     const id = await createSession('transcript 1');
     expect(await api.recordingSession.getRecordingSessionById({ id })).toEqual({

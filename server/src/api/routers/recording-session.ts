@@ -15,6 +15,7 @@ import { findSessionSummary, storeSessionSummary } from '../db/session-summaries
 import { searchTranscripts } from '../db/transcript-search';
 import { summarizeTranscript } from '../summary/summarize-transcript';
 import {
+  findListingPlace,
   insertTranscriptEvent,
   insertTranscriptEvents,
   listTranscriptEvents,
@@ -92,6 +93,9 @@ const speakerName = z
 
 /** Events per batch: well under the request size limit with full word lists. */
 export const MAX_EVENTS_PER_BATCH = 500;
+
+/** The longest page of a session's events that one call reads. */
+export const MAX_EVENTS_PER_PAGE = 5_000;
 
 /** Search pages are numbered by an opaque cursor: the offset of the next page. */
 function encodeCursor(offset: number): string {
@@ -212,15 +216,37 @@ export const recordingSessionRouter = createTRPCRouter({
     if (!(await deleteRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
   }),
 
-  /** The session's events; alternatives come without `words` unless `withWords`. */
+  /**
+   * The session's events; alternatives come without `words` unless `withWords`. A long
+   * session is read in pages from its end: `last` events, then those `before` the first
+   * of them.
+   */
   getDeepgramTranscriptionEvents: protectedProcedure
-    .input(z.object({ recordingSessionId: id, withWords: z.boolean().optional() }))
+    .input(
+      z.object({
+        recordingSessionId: id,
+        withWords: z.boolean().optional(),
+        last: z.number().int().min(1).max(MAX_EVENTS_PER_PAGE).optional(),
+        before: id.optional(),
+      }),
+    )
     .query(async ({ ctx, input }) => {
-      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
-        throw notFound();
+      const { recordingSessionId } = input;
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, recordingSessionId))) throw notFound();
+      const before =
+        input.before === undefined
+          ? undefined
+          : await findListingPlace(ctx.db, recordingSessionId, input.before);
+      if (input.before !== undefined && !before)
+        throw new TRPCError({
+          code: 'BAD_REQUEST',
+          message: 'The session has no event with the id given as "before".',
+        });
       return datedList(
-        await listTranscriptEvents(ctx.db, input.recordingSessionId, {
+        await listTranscriptEvents(ctx.db, recordingSessionId, {
           withWords: input.withWords ?? false,
+          ...(before ? { before } : {}),
+          ...(input.last !== undefined ? { last: input.last } : {}),
         }),
       );
     }),

@@ -1,6 +1,7 @@
 /**
  * The session page against a real backend, for the session load benchmark: it notes when
- * the page asks for the session's events and when the line given as `last` is drawn.
+ * the page asks for the session's events, when the line given as `last` is first drawn, and
+ * when it is drawn with every earlier line listed (no "Loading earlier lines…" any more).
  */
 import { createRoot } from 'react-dom/client';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
@@ -15,7 +16,7 @@ const apiUrl = params.get('api') ?? '';
 const sessionId = params.get('session') ?? '';
 const lastLine = params.get('last') ?? '';
 
-const timing: { requested?: number; drawn?: number } = {};
+const timing: { requested?: number; firstDrawn?: number; drawn?: number } = {};
 (window as unknown as { sessionLoad: typeof timing }).sessionLoad = timing;
 
 // The page's own client, with its fetch watched for the events request.
@@ -36,11 +37,20 @@ window.tellwickMessages = messages;
 
 const root = document.getElementById('root');
 if (root) {
+  // Drawn once the frame that holds it has been painted.
+  const afterPaint = (note: (at: number) => void) =>
+    requestAnimationFrame(() => setTimeout(() => note(performance.now()), 0));
+  let firstSeen = false;
   const observer = new MutationObserver(() => {
-    if (timing.drawn !== undefined || !root.textContent?.includes(lastLine)) return;
+    const text = root.textContent ?? '';
+    if (!text.includes(lastLine)) return;
+    if (!firstSeen) {
+      firstSeen = true;
+      afterPaint((at) => (timing.firstDrawn = at));
+    }
+    if (text.includes('Loading earlier lines')) return;
     observer.disconnect();
-    // Drawn once the frame that holds it has been painted.
-    requestAnimationFrame(() => setTimeout(() => (timing.drawn = performance.now()), 0));
+    afterPaint((at) => (timing.drawn = at));
   });
   observer.observe(root, { childList: true, subtree: true, characterData: true });
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });

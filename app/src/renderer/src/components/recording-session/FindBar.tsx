@@ -7,20 +7,25 @@ import type { TranscriptFind } from './use-transcript-find';
 export interface FindBarProps {
   find: TranscriptFind;
   onClose: () => void;
+  /** Earlier lines are still being read, so the matches are not all known yet. */
+  loadingEarlier?: boolean;
 }
 
 /** The find field over the transcript: Enter steps forward, Shift+Enter back, Escape closes. */
 export const FindBar = forwardRef<HTMLInputElement, FindBarProps>(function FindBar(
-  { find, onClose },
+  { find, onClose, loadingEarlier = false },
   ref,
 ) {
   const { matches, position } = find;
-  const status =
+  const found =
     find.needle === ''
       ? ''
       : matches.length === 0
-        ? 'No matches'
+        ? loadingEarlier
+          ? 'No matches yet'
+          : 'No matches'
         : `${(position ?? 0) + 1} of ${matches.length}`;
+  const status = found !== '' && loadingEarlier ? `${found}, earlier lines loading…` : found;
   return (
     <div role="search" className="flex items-center gap-2">
       <Input

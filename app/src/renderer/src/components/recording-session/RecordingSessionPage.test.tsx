@@ -6,6 +6,7 @@ import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-s
 import { storedEvent, transcriptMessage } from '@/test-support/transcript-events';
 import { RecordingSessionPage } from './RecordingSessionPage';
 import type { NewTranscriptEvent } from './stored-event';
+import { FIRST_PAGE_EVENTS } from './use-stored-events';
 
 installDomStandIns();
 
@@ -532,6 +533,56 @@ describe('RecordingSessionPage', () => {
       '1:05',
       '1:38',
     ]);
+  });
+
+  describe('a long session', () => {
+    const events = Array.from({ length: FIRST_PAGE_EVENTS + 150 }, (_, i) =>
+      storedEvent(`Line ${i}.`),
+    );
+    /** The backend's paging: `last` from the end, `before` an event's place. */
+    function pages(rest: Promise<unknown>) {
+      return (input: unknown) => {
+        const { last, before } = input as { last?: number; before?: string };
+        if (before !== undefined)
+          return rest.then(() =>
+            events.slice(
+              0,
+              events.findIndex((e) => e.id === before),
+            ),
+          );
+        return last === undefined ? events : events.slice(-last);
+      };
+    }
+
+    test('draws its end first; find and copy wait for the rest, which then goes before it', async () => {
+      const rest = deferred();
+      const page = renderPage({
+        'recordingSession.getDeepgramTranscriptionEvents': pages(rest.promise),
+      });
+      await ready();
+      await waitFor(() => expect(lines().at(-1)).toContain(`Line ${events.length - 1}.`));
+      expect(screen.getByRole('status')).toHaveTextContent('Loading earlier lines…');
+      expect(screen.getByRole('button', { name: 'Copy transcript' })).toBeDisabled();
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'Find' }));
+      const field = screen.getByRole('searchbox', { name: 'Find in transcript' });
+      await user.type(field, 'Line 2.');
+      expect(await screen.findByText('No matches yet, earlier lines loading…')).toBeInTheDocument();
+      await user.clear(field);
+      // Lines 150 to 199 of those at the end; with the rest also 1, 10 to 19 and 100 to 149.
+      await user.type(field, 'Line 1');
+      expect(await screen.findByText('1 of 50, earlier lines loading…')).toBeInTheDocument();
+      expect(page.callsTo('recordingSession.getDeepgramTranscriptionEvents')).toEqual([
+        { recordingSessionId: 'session-1', last: FIRST_PAGE_EVENTS },
+        { recordingSessionId: 'session-1', before: events[150]?.id },
+      ]);
+
+      act(() => rest.resolve(undefined));
+      expect(await screen.findByText('1 of 111')).toBeInTheDocument();
+      expect(screen.queryByText('Loading earlier lines…')).not.toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Copy transcript' })).toBeEnabled();
+      expect(lines().at(-1)).toContain(`Line ${events.length - 1}.`);
+    });
   });
 
   test('an address with ?event= opens at that line, marked, without following the live end', async () => {

@@ -22,6 +22,7 @@ import { TranscriptPane } from './TranscriptPane';
 import { useKeywordFlashes } from './use-keyword-flashes';
 import { useLiveTranscription } from './use-live-transcription';
 import { usePendingEvents } from './use-pending-events';
+import { useStoredEvents } from './use-stored-events';
 import { useTranscriptionStatus } from './use-transcription-status';
 
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
@@ -42,10 +43,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
     ...trpc.recordingSession.getRecordingSessionById.queryOptions({ id: recordingId }),
     refetchOnMount: 'always',
   });
-  const eventsQueryOptions = trpc.recordingSession.getDeepgramTranscriptionEvents.queryOptions({
-    recordingSessionId: recordingId,
-  });
-  const eventsQuery = useQuery({ ...eventsQueryOptions, refetchOnMount: 'always' });
+  const stored = useStoredEvents(recordingId);
   const userSettings = useQuery(trpc.userSettings.getSettings.queryOptions());
 
   const [answerOn, setAnswerOn] = useState(true);
@@ -74,9 +72,10 @@ function SessionPage({ recordingId }: { recordingId: string }) {
 
   const live = useLiveTranscription({
     recordingId,
-    cachedEvents: queryClient.getQueryData(eventsQueryOptions.queryKey),
-    storedEvents: eventsQuery.data,
-    storedEventsUpdatedAt: eventsQuery.dataUpdatedAt,
+    cachedEvents: stored.cached,
+    storedEvents: stored.latest,
+    storedEventsUpdatedAt: stored.latestUpdatedAt,
+    earlierEvents: stored.earlier,
     alertOn,
     sessionConfig: loadedConfig,
     flashMs: flashDurationMs(userSettings.data?.alertConfig?.flashDuration),
@@ -84,6 +83,9 @@ function SessionPage({ recordingId }: { recordingId: string }) {
     store: pending.store,
   });
   const { events } = live.list;
+  // Until the rest is in the list, not only read.
+  const loadingEarlier =
+    stored.loadingEarlier || (stored.earlier !== undefined && !live.earlierPlaced);
   const transcriptionStatus = useTranscriptionStatus(live.listening);
 
   useEffect(
@@ -139,26 +141,22 @@ function SessionPage({ recordingId }: { recordingId: string }) {
 
   const { markQuestion: markInList } = live;
   const { mutate: sendMark } = markEvent;
-  const eventsKey = eventsQueryOptions.queryKey;
+  const { markInCache } = stored;
   const markQuestion = useCallback(
     (id: string) => {
       markInList(id);
       sendMark({ id, userMarkedAsQuestion: true });
       // The next visit starts from the cache; it must show the mark too.
-      queryClient.setQueryData(eventsKey, (stored) =>
-        stored?.map((event) =>
-          event.id === id ? { ...event, userMarkedAsQuestion: true } : event,
-        ),
-      );
+      markInCache(id);
     },
-    [markInList, sendMark, queryClient, eventsKey],
+    [markInList, sendMark, markInCache],
   );
 
   const actions = useRef({ toggleListening, copy: () => undefined as void });
   actions.current = {
     toggleListening,
     copy: () => {
-      if (events.length > 0) copyTranscriptToClipboard(events);
+      if (events.length > 0 && !loadingEarlier) copyTranscriptToClipboard(events);
     },
   };
   const hasLines = events.length > 0;
@@ -177,7 +175,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [hasLines]);
 
-  if (eventsQuery.isPending) {
+  if (stored.pending) {
     return <div className="p-6 text-muted-foreground">Loading...</div>;
   }
 
@@ -205,6 +203,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           alertOn={alertOn}
           onSwitch={flipSwitch}
           hasLines={hasLines}
+          copyReady={!loadingEarlier}
           onCopy={() => copyTranscriptToClipboard(events)}
           exportOpen={exportOpen}
           onExportOpenChange={setExportOpen}
@@ -233,6 +232,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
               answerEnabled={answerOn}
               onMarkQuestion={markQuestion}
               findRequest={findRequest}
+              loadingEarlier={loadingEarlier}
             />
           </SpeakerNamesProvider>
         </CardContent>

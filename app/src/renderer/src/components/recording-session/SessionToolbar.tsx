@@ -35,6 +35,8 @@ export interface SessionToolbarProps {
   alertOn: boolean;
   onSwitch: (which: 'answer' | 'alert', on: boolean) => void;
   hasLines: boolean;
+  /** Copying waits for the whole transcript: it must not copy only the lines read so far. */
+  copyReady?: boolean;
   onCopy: () => void;
   exportOpen: boolean;
   onExportOpenChange: (open: boolean) => void;
@@ -107,7 +109,7 @@ export function SessionToolbar(props: SessionToolbarProps) {
           size="icon"
           aria-label="Copy transcript"
           title="Copy transcript (Alt+C)"
-          disabled={!props.hasLines}
+          disabled={!props.hasLines || props.copyReady === false}
           onClick={props.onCopy}
         >
           <CopyIcon />

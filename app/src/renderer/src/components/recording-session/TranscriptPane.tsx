@@ -20,6 +20,8 @@ export interface TranscriptPaneProps {
   onMarkQuestion: (id: string) => void;
   /** Bumped by the find shortcut: opens the find field and puts the cursor in it. */
   findRequest: number;
+  /** The transcript's end is drawn while the lines before it are still being read. */
+  loadingEarlier?: boolean;
 }
 
 /** Lines announced to screen readers: the newest few finals. */
@@ -36,6 +38,7 @@ export function TranscriptPane({
   answerEnabled,
   onMarkQuestion,
   findRequest,
+  loadingEarlier = false,
 }: TranscriptPaneProps) {
   const { events, lines, provisional, indexes } = list;
   const [searchParams] = useSearchParams();
@@ -80,25 +83,36 @@ export function TranscriptPane({
   const [target, setTarget] = useState<number | undefined>(undefined);
   const shownTarget = useRef<string | null>(null);
   useEffect(() => {
-    if (targetEvent === null || shownTarget.current === targetEvent) return;
+    // Lines still to come go before those listed, which would move the line away again.
+    if (targetEvent === null || shownTarget.current === targetEvent || loadingEarlier) return;
     const at = targetLine(list, targetEvent);
     if (at === undefined) return;
     shownTarget.current = targetEvent;
     setTarget(at);
     viewRef.current?.scrollToLine(at);
-  }, [list, targetEvent]);
+  }, [list, targetEvent, loadingEarlier]);
 
   const announced = lines.slice(-ANNOUNCED_LINES);
   return (
     <div className="grid gap-2">
       <div className="flex flex-wrap items-center gap-3">
         {findOpen ? (
-          <FindBar ref={findFieldRef} find={find} onClose={() => setFindOpen(false)} />
+          <FindBar
+            ref={findFieldRef}
+            find={find}
+            loadingEarlier={loadingEarlier}
+            onClose={() => setFindOpen(false)}
+          />
         ) : (
           <Button variant="outline" size="sm" onClick={() => setFindOpen(true)}>
             <SearchIcon />
             Find
           </Button>
+        )}
+        {loadingEarlier && (
+          <span role="status" className="text-xs text-muted-foreground">
+            Loading earlier lines…
+          </span>
         )}
         <div className="ml-auto flex items-center gap-2">
           <Switch id="times-switch" checked={showTimes} onCheckedChange={setShowTimes} />

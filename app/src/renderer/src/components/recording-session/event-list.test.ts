@@ -58,6 +58,45 @@ describe('eventListReducer', () => {
     expect(eventListReducer(initialEventList(), { type: 'merge', stored }).events).toHaveLength(2);
   });
 
+  test('earlier stored events go before the list, a silence across the seam folds, repeats stay', () => {
+    const end = [
+      storedEvent('', { start: 3, duration: 2 }),
+      storedEvent('twice', { start: 5 }),
+      storedEvent('last', { start: 6 }),
+    ];
+    const earlier = [
+      storedEvent('first', { start: 0 }),
+      storedEvent('twice', { start: 5 }),
+      storedEvent('', { start: 2, duration: 1 }),
+    ];
+    const listed = eventListReducer(initialEventList(), { type: 'merge', stored: end });
+    const live = storedEvent('live', { start: 7 });
+    const interim = storedEvent('talk', { start: 8 });
+    let state = eventListReducer(listed, { type: 'append', event: live });
+    state = eventListReducer(state, { type: 'interim', event: interim });
+    state = eventListReducer(state, { type: 'mark', id: end[2]!.id });
+    const whole = eventListReducer(state, { type: 'earlier', stored: earlier });
+
+    expect(texts(whole.events)).toEqual(['first', 'twice', '', '', 'twice', 'last', 'live']);
+    expect(whole.lines.map(lineText)).toEqual([
+      'first',
+      'twice',
+      '(silence 2.0s)',
+      'twice',
+      'last',
+      'live',
+    ]);
+    expect(whole.lines).toEqual(mergeConsecutiveSilence(whole.events));
+    expect(whole.provisional).toBe(interim);
+    expect(whole.events[5]?.userMarkedAsQuestion).toBe(true);
+    // The indexes follow: a mark and a repeat test on the earlier part work.
+    const marked = eventListReducer(whole, { type: 'mark', id: earlier[0]!.id });
+    expect(marked.lines[0]?.userMarkedAsQuestion).toBe(true);
+    const repeat = storedEvent('first', { start: 0 });
+    expect(eventListReducer(marked, { type: 'append', event: repeat }).events).toBe(marked.events);
+    expect(eventListReducer(whole, { type: 'earlier', stored: [] })).toBe(whole);
+  });
+
   test('an interim shows as the provisional line, replaced in place, until its final comes', () => {
     let state = initialEventList([storedEvent('Before.', { start: 0 })]);
     for (const text of ['Hello', 'Hello and', 'Hello and welcome']) {

@@ -39,6 +39,7 @@ export interface EventListState {
 
 export type EventListAction =
   | { type: 'merge'; stored: readonly StoredTranscriptEvent[] }
+  | { type: 'earlier'; stored: readonly StoredTranscriptEvent[] }
   | { type: 'append'; event: StoredTranscriptEvent }
   | { type: 'interim'; event: StoredTranscriptEvent }
   | { type: 'mark'; id: string };
@@ -105,6 +106,20 @@ function mergeStored(
   return added.length === 0 ? state : appendAll(state, added, state.provisional);
 }
 
+/**
+ * The stored events that come before everything listed (a long session's rest, read after
+ * its end). They were stored like the end's, so none is taken for a repeat of a listed line;
+ * the list is laid out again from the start, since a silence may run across the seam.
+ */
+function prependStored(
+  state: EventListState,
+  earlier: readonly StoredTranscriptEvent[],
+): EventListState {
+  if (earlier.length === 0) return state;
+  const rebuilt = initialEventList([...earlier, ...state.events]);
+  return { ...rebuilt, provisional: state.provisional };
+}
+
 function mark(state: EventListState, id: string): EventListState {
   const at = state.indexes.eventIndex.get(id);
   const event = at === undefined ? undefined : state.events[at];
@@ -123,6 +138,8 @@ export function eventListReducer(state: EventListState, action: EventListAction)
   switch (action.type) {
     case 'merge':
       return mergeStored(state, action.stored);
+    case 'earlier':
+      return prependStored(state, action.stored);
     case 'append':
       // The final ends the provisional line whether or not it is listed.
       if (hasLine(state, action.event)) {

@@ -26,6 +26,11 @@ export interface LiveTranscriptionOptions {
   /** Each arrival of the stored events, even an unchanged one, merges. */
   storedEvents: readonly StoredTranscriptEvent[] | undefined;
   storedEventsUpdatedAt: number;
+  /**
+   * Stored events that come before all of `storedEvents` (a long session's rest, read after
+   * its end). They go before the list when they first arrive; a later read merges.
+   */
+  earlierEvents?: readonly StoredTranscriptEvent[] | undefined;
   /** Read when a message arrives, so the state of that moment decides. */
   alertOn: boolean;
   sessionConfig: SessionConfig | undefined;
@@ -49,6 +54,8 @@ export interface LiveTranscription {
   }) => void;
   stop: () => void;
   markQuestion: (id: string) => void;
+  /** The earlier stored events have gone into the list. */
+  earlierPlaced: boolean;
 }
 
 /**
@@ -69,6 +76,16 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
   useEffect(() => {
     if (storedEvents) dispatch({ type: 'merge', stored: storedEvents });
   }, [storedEvents, storedEventsUpdatedAt]);
+
+  const { earlierEvents } = options;
+  const [earlierPlaced, setEarlierPlaced] = useState(false);
+  const placedOnce = useRef(false);
+  useEffect(() => {
+    if (!earlierEvents) return;
+    dispatch({ type: placedOnce.current ? 'merge' : 'earlier', stored: earlierEvents });
+    placedOnce.current = true;
+    setEarlierPlaced(true);
+  }, [earlierEvents]);
 
   // Messages are handled with the page state of the moment they arrive.
   const now = useRef({ ...options, listening });
@@ -131,5 +148,5 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
 
   const markQuestion = useCallback((id: string) => dispatch({ type: 'mark', id }), []);
 
-  return { list, relayState, listening, level, start, stop, markQuestion };
+  return { list, relayState, listening, level, start, stop, markQuestion, earlierPlaced };
 }
