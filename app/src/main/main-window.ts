@@ -11,6 +11,13 @@ export function watchWindowKeys(shell: Shell): void {
   );
 }
 
+/** A later start of the app: the open window comes forward, or a new one opens (macOS). */
+export async function bringAppForward(shell: Shell): Promise<void> {
+  const [window] = shell.allWindows();
+  if (window) await window.bringToFront();
+  else await createWindow(shell);
+}
+
 /** Opens the main window at the primary display's work-area size, hidden until ready. */
 export async function createWindow(
   shell: Shell,
