@@ -7,6 +7,7 @@ import type { WatchedProcess } from '../../../../../tests/support/processes';
 import { instanceEndpoint } from './instance-lock';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'claim-instance.ts');
+const ASK = path.join(import.meta.dirname, 'ask-running-instance.ts');
 const started: WatchedProcess[] = [];
 
 /** A real process that claims the lock, as a starting host does. */
@@ -81,6 +82,21 @@ describe('one instance per profile, with real processes', () => {
     await first.waitForOutput(/released/);
     expect(existsSync(endpoint)).toBe(false);
     expect(await kindOf(start(endpoint))).toBe('first');
+  });
+
+  test('the start script asks first: 0 and a message with an instance running, else 3', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'tellwick-lock-'));
+    const ask = () =>
+      startWatched(process.execPath, ['--import', 'tsx', ASK], {
+        env: { ...process.env, TELLWICK_BROWSER_PROFILE: profile },
+      });
+    expect(await exitCode(ask())).toBe(3);
+    const first = start(instanceEndpoint(profile));
+    expect(await kindOf(first)).toBe('first');
+    const again = ask();
+    expect(await exitCode(again)).toBe(0);
+    expect(again.output()).toBe('Tellwick is already running\n');
+    await first.waitForOutput(/asked to come forward/);
   });
 });
 

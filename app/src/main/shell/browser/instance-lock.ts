@@ -95,6 +95,11 @@ function contact(endpoint: string, request?: string): Promise<'answered' | null>
   });
 }
 
+/** Asks the instance at `endpoint` to bring its window forward; false when none runs there. */
+export async function askToComeForward(endpoint: string): Promise<boolean> {
+  return (await contact(endpoint, BRING_FORWARD)) !== null;
+}
+
 /** Answers later starts: each one that asks gets the window forward. */
 function serveRequests(socket: net.Socket, onSecondInstance: () => void): void {
   let received = '';
@@ -174,7 +179,7 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') mkdirSync(path.dirname(endpoint), { recursive: true });
   for (let attempt = 0; attempt < 100; attempt++) {
-    if ((await contact(endpoint, BRING_FORWARD)) !== null) return { kind: 'second' };
+    if (await askToComeForward(endpoint)) return { kind: 'second' };
     const server = await listen(endpoint, onSecondInstance);
     if (server) {
       return {
