@@ -1,6 +1,6 @@
 /**
  * Lines that an older version left waiting under one key that every user shared. At
- * sign-in, those of the signed-in user's own sessions move to that user's outbox; lines
+ * sign-in (and when a session page opens, whose queue then takes them up), those of the signed-in user's own sessions move to that user's outbox; lines
  * of other sessions stay where they are, for their own user's sign-in, since the backend
  * would refuse them for this one and the outbox would then drop them. The shared key goes
  * once nothing is left under it.
@@ -62,4 +62,16 @@ export function adoptLegacyEvents(userId: string, ownedSessionIds: ReadonlySet<s
   if (rest.length === 0) removeStoredValue(LEGACY_OUTBOX_KEY);
   else if (rest.length !== stored.length) setStoredValue(LEGACY_OUTBOX_KEY, rest);
   return mine.length;
+}
+
+/**
+ * Carries the older version's lines of `userId`'s sessions over, asking for the list of
+ * those sessions only when such lines wait; yields how many moved.
+ */
+export async function carryOverLegacyEvents(
+  userId: string,
+  ownSessionIds: () => Promise<string[]>,
+): Promise<number> {
+  if (!hasLegacyWaitingEvents()) return 0;
+  return adoptLegacyEvents(userId, new Set(await ownSessionIds()));
 }

@@ -3,7 +3,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { datedList } from '@tellwick/shared';
 import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
-import { adoptLegacyEvents, hasLegacyWaitingEvents } from './legacy-outbox';
+import { carryOverLegacyEvents } from './legacy-outbox';
+import { ownSessionIds } from './use-legacy-outbox';
 import type { NewTranscriptEvent } from './stored-event';
 import { TranscriptOutbox } from './transcript-outbox';
 
@@ -58,19 +59,13 @@ export function usePendingEvents(): PendingEvents {
     outbox.resume();
     for (const event of early.current.splice(0)) outbox.add(event);
     let ended = false;
-    if (hasLegacyWaitingEvents()) {
-      // Which of the older version's lines are this user's: those of the user's sessions.
-      client.recordingSession.getAll
-        .query({ sortOrder: 'desc' }, { context: QUIET_ERRORS_CONTEXT })
-        .then(
-          (sessions) => {
-            const moved = adoptLegacyEvents(userId, new Set(sessions.map((session) => session.id)));
-            if (moved > 0 && !ended) outbox.resume();
-          },
-          // They stay where they are until the next visit.
-          (error: unknown) => console.error('Could not read the sessions of waiting lines:', error),
-        );
-    }
+    carryOverLegacyEvents(userId, () => ownSessionIds(client)).then(
+      (moved) => {
+        if (moved > 0 && !ended) outbox.resume();
+      },
+      // They stay where they are until the next visit.
+      (error: unknown) => console.error('Could not read the sessions of waiting lines:', error),
+    );
     return () => {
       ended = true;
       outbox.stop();
