@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { launchApp, ROOT, TEST_RELAY_PORT, TEST_UI_PORT } from '../support/app-harness';
@@ -9,6 +11,7 @@ import { freePort, startWatched } from '../support/processes';
 import { startDisplay } from '../support/xvfb';
 import type { Display } from '../support/xvfb';
 
+const run = promisify(execFile);
 let display: Display;
 let app: RunningApp;
 let windowSession: CDPSession;
@@ -24,6 +27,18 @@ afterAll(async () => {
   await display?.stop();
 });
 
+/** The title of the window that has the focus under the window manager, if any. */
+async function activeWindowName(): Promise<string | null> {
+  try {
+    const { stdout } = await run('xdotool', ['getactivewindow', 'getwindowname'], {
+      env: display.env,
+    });
+    return stdout.trim();
+  } catch {
+    return null;
+  }
+}
+
 async function windowState(): Promise<string> {
   const { windowId } = await windowSession.send('Browser.getWindowForTarget');
   const { bounds } = await windowSession.send('Browser.getWindowBounds', { windowId });
@@ -37,6 +52,7 @@ async function minimise(): Promise<void> {
     bounds: { windowState: 'minimized' },
   });
   await expect.poll(windowState).toBe('minimized');
+  await expect.poll(activeWindowName).not.toBe('Tellwick');
 }
 
 /** Another start of the host on the same profile, as a second launch of the app would be. */
@@ -69,6 +85,7 @@ describe('a second start of the app', () => {
       expect(second.output()).toContain('Tellwick is already running');
       expect(second.output()).not.toMatch(/Error|\n\s+at /);
       await expect.poll(windowState).toBe('normal');
+      await expect.poll(activeWindowName).toBe('Tellwick');
 
       // The first instance is untouched: its host runs and its window still talks to it.
       expect(app.host.child.exitCode).toBeNull();
