@@ -59,9 +59,10 @@ export function usePendingEvents(): PendingEvents {
     outbox.resume();
     for (const event of early.current.splice(0)) outbox.add(event);
     let ended = false;
+    // The sign-in may have carried them over meanwhile: either way, take up what now waits.
     carryOverLegacyEvents(userId, () => ownSessionIds(client)).then(
-      (moved) => {
-        if (moved > 0 && !ended) outbox.resume();
+      () => {
+        if (!ended) outbox.resume();
       },
       // They stay where they are until the next visit.
       (error: unknown) => console.error('Could not read the sessions of waiting lines:', error),

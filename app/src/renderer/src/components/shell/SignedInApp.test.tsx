@@ -73,4 +73,32 @@ describe('signing in', () => {
       'old-2',
     ]);
   });
+
+  test('opened straight on a session page, those lines are stored at once', async () => {
+    localStorage.clear();
+    setStoredValue(LEGACY_OUTBOX_KEY, legacyLines);
+    const { callsTo } = renderWithApi(<SignedInApp />, {
+      route: '/recording/ada-session',
+      handlers: {
+        ...handlers,
+        'recordingSession.getAll': () => [{ id: 'ada-session' }],
+        'auth.getSessionId': () => 'sid',
+        'userSettings.getSettings': () => null,
+        'recordingSession.getRecordingSessionById': () => ({ name: 'Earlier meeting' }),
+        'recordingSession.getDeepgramTranscriptionEvents': () => [],
+        'recordingSession.addDeepgramTranscriptionEvents': () => ({ refused: [] }),
+      },
+    });
+    await waitFor(
+      () => expect(callsTo('recordingSession.addDeepgramTranscriptionEvents')).toHaveLength(1),
+      {
+        timeout: 10_000,
+      },
+    );
+    const [batch] = callsTo('recordingSession.addDeepgramTranscriptionEvents') as {
+      events: { id: string }[];
+    }[];
+    expect(batch?.events.map((event) => event.id)).toEqual(['old-1', 'old-3']);
+    await waitFor(() => expect(waitingEventCount('u1')).toBe(0));
+  });
 });
