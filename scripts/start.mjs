@@ -45,6 +45,19 @@ if (
   process.exit(1);
 }
 
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+// A second start only brings the running app's window forward; nothing else is started.
+// (Electron's lock can be asked only by Electron: there the host's own start decides.)
+if (!electron) {
+  const running = spawnSync(tsx, ['app/src/main/shell/browser/ask-running-instance.ts'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (running.status === 0) process.exit(0);
+}
+
 const children = [];
 function startChild(name, command, args, extraEnv = {}) {
   const child = spawn(command, args, {
@@ -96,7 +109,6 @@ function waitForPort(port, host = '127.0.0.1', timeoutMs = 30_000) {
   });
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const services = [
   { name: 'Backend', entry: 'server/src/api/main.ts', port: Number(env.TELLWICK_API_PORT ?? 4100) },
   {

@@ -33,6 +33,8 @@ export interface PulseAudio {
   pactl(...args: string[]): Promise<string>;
   /** Puts this daemon's variables into `process.env`, so programs the code starts use it. */
   useInProcess(): void;
+  /** Kills the daemon as a crash would, with no chance to say goodbye to its clients. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -120,6 +122,10 @@ export async function startPulseAudio(): Promise<PulseAudio> {
     },
     useInProcess() {
       Object.assign(process.env, env);
+    },
+    async kill() {
+      daemon.kill('SIGKILL');
+      await exited;
     },
     async stop() {
       daemon.kill('SIGTERM');

@@ -6,7 +6,7 @@ import { setupAudioSourceHandlers } from './audio-sources/getAudioSourcesWithDef
 import { setupTranscriptionHandlers } from './capture/transcription-handlers';
 import { setupMacPrerequisites } from './checkAndInstallBrew';
 import { loadEnvFile } from './load-env';
-import { createWindow, watchWindowKeys } from './main-window';
+import { bringAppForward, createWindow, watchWindowKeys } from './main-window';
 import { registerScreenshotShortcut } from './screenshot-shortcut';
 import type { Shell } from './shell/shell';
 
@@ -45,6 +45,12 @@ async function onReady(shell: Shell, settings: HostSettings): Promise<void> {
   shell.onActivate(() => {
     if (shell.allWindows().length === 0) void createWindow(shell, settings.TELLWICK_DEV_SERVER_URL);
   });
+  // Registered once the window exists: a start that asks sooner finds it opening anyway.
+  shell.onSecondInstance(() => {
+    bringAppForward(shell, settings.TELLWICK_DEV_SERVER_URL).catch((error: unknown) =>
+      console.error('Could not bring the window forward:', error),
+    );
+  });
   setupMacPrerequisites(shell, settings.TELLWICK_BREW_PATH);
 }
 
@@ -60,6 +66,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const shell = await createShell(settings);
+  if (!(await shell.requestSingleInstanceLock())) {
+    console.log('Tellwick is already running');
+    shell.quit();
+    return;
+  }
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createWindow, watchWindowKeys } from './main-window';
+import { bringAppForward, createWindow, watchWindowKeys } from './main-window';
 import type { KeyPolicy, MainWindowOptions, Shell, ShellWindow } from './shell/shell';
 
 /** A shell that records what the host asked of its windows. */
@@ -23,6 +23,7 @@ function fakeShell(isPackaged: boolean, platform: NodeJS.Platform = 'linux') {
       onReadyToShow: (listener: () => void) => (ready = listener),
       setNewWindowHandler: () => undefined,
       setKeyPolicy: (policy: KeyPolicy) => (keyPolicy = policy),
+      bringToFront: () => (calls.push('bringToFront'), Promise.resolve()),
     };
     return window;
   };
@@ -33,6 +34,7 @@ function fakeShell(isPackaged: boolean, platform: NodeJS.Platform = 'linux') {
     appPath: '/opt/Tellwick/resources/app.asar',
     primaryWorkArea: () => ({ width: 1920, height: 1050 }),
     onWindowCreated: (listener: (window: ShellWindow) => void) => created.push(listener),
+    allWindows: () => windows as unknown as ShellWindow[],
     createWindow(options: MainWindowOptions) {
       const window = fakeWindow(options);
       windows.push(window);
@@ -92,5 +94,22 @@ describe('the main window in a packaged and a development run', () => {
       autoHideMenuBar: true,
     });
     expect(windows[0]?.options.iconPath).toBe(iconPath);
+  });
+});
+
+describe('a later start of the app', () => {
+  test('brings the open window forward and opens no other', async () => {
+    const { shell, windows } = fakeShell(true);
+    await createWindow(shell, {});
+    await bringAppForward(shell);
+    expect(windows).toHaveLength(1);
+    expect(windows[0]?.calls).toEqual(['loadShippedPage', 'bringToFront']);
+  });
+
+  test('opens a window when none is open (macOS keeps running without one)', async () => {
+    const { shell, windows } = fakeShell(true, 'darwin');
+    await bringAppForward(shell);
+    expect(windows).toHaveLength(1);
+    expect(windows[0]?.calls).toEqual(['loadShippedPage']);
   });
 });

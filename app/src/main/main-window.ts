@@ -11,7 +11,13 @@ export function watchWindowKeys(shell: Shell): void {
   );
 }
 
-/** Opens the main window at the primary display's work-area size, hidden until ready. */
+/** A later start of the app: the open window comes forward, or a new one opens (macOS). */
+export async function bringAppForward(shell: Shell, devServerUrl?: string): Promise<void> {
+  const [window] = shell.allWindows();
+  if (window) await window.bringToFront();
+  else await createWindow(shell, devServerUrl);
+}
+
 /** Opens the main window; a development run loads `devServerUrl` when one is given. */
 export async function createWindow(shell: Shell, devServerUrl?: string): Promise<ShellWindow> {
   const { width, height } = await shell.primaryWorkArea();

@@ -413,6 +413,61 @@ describe('failures', () => {
   );
 });
 
+describe('a PulseAudio daemon killed mid-recording', () => {
+  test('the window is told, the utterance in progress is finalized and delivered, and a new start works', async () => {
+    // A daemon of its own: the rest of this file keeps the shared one.
+    const own = await startPulseAudio();
+    own.useInProcess();
+    try {
+      const { shell, window, connection } = await startStreaming('en');
+      const programs = childrenNamed(['parec', 'ffmpeg']).map((entry) => entry.pid);
+      expect(programs).toHaveLength(2);
+      await own.kill();
+
+      await vi.waitFor(() => expect(window.payloads('transcription:error')).toHaveLength(1));
+      const reason = window.payloads('transcription:error')[0]?.error;
+      expect(reason).toMatch(/^Audio capture stopped: parec exited with code/);
+      expect(window.payloads('transcription:status').at(-1)).toEqual({
+        state: 'not-transcribing',
+        reason,
+      });
+      // As the relay answers a finalize: the words of the pending audio, then the confirmation.
+      await connection.waitForText(FINALIZE);
+      connection.send({
+        type: 'Results',
+        start: 0,
+        duration: 1.2,
+        is_final: true,
+        speech_final: true,
+        channel: { alternatives: [{ transcript: 'We will review' }] },
+      });
+      connection.send({ type: 'FinalizeConfirmation', from_finalize: true });
+      await connection.closed;
+      expect(window.payloads('transcription:transcript')).toEqual([
+        expect.objectContaining({ channel: { alternatives: [{ transcript: 'We will review' }] } }),
+      ]);
+      await waitUntilGone(programs, 3000);
+
+      // The host took no harm: with a daemon to talk to, the next start streams again.
+      pulse.useInProcess();
+      shell.request('transcription:start', window, {
+        source: TEST_SINK,
+        sessionId: 'sign-in-1',
+        language: 'en',
+      });
+      const next = await relay.nextConnection();
+      await next.waitForAudio(1);
+      shell.request('transcription:stop', window, undefined);
+      await next.waitForText(FINALIZE);
+      next.send({ from_finalize: true });
+      await next.closed;
+    } finally {
+      pulse.useInProcess();
+      await own.stop();
+    }
+  });
+});
+
 describe('macOS pipeline', () => {
   test("the encoder's output options work with a real ffmpeg, and levels come from its second output", async () => {
     // No avfoundation here: a stand-in swaps the device input for a loud tone and keeps

@@ -35,6 +35,8 @@ export interface ShellWindow {
   send<L extends HostToUiLabel>(label: L, payload: HostToUiMessages[L]): void;
   isDestroyed(): boolean;
   show(): void;
+  /** Restores the window if it is minimised and raises it above the others, with the focus. */
+  bringToFront(): Promise<void>;
   openDevTools(): void;
   toggleDevTools(): void;
   loadUrl(url: string): Promise<void>;
@@ -71,6 +73,13 @@ export interface Shell {
   /** The packaged application's resources folder. */
   readonly resourcesPath: string;
 
+  /**
+   * Claims the one-instance lock, before anything else starts. False when another instance
+   * holds it; that one has then been asked to bring its window forward.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** In the instance holding the lock: a later start of the app asked for its window. */
+  onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;

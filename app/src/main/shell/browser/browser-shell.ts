@@ -18,9 +18,11 @@ import type {
   ShellWindow,
   WindowSource,
 } from '../shell';
+import { CdpPipe } from './cdp-pipe';
 import { chromiumArgs, findChromium } from './chromium';
 import { openInDefaultBrowser, picturesDir, readWorkArea } from './desktop';
 import { PageServer } from '../page-server';
+import { claimInstance, instanceEndpoint } from './instance-lock';
 import { browserProfileDir, prepareBrowserProfile } from './profile';
 import type { WindowChannel } from '../page-server';
 import { openX11Desktop } from './x11-desktop';
@@ -53,6 +55,8 @@ class ChromiumWindow implements ShellWindow {
   readonly id = ChromiumWindow.nextId++;
   channel: WindowChannel | null = null;
   child: ChildProcess | null = null;
+  /** The window program's debugging protocol, over the pipe only this host holds. */
+  cdp: CdpPipe | null = null;
   private destroyed = false;
   private readonly readyListeners: (() => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
@@ -77,6 +81,23 @@ class ChromiumWindow implements ShellWindow {
 
   // App-mode Chromium shows its window at once and brings its own dev tools (F12).
   show(): void {}
+
+  /** Un-minimises the window and raises it above the others. */
+  async bringToFront(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (!page) return;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', {
+      targetId: page.targetId,
+    })) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Target.activateTarget', { targetId: page.targetId });
+  }
+
   openDevTools(): void {}
   toggleDevTools(): void {}
 
@@ -140,9 +161,7 @@ class ChromiumWindow implements ShellWindow {
         clearTimeout(giveUp);
         resolve();
       });
-      const commands = child.stdio[3] as Writable | null;
-      if (commands?.writable)
-        commands.write(`${JSON.stringify({ id: 1, method: 'Browser.close' })}\0`);
+      if (this.cdp?.writable) this.cdp.send('Browser.close').catch(() => undefined);
       else child.kill('SIGTERM');
     });
   }
@@ -160,6 +179,8 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
   const createdListeners: ((window: ShellWindow) => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const willQuitListeners: (() => void)[] = [];
+  const secondInstanceListeners: (() => void)[] = [];
+  let releaseInstanceLock: () => Promise<void> = () => Promise.resolve();
   let quitting = false;
   // Set once the shell is ready; null where the desktop has no X11 services.
   let desktop: X11Desktop | null = null;
@@ -218,13 +239,12 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
           : {}),
         isRoot: process.getuid?.() === 0,
       }),
-      // fd 3: commands to Chromium; fd 4: its answers, read and dropped.
+      // fd 3: debugging-protocol commands to Chromium; fd 4: its answers.
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env },
     );
     window.child = child;
+    window.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     child.stderr?.resume();
-    (child.stdio[4] as Readable | null)?.resume();
-    (child.stdio[3] as Writable | null)?.on('error', () => undefined);
     child.once('error', (error) => log('Could not start the window program:', error));
     child.once('exit', () => {
       pageServer.closeChannel(channel);
@@ -246,8 +266,10 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     // Chromium writes its cookies and storage out as it ends, and holds the profile until
     // then: leaving before it has ended could lose the last changes and refuse a restart.
     const windowsEnded = [...windows.values()].map((window) => window.closeAndWait(QUIT_WAIT_MS));
+    // The lock goes last: a new start must not find the profile still held.
     void Promise.all(windowsEnded)
       .then(() => pageServer.close())
+      .then(() => releaseInstanceLock())
       .finally(() => process.exit(0));
   };
 
@@ -257,6 +279,19 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     isPackaged: options.isPackaged,
     appPath: options.appPath,
     resourcesPath: path.join(options.appPath, 'resources'),
+
+    async requestSingleInstanceLock() {
+      const claim = await claimInstance({
+        endpoint: instanceEndpoint(browserProfileDir(env)),
+        onSecondInstance: () => {
+          for (const listener of secondInstanceListeners) listener();
+        },
+      });
+      if (claim.kind === 'second') return false;
+      releaseInstanceLock = claim.release;
+      return true;
+    },
+    onSecondInstance: (listener) => secondInstanceListeners.push(listener),
 
     async whenReady() {
       await pageServer.listen();

@@ -65,6 +65,15 @@ class ElectronWindow implements ShellWindow {
     this.browserWindow.show();
   }
 
+  bringToFront(): Promise<void> {
+    const browserWindow = this.browserWindow;
+    if (browserWindow.isDestroyed()) return Promise.resolve();
+    if (browserWindow.isMinimized()) browserWindow.restore();
+    browserWindow.show();
+    browserWindow.focus();
+    return Promise.resolve();
+  }
+
   openDevTools(): void {
     this.browserWindow.webContents.openDevTools();
   }
@@ -127,6 +136,10 @@ export function createElectronShell(options: { uiPort?: number } = {}): Shell {
     isPackaged: app.isPackaged,
     appPath,
     resourcesPath: process.resourcesPath,
+
+    // Electron's own lock, held per user-data folder; a later start signals `second-instance`.
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+    onSecondInstance: (listener) => app.on('second-instance', () => listener()),
 
     async whenReady() {
       await app.whenReady();

@@ -4,7 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
 import { storedEvent, transcriptMessage } from '@/test-support/transcript-events';
+import { getStoredValue, setStoredValue } from '@/lib/persistent-store';
+import legacyLines from './fixtures/legacy-outbox.json';
+import { LEGACY_OUTBOX_KEY } from './legacy-outbox';
 import { RecordingSessionPage } from './RecordingSessionPage';
+import { outboxStoreKey } from './transcript-outbox';
 import type { NewTranscriptEvent } from './stored-event';
 import { FIRST_PAGE_EVENTS } from './use-stored-events';
 
@@ -260,6 +264,28 @@ describe('RecordingSessionPage', () => {
     await waitFor(() => expect(screen.queryByText(/not saved yet/)).not.toBeInTheDocument());
     expect(screen.getAllByText('Backend away')).toHaveLength(1);
     expect(stored()[1]?.id).toBe(stored()[0]?.id);
+  });
+
+  test('lines an older version left under the shared key are stored for their own user only', async () => {
+    setStoredValue(LEGACY_OUTBOX_KEY, legacyLines);
+    const { callsTo } = renderPage({
+      'recordingSession.getAll': () => [{ id: 'ada-session', name: 'earlier meeting' }],
+      'recordingSession.addDeepgramTranscriptionEvents': () => ({ refused: [] }),
+    });
+    const storedIds = () => [
+      ...(
+        callsTo('recordingSession.addDeepgramTranscriptionEvents') as { events: { id: string }[] }[]
+      ).flatMap((call) => call.events.map((event) => event.id)),
+      ...(callsTo('recordingSession.addDeepgramTranscriptionEvent') as { id: string }[]).map(
+        (event) => event.id,
+      ),
+    ];
+    await waitFor(() => expect(storedIds()).toEqual(['old-1', 'old-3']));
+    await waitFor(() => expect(localStorage.getItem(outboxStoreKey('user-1'))).toBeNull());
+    // Another user's line waits under the shared key for that user's sign-in.
+    expect(getStoredValue<{ id: string }[]>(LEGACY_OUTBOX_KEY)?.map((e) => e.id)).toEqual([
+      'old-2',
+    ]);
   });
 
   test('the level gauge keeps the last level received', async () => {

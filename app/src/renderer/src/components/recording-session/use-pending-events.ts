@@ -3,6 +3,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { datedList } from '@tellwick/shared';
 import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
+import { carryOverLegacyEvents } from './legacy-outbox';
+import { ownSessionIds } from './use-legacy-outbox';
 import type { NewTranscriptEvent } from './stored-event';
 import { TranscriptOutbox } from './transcript-outbox';
 
@@ -56,7 +58,17 @@ export function usePendingEvents(): PendingEvents {
     outboxRef.current = outbox;
     outbox.resume();
     for (const event of early.current.splice(0)) outbox.add(event);
+    let ended = false;
+    // The sign-in may have carried them over meanwhile: either way, take up what now waits.
+    carryOverLegacyEvents(userId, () => ownSessionIds(client)).then(
+      () => {
+        if (!ended) outbox.resume();
+      },
+      // They stay where they are until the next visit.
+      (error: unknown) => console.error('Could not read the sessions of waiting lines:', error),
+    );
     return () => {
+      ended = true;
       outbox.stop();
       outboxRef.current = null;
     };

@@ -1,6 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { getStoredValue, setStoredValue } from '@/lib/persistent-store';
+import legacyLines from '@/components/recording-session/fixtures/legacy-outbox.json';
+import { LEGACY_OUTBOX_KEY } from '@/components/recording-session/legacy-outbox';
+import { waitingEventCount } from '@/components/recording-session/transcript-outbox';
 import { renderWithApi } from '@/test-support/fake-api';
 import { SignedInApp } from './SignedInApp';
 
@@ -53,5 +57,48 @@ describe('the route area', () => {
     expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
     expect(screen.getByTestId('app-error')).toBeInTheDocument();
     consoleError.mockRestore();
+  });
+});
+
+describe('signing in', () => {
+  test("takes over the older version's waiting lines of the user's own sessions", async () => {
+    localStorage.clear();
+    setStoredValue(LEGACY_OUTBOX_KEY, legacyLines);
+    renderWithApi(<SignedInApp />, {
+      route: '/nowhere',
+      handlers: { ...handlers, 'recordingSession.getAll': () => [{ id: 'ada-session' }] },
+    });
+    await waitFor(() => expect(waitingEventCount('u1')).toBe(2));
+    expect(getStoredValue<{ id: string }[]>(LEGACY_OUTBOX_KEY)?.map((e) => e.id)).toEqual([
+      'old-2',
+    ]);
+  });
+
+  test('opened straight on a session page, those lines are stored at once', async () => {
+    localStorage.clear();
+    setStoredValue(LEGACY_OUTBOX_KEY, legacyLines);
+    const { callsTo } = renderWithApi(<SignedInApp />, {
+      route: '/recording/ada-session',
+      handlers: {
+        ...handlers,
+        'recordingSession.getAll': () => [{ id: 'ada-session' }],
+        'auth.getSessionId': () => 'sid',
+        'userSettings.getSettings': () => null,
+        'recordingSession.getRecordingSessionById': () => ({ name: 'Earlier meeting' }),
+        'recordingSession.getDeepgramTranscriptionEvents': () => [],
+        'recordingSession.addDeepgramTranscriptionEvents': () => ({ refused: [] }),
+      },
+    });
+    await waitFor(
+      () => expect(callsTo('recordingSession.addDeepgramTranscriptionEvents')).toHaveLength(1),
+      {
+        timeout: 10_000,
+      },
+    );
+    const [batch] = callsTo('recordingSession.addDeepgramTranscriptionEvents') as {
+      events: { id: string }[];
+    }[];
+    expect(batch?.events.map((event) => event.id)).toEqual(['old-1', 'old-3']);
+    await waitFor(() => expect(waitingEventCount('u1')).toBe(0));
   });
 });

@@ -4,6 +4,7 @@ import { Route, Routes } from 'react-router-dom';
 import { AppErrorBoundary } from '@/components/AppErrorBoundary';
 import { Header } from '@/components/header/Header';
 import { OfflineNotice } from '@/components/OfflineNotice';
+import { useLegacyOutboxCarryOver } from '@/components/recording-session/use-legacy-outbox';
 import { Spinner } from '@/components/ui/spinner';
 import { getHostPlatform } from '@/lib/bridge';
 
@@ -57,6 +58,7 @@ export function AppRoutes() {
 }
 
 export function SignedInApp() {
+  useLegacyOutboxCarryOver();
   return (
     <div className="flex min-h-screen flex-col">
       <Header />

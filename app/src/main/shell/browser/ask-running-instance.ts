@@ -1,0 +1,15 @@
+/**
+ * Run by `npm start` before it starts anything: when a browser-shell host of this window
+ * profile already runs, it brings that window forward, says so, and ends with 0; else it
+ * ends with 3 and the start goes on.
+ */
+import { askToComeForward, instanceEndpoint } from './instance-lock';
+import { browserProfileDir } from './profile';
+
+const NOT_RUNNING = 3;
+
+if (await askToComeForward(instanceEndpoint(browserProfileDir()))) {
+  console.log('Tellwick is already running');
+} else {
+  process.exitCode = NOT_RUNNING;
+}

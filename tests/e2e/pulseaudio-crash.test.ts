@@ -1,0 +1,101 @@
+/**
+ * The PulseAudio daemon dies in the middle of a recording, in the browser shell with every
+ * real part: the page says plainly that nothing is transcribed and why, the utterance in
+ * progress is finalized into a line, every line shown is stored, and the host stays up.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchApp, type RunningApp } from '../support/app-harness';
+import { createMeetingSession, signUp } from '../support/e2e-steps';
+import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
+import { startServices, type Services } from '../support/services';
+import { startDisplay, type Display } from '../support/xvfb';
+
+let display: Display;
+let pulse: PulseAudio;
+let services: Services;
+let app: RunningApp;
+let page: Page;
+let speaking = true;
+
+async function keepSpeaking(): Promise<void> {
+  while (speaking) {
+    await pulse.playSpeech('Hello and welcome. We will review the numbers today.').catch(() => {
+      speaking = false;
+    });
+  }
+}
+
+/** A line's words, lower case and without punctuation, for comparing interim and final. */
+const words = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+async function copyTranscript(): Promise<string[]> {
+  await page.getByRole('button', { name: 'Copy transcript' }).click();
+  await page.getByText('Transcript copied to clipboard').first().waitFor();
+  return (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+}
+
+beforeAll(async () => {
+  display = await startDisplay();
+  pulse = await startPulseAudio();
+  services = await startServices({ relay: true });
+  app = await launchApp({ env: { ...display.env, ...pulse.env } });
+  page = app.page;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+});
+
+afterAll(async () => {
+  speaking = false;
+  await app?.stop();
+  await services?.stop();
+  await pulse?.stop();
+  await display?.stop();
+});
+
+test('the daemon killed mid-utterance: "Not transcribing", the pending words become a stored line', async () => {
+  await signUp(page, {
+    fullName: 'Pulse Less',
+    email: 'pulseless@example.com',
+    password: 'pulseless-secret',
+  });
+  const sessionPath = `#/recording/${await createMeetingSession(page)}`;
+
+  const sounds = keepSpeaking();
+  await page.getByRole('button', { name: 'Start Listening' }).click();
+  const lines = page.getByTestId('transcript-line');
+  const provisional = page.getByTestId('provisional-line');
+  await lines.first().waitFor({ timeout: 30_000 });
+  // Killed while an utterance is being heard: its words so far show as the dimmed line.
+  await provisional.waitFor({ timeout: 30_000 });
+  const pendingWords = words((await provisional.textContent()) ?? '');
+  await pulse.kill();
+
+  await page
+    .getByText(/^Not transcribing: Audio capture stopped: parec exited with code \d+$/)
+    .waitFor({ timeout: 20_000 });
+  await app.host.waitForOutput(/Received finalize confirmation from Deepgram/);
+  // Only a final line ends the dimmed one: the finalize answered with the pending words.
+  await expect.poll(() => provisional.count()).toBe(0);
+  const finals = (await lines.allTextContents()).map(words);
+  expect(finals.some((line) => line.includes(pendingWords))).toBe(true);
+  speaking = false;
+  await sounds;
+
+  // The listening flag stays until the user ends it; the host is still there to stop it.
+  await page.getByRole('button', { name: 'Stop Listening' }).click();
+  await page.getByRole('button', { name: 'Start Listening' }).waitFor();
+  expect(app.host.child.exitCode).toBeNull();
+  await expect.poll(() => page.getByText(/not saved yet/).count(), { timeout: 20_000 }).toBe(0);
+  const live = await copyTranscript();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('link', { name: /meeting 1/ }).click();
+  await page.waitForURL((url) => url.hash === sessionPath);
+  await lines.first().waitFor();
+  await expect.poll(copyTranscript).toEqual(live);
+});
