@@ -100,7 +100,7 @@ describe('the main window in a packaged and a development run', () => {
 describe('a later start of the app', () => {
   test('brings the open window forward and opens no other', async () => {
     const { shell, windows } = fakeShell(true);
-    await createWindow(shell, {});
+    await createWindow(shell);
     await bringAppForward(shell);
     expect(windows).toHaveLength(1);
     expect(windows[0]?.calls).toEqual(['loadShippedPage', 'bringToFront']);

@@ -282,7 +282,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
 
     async requestSingleInstanceLock() {
       const claim = await claimInstance({
-        endpoint: instanceEndpoint(browserProfileDir(env)),
+        endpoint: instanceEndpoint(browserProfileDir(settings.TELLWICK_BROWSER_PROFILE, env)),
         onSecondInstance: () => {
           for (const listener of secondInstanceListeners) listener();
         },

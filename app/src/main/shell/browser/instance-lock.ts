@@ -10,6 +10,7 @@ import { mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { systemEnvironment } from '@tellwick/shared';
 
 /** The request a later start sends, and the first instance's answer. */
 const BRING_FORWARD = 'bring-forward';
@@ -27,7 +28,7 @@ const MAX_SOCKET_PATH_BYTES = 100;
 export function instanceEndpoint(
   profileDir: string,
   platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv = systemEnvironment(),
 ): string {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const resolved = paths.resolve(profileDir);
