@@ -90,7 +90,7 @@ export function TranscriptPane({
 
   const announced = lines.slice(-ANNOUNCED_LINES);
   return (
-    <div className="grid gap-2">
+    <div className="flex min-h-0 flex-1 flex-col gap-2">
       <div className="flex flex-wrap items-center gap-3">
         {findOpen ? (
           <FindBar ref={findFieldRef} find={find} onClose={() => setFindOpen(false)} />
@@ -105,7 +105,7 @@ export function TranscriptPane({
           <Label htmlFor="times-switch">Times</Label>
         </div>
       </div>
-      <div className="relative">
+      <div className="relative min-h-32 flex-1">
         <TranscriptView
           ref={viewRef}
           lines={lines}

@@ -53,7 +53,7 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
   return (
     <section
       aria-label="Summary"
-      className="mb-3 rounded-md border px-4 py-3"
+      className="mb-3 shrink-0 rounded-md border px-4 py-3"
       data-testid="session-summary"
     >
       <div className="flex items-center justify-between gap-2">
@@ -73,7 +73,7 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
       )}
       {written ? (
         <>
-          <div className="answer-markdown mt-2 max-h-48 overflow-y-auto text-sm">
+          <div className="answer-markdown mt-2 max-h-[min(12rem,20vh)] overflow-y-auto text-sm">
             <AnswerMarkdown markdown={written.markdown} />
           </div>
           <p className="mt-2 text-xs text-muted-foreground">
