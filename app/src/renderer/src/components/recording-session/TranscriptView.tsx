@@ -95,7 +95,12 @@ export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewPro
         {empty ? (
           // Placed against the scroll area itself, so that it fills the box whatever its height.
           <div className="absolute inset-0 flex flex-col items-center justify-center gap-4 p-8">
-            <img src={speechToText} alt="Start speaking" className="w-48 max-w-full" />
+            {/* The picture is drawn for a light page; in dark it is turned over, hues kept. */}
+            <img
+              src={speechToText}
+              alt="Start speaking"
+              className="w-48 max-w-full dark:hue-rotate-180 dark:invert"
+            />
             <p className="text-muted-foreground">
               {listening
                 ? 'Listening… the first words will show here.'
