@@ -266,7 +266,9 @@ describe('the session page', () => {
   test('the transcript box fills its card at each window size, the end kept in view', async () => {
     await openSession(callSession);
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
-    for (const size of [LARGE_WINDOW, SMALL_WINDOW, LARGE_WINDOW]) {
+    // Only lower first: the lines keep their width, so nothing but the box itself changes.
+    const lower = { width: LARGE_WINDOW.width, height: SMALL_WINDOW.height };
+    for (const size of [LARGE_WINDOW, lower, SMALL_WINDOW, LARGE_WINDOW]) {
       await page.setViewportSize(size);
       await expect.poll(boxFit).toEqual(FILLS_CARD);
       // Smaller or larger, a view that was at the newest line stays there.
