@@ -14,6 +14,7 @@ import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { insertTranscriptEvent } from '../../server/src/api/db/transcription-events';
 import { sampleEvent } from '../../server/src/api/test-harness';
 import { launchApp, TEST_UI_ORIGIN } from '../support/app-harness';
+import { createMeetingSession, signUp } from '../support/e2e-steps';
 import type { RunningApp } from '../support/app-harness';
 import { startServices } from '../support/services';
 import type { Services } from '../support/services';
@@ -55,14 +56,12 @@ beforeAll(async () => {
       foreignRequests.push(request.url());
   });
 
-  await page.getByRole('tab', { name: 'Sign up' }).click();
-  await page.getByLabel('Full Name', { exact: true }).fill('Link Checker');
-  await page.getByLabel('Email', { exact: true }).fill('links@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('links-secret');
-  await page.getByRole('button', { name: 'Signup' }).click();
-  await page.getByRole('button', { name: 'Create meeting session' }).click();
-  await page.waitForURL(/#\/recording\/[^/]+$/);
-  const sessionId = /#\/recording\/([^/]+)$/.exec(page.url())![1]!;
+  await signUp(page, {
+    fullName: 'Link Checker',
+    email: 'links@example.com',
+    password: 'links-secret',
+  });
+  const sessionId = await createMeetingSession(page);
   await page.getByRole('switch', { name: 'Answer' }).click();
 
   const db = await openDatabase({ dataDir: services.dataDir });

@@ -13,6 +13,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, launchApp } from '../support/app-harness';
+import { createMeetingSession, signUp } from '../support/e2e-steps';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
@@ -82,14 +83,12 @@ afterAll(async () => {
 
 describe('transcribing on this computer', () => {
   test('spoken English appears in the window and is stored', async () => {
-    await page.getByRole('tab', { name: 'Sign up' }).click();
-    await page.getByLabel('Full Name', { exact: true }).fill('Local Voice');
-    await page.getByLabel('Email', { exact: true }).fill('local@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('local-secret');
-    await page.getByRole('button', { name: 'Signup' }).click();
-    await page.getByRole('button', { name: 'Create meeting session' }).click();
-    await page.waitForURL(/#\/recording\/[^/]+$/);
-    sessionId = new URL(page.url()).hash.split('/').at(-1)!;
+    await signUp(page, {
+      fullName: 'Local Voice',
+      email: 'local@example.com',
+      password: 'local-secret',
+    });
+    sessionId = await createMeetingSession(page);
 
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByText(/Transcribing on this computer/).waitFor({ timeout: 120_000 });

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchApp, type RunningApp } from '../support/app-harness';
+import { createMeetingSession, signUp } from '../support/e2e-steps';
 import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
 import { startServices, type Services } from '../support/services';
 import { startDisplay, type Display } from '../support/xvfb';
@@ -49,14 +50,12 @@ afterAll(async () => {
 });
 
 test('a relay crash mid-recording: "Reconnecting…", then lines again, and nothing lost on reopening', async () => {
-  await page.getByRole('tab', { name: 'Sign up' }).click();
-  await page.getByLabel('Full Name', { exact: true }).fill('Out Age');
-  await page.getByLabel('Email', { exact: true }).fill('outage@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('outage-secret');
-  await page.getByRole('button', { name: 'Signup' }).click();
-  await page.getByRole('button', { name: 'Create meeting session' }).click();
-  await page.waitForURL(/#\/recording\/[^/]+$/);
-  const sessionPath = new URL(page.url()).hash;
+  await signUp(page, {
+    fullName: 'Out Age',
+    email: 'outage@example.com',
+    password: 'outage-secret',
+  });
+  const sessionPath = `#/recording/${await createMeetingSession(page)}`;
 
   const sounds = keepSpeaking();
   await page.getByRole('button', { name: 'Start Listening' }).click();

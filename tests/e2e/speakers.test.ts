@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchApp, ROOT, TEST_UI_ORIGIN } from '../support/app-harness';
+import { createMeetingSession, signUp } from '../support/e2e-steps';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio, TEST_MIC_SINK, TEST_SINK } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
@@ -117,13 +118,12 @@ describe.each(ENGINES)('two voices on two channels, transcribed by %s', (engine)
   });
 
   test('each sentence comes back labelled by the side that said it', async () => {
-    await page.getByRole('tab', { name: 'Sign up' }).click();
-    await page.getByLabel('Full Name', { exact: true }).fill('Two Sides');
-    await page.getByLabel('Email', { exact: true }).fill('sides@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('speakers-secret');
-    await page.getByRole('button', { name: 'Signup' }).click();
-    await page.getByRole('button', { name: 'Create meeting session' }).click();
-    await page.waitForURL(/#\/recording\/[^/]+$/);
+    await signUp(page, {
+      fullName: 'Two Sides',
+      email: 'sides@example.com',
+      password: 'speakers-secret',
+    });
+    await createMeetingSession(page);
 
     await page.getByRole('button', { name: 'Settings' }).click();
     const source = page.getByRole('combobox', { name: 'Source' });
