@@ -60,6 +60,11 @@ export function TranscriptPane({
     const byEvent = callTimes(events);
     return lines.map((line) => formatCallTime(byEvent[indexes.eventIndex.get(line.id) ?? 0] ?? 0));
   }, [showTimes, events, lines, indexes]);
+  // The provisional line's time as if it were the next final, so it lines up with the rest.
+  const provisionalTime = useMemo(() => {
+    if (!showTimes || !provisional) return undefined;
+    return formatCallTime(callTimes([...events, provisional]).at(-1) ?? 0);
+  }, [showTimes, events, provisional]);
 
   useEffect(() => {
     if (findRequest > 0) setFindOpen(true);
@@ -110,6 +115,7 @@ export function TranscriptPane({
           ref={viewRef}
           lines={lines}
           provisional={provisional}
+          provisionalTime={provisionalTime}
           listening={listening}
           following={following}
           onFollowingChange={setFollowing}

@@ -13,6 +13,8 @@ export interface TranscriptViewProps extends BlockContext {
   lines: readonly StoredTranscriptEvent[];
   /** The newest interim result, drawn dimmed after the lines. */
   provisional: StoredTranscriptEvent | undefined;
+  /** The provisional line's time in the call, when times are shown. */
+  provisionalTime?: string | undefined;
   listening: boolean;
   /** Whether the view keeps the newest line in view; scrolling up turns it off. */
   following: boolean;
@@ -45,7 +47,7 @@ const UNMEASURED_HEIGHT_PX = 600;
  */
 export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewProps>(
   function TranscriptView(
-    { lines, provisional, listening, following, onFollowingChange, ...context },
+    { lines, provisional, provisionalTime, listening, following, onFollowingChange, ...context },
     ref,
   ) {
     const viewportRef = useRef<HTMLDivElement>(null);
@@ -125,10 +127,13 @@ export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewPro
             {provisional && (
               <div
                 data-testid="provisional-line"
-                className="px-3 py-1.5 italic text-muted-foreground"
+                className="flex gap-3 px-3 py-1.5 text-muted-foreground"
                 aria-hidden
               >
-                {lineText(provisional)}
+                {provisionalTime !== undefined && (
+                  <time className="shrink-0 tabular-nums">{provisionalTime}</time>
+                )}
+                <span className="italic">{lineText(provisional)}</span>
               </div>
             )}
           </div>
