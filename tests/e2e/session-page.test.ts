@@ -14,6 +14,8 @@ import { backendClient, storeFinalLine } from '../support/backend-client';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
+import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
+import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { startServices } from '../support/services';
 import type { Services } from '../support/services';
 import { startDisplay } from '../support/xvfb';
@@ -31,7 +33,13 @@ const PASSWORD = 'reading-secret';
 const LONG_LINES = 10_000;
 const EARLIER_LINES = 80;
 
+/** What the stand-in model writes, for answers and summaries: long enough to take room. */
+const WRITTEN = Array.from({ length: 30 }, (_, i) => `- Point ${i + 1}: agreed and noted.`).join(
+  '\n',
+);
+
 let display: Display;
+let model: FakeProvider;
 let pulse: PulseAudio;
 let services: Services;
 let app: RunningApp;
@@ -137,7 +145,11 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   display = await startDisplay();
   pulse = await startPulseAudio();
-  services = await startServices({ relay: true });
+  model = await startFakeProvider(WRITTEN);
+  services = await startServices({
+    relay: true,
+    env: { OPENAI_BASE_URL: `${model.url}/v1`, OPENAI_API_KEY: 'test-key', OPENAI_MODEL: 'local' },
+  });
   app = await launchApp({ env: { ...display.env, ...pulse.env } });
   page = app.page;
   await page.setViewportSize(LARGE_WINDOW);
@@ -160,6 +172,7 @@ afterAll(async () => {
   speaking = false;
   await app?.stop();
   await services?.stop();
+  await model?.close();
   await pulse?.stop();
   await display?.stop();
 });
@@ -266,6 +279,9 @@ describe('the session page', () => {
   test('the transcript box fills its card at each window size, the end kept in view', async () => {
     await openSession(callSession);
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    // A long summary above the transcript scrolls within its own box.
+    await page.getByRole('button', { name: /^Summarize/ }).click();
+    await page.getByText('Written by local').waitFor();
     // Only lower first: the lines keep their width, so nothing but the box itself changes.
     const lower = { width: LARGE_WINDOW.width, height: SMALL_WINDOW.height };
     for (const size of [LARGE_WINDOW, lower, SMALL_WINDOW, LARGE_WINDOW]) {

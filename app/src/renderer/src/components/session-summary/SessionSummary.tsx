@@ -73,7 +73,11 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
       )}
       {written ? (
         <>
-          <div className="answer-markdown mt-2 max-h-[min(12rem,20vh)] overflow-y-auto text-sm">
+          {/* It scrolls when long, so the keyboard must be able to reach it. */}
+          <div
+            tabIndex={0}
+            className="answer-markdown mt-2 max-h-[min(12rem,15vh)] overflow-y-auto rounded-sm text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          >
             <AnswerMarkdown markdown={written.markdown} />
           </div>
           <p className="mt-2 text-xs text-muted-foreground">
