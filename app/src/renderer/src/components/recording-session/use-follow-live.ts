@@ -90,8 +90,8 @@ export function useFollowLive({
     if (following) scrollToEnd();
   }, [following, changeKey, scrollToEnd]);
 
-  // A box made smaller by the window leaves its scroll position where it was, short of
-  // the end, and no scroll event says so; the end is brought back into view.
+  // A box made smaller by the window can keep its scroll position, short of the end; the
+  // box is watched as well as the lines, so the end is brought back into view.
   useEffect(() => {
     const viewport = viewportRef.current;
     if (!content || !viewport || typeof ResizeObserver === 'undefined') return undefined;
