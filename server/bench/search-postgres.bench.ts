@@ -85,7 +85,8 @@ try {
     if (batch.length >= 1000) await flush();
   }
   await flush();
-  await pool.query('vacuum analyze transcription_events');
+  // Settled as autovacuum leaves a table in service: visibility map and statistics.
+  await pool.query('vacuum analyze transcription_events, transcript_search');
   const loadSeconds = (performance.now() - t) / 1000;
 
   const timings = await timeSearches(client, benchQueries(phrases), (word) =>

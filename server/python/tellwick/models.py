@@ -24,24 +24,27 @@ class ModelUnavailable(Exception):
 
 
 def _progress_class(model: str):
-    state = {"done": 0, "total": 0, "last": 0.0}
+    state = {"bars": [], "last": 0.0}
 
     class Progress(tqdm):
-        """Only the byte-counting bars of the download count toward the figure."""
+        """The download's byte-counting bars, reported as one figure.
+
+        The hub counts a snapshot's bytes in aggregate bars that start at a total of 0 and
+        grow as each file's download starts; the bytes received and the bytes written both
+        cover the whole download, so the figure is the furthest bar, not their sum.
+        """
 
         def __init__(self, *args, **kwargs):
             kwargs["disable"] = False
             kwargs["file"] = open(os.devnull, "w")
             super().__init__(*args, **kwargs)
-            self._bytes = kwargs.get("unit") == "B"
-            if self._bytes and self.total:
-                state["total"] += self.total
+            if kwargs.get("unit") == "B":
+                state["bars"].append(self)
                 self._report(force=True)
 
         def update(self, n=1):
             super().update(n)
-            if self._bytes and n:
-                state["done"] += n
+            if n and self in state["bars"]:
                 self._report()
 
         def _report(self, force=False):
@@ -49,7 +52,9 @@ def _progress_class(model: str):
             if not force and now - state["last"] < 0.25:
                 return
             state["last"] = now
-            emit({"event": "progress", "model": model, "done": state["done"], "total": state["total"]})
+            done = max(int(bar.n) for bar in state["bars"])
+            total = max(int(bar.total or 0) for bar in state["bars"])
+            emit({"event": "progress", "model": model, "done": done, "total": total})
 
     return Progress
 

@@ -1,3 +1,4 @@
+import { answerModelStatusProcedure } from './routers/answer-model-status';
 import { answerQuestionProcedure } from './routers/answer-question';
 import { authRouter } from './routers/auth';
 import { billingRouter } from './routers/billing';
@@ -11,6 +12,7 @@ export const appRouter = createTRPCRouter({
   me: meProcedure,
   latestClientVersion: latestClientVersionProcedure,
   answerQuestion: answerQuestionProcedure,
+  answerModelStatus: answerModelStatusProcedure,
   auth: authRouter,
   recordingSession: recordingSessionRouter,
   userSettings: userSettingsRouter,

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { loadLocalModelSettings } from '../../local-models/local-model-settings';
 import { ensurePythonEnv } from '../../local-models/python-env';
 import { createLocalAnswerer } from './local-answerer';
@@ -8,12 +11,12 @@ import { ProviderFailedError } from './providers';
 // The smallest chat model of the family the product uses; the same worker and prompts.
 const TEST_ANSWER_MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 
+let python: string;
 let model: LocalLanguageModel;
 
 beforeAll(() => {
   const settings = loadLocalModelSettings();
-  const python =
-    settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDir, stdio: 'pipe' });
+  python = settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDir, stdio: 'pipe' });
   model = new LocalLanguageModel({ python, model: TEST_ANSWER_MODEL, threads: 2 });
 }, 240_000);
 afterAll(() => model.close());
@@ -89,5 +92,45 @@ describe('answers from the model on this computer', () => {
       ask('live answer', 'live'),
     ]);
     expect(finished).toEqual(['running summary', 'live answer', 'waiting summary']);
+  }, 240_000);
+});
+
+describe('the model’s download, as the app sees it', () => {
+  test('a model that is not in the cache reports its download, then loads and is ready', async () => {
+    // A hub cache of this test's own, empty, so the model is downloaded afresh.
+    const cache = mkdtempSync(join(tmpdir(), 'tellwick-hub-'));
+    vi.stubEnv('HF_HUB_CACHE', cache);
+    const fresh = new LocalLanguageModel({ python, model: TEST_ANSWER_MODEL, threads: 1 });
+    try {
+      expect(fresh.status).toEqual({ model: TEST_ANSWER_MODEL, state: 'idle', progress: 0 });
+      const seen: { state: string; progress: number }[] = [];
+      const sample = () => {
+        const { state, progress } = fresh.status;
+        const last = seen.at(-1);
+        if (last?.state !== state || last.progress !== progress) seen.push({ state, progress });
+      };
+      const watch = setInterval(sample, 5);
+      try {
+        await fresh.warmUp();
+      } finally {
+        clearInterval(watch);
+      }
+      sample();
+      const downloading = seen.filter((s) => s.state === 'downloading');
+      expect(downloading.some((s) => s.progress > 0 && s.progress < 1)).toBe(true);
+      const fractions = downloading.map((s) => s.progress);
+      expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+      expect(seen.map((s) => s.state).filter((state, i, all) => state !== all[i - 1])).toEqual([
+        'loading',
+        'downloading',
+        'loading',
+        'ready',
+      ]);
+      expect(fresh.status).toEqual({ model: TEST_ANSWER_MODEL, state: 'ready', progress: 1 });
+    } finally {
+      fresh.close();
+      vi.unstubAllEnvs();
+      rmSync(cache, { recursive: true, force: true });
+    }
   }, 240_000);
 });

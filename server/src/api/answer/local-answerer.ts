@@ -49,5 +49,6 @@ export function createLocalAnswerer(
         limits.summaryTimeLimitMs,
       ),
     contextChars: () => LOCAL_CONTEXT_CHARS,
+    modelStatus: () => model.status,
   };
 }

@@ -24,6 +24,16 @@ export interface GenerateRequest {
   onToken?: (text: string) => void;
 }
 
+/** Where the model on this computer stands, for the app to show while an answer waits. */
+export interface AnswerModelStatus {
+  model: string;
+  /** `idle` until the first request or warm-up starts the worker. */
+  state: 'idle' | 'loading' | 'downloading' | 'ready' | 'failed';
+  /** The share of the download done, from 0 to 1. */
+  progress: number;
+  error?: string;
+}
+
 export class ModelTimeLimitError extends Error {
   override name = 'ModelTimeLimitError';
 }
@@ -54,11 +64,22 @@ export class LocalLanguageModel {
   }[] = [];
   private busy = false;
   private onToken: ((text: string) => void) | undefined;
+  private current: AnswerModelStatus;
 
-  constructor(readonly options: LocalLanguageModelOptions) {}
+  constructor(readonly options: LocalLanguageModelOptions) {
+    this.current = { model: options.model, state: 'idle', progress: 0 };
+  }
 
   get name(): string {
     return this.options.model;
+  }
+
+  get status(): AnswerModelStatus {
+    return { ...this.current };
+  }
+
+  private setStatus(state: AnswerModelStatus['state'], progress = 0, error?: string): void {
+    this.current = { model: this.options.model, state, progress, ...(error ? { error } : {}) };
   }
 
   generate(request: GenerateRequest): Promise<GenerateResult> {
@@ -91,6 +112,7 @@ export class LocalLanguageModel {
     this.worker?.kill();
     this.worker = null;
     this.ready = null;
+    this.setStatus('idle');
   }
 
   private async run(request: GenerateRequest): Promise<GenerateResult> {
@@ -159,33 +181,45 @@ export class LocalLanguageModel {
     if (threads) args.push('--threads', String(threads));
     const worker = new PythonWorker({ python, module: 'tellwick.answer_worker', args });
     this.worker = worker;
+    this.setStatus('loading');
     let lastReport = 0;
     this.ready = new Promise<void>((resolve, reject) => {
       worker.on('event', (event: WorkerEvent) => {
-        if (event.event === 'ready') resolve();
-        else if (event.event === 'failed') reject(new ModelUnavailableError(String(event.error)));
-        else if (event.event === 'token' && typeof event.text === 'string')
+        if (event.event === 'ready') {
+          this.setStatus('ready', 1);
+          resolve();
+        } else if (event.event === 'failed') {
+          if (this.worker === worker) this.setStatus('failed', 0, String(event.error));
+          reject(new ModelUnavailableError(String(event.error)));
+        } else if (event.event === 'token' && typeof event.text === 'string')
           this.onToken?.(event.text);
-        else if (event.event === 'download-start') log?.(`Downloading answer model ${model}…`);
-        else if (event.event === 'progress' && Date.now() - lastReport > 2000) {
-          lastReport = Date.now();
+        else if (event.event === 'download-start') {
+          this.setStatus('downloading');
+          log?.(`Downloading answer model ${model}…`);
+        } else if (event.event === 'download-done') this.setStatus('loading');
+        else if (event.event === 'progress') {
           const done = Number(event.done) || 0;
           const total = Number(event.total) || 0;
-          log?.(
-            `Downloading answer model ${model}: ${total ? Math.floor((done / total) * 100) : 0}% (${(done / 1e6).toFixed(0)}/${(total / 1e6).toFixed(0)} MB)`,
-          );
+          const fraction = total > 0 ? Math.min(1, done / total) : 0;
+          this.setStatus('downloading', fraction);
+          if (Date.now() - lastReport > 2000) {
+            lastReport = Date.now();
+            log?.(
+              `Downloading answer model ${model}: ${Math.floor(fraction * 100)}% (${(done / 1e6).toFixed(0)}/${(total / 1e6).toFixed(0)} MB)`,
+            );
+          }
         }
       });
       worker.on('exit', () => {
-        reject(
-          new ModelUnavailableError(
-            `the answer model worker stopped: ${worker.diagnostics.split('\n').at(-1) ?? ''}`,
-          ),
-        );
+        const detail = `the answer model worker stopped: ${worker.diagnostics.split('\n').at(-1) ?? ''}`;
         if (this.worker === worker) {
           this.worker = null;
           this.ready = null;
+          // Stopped after loading, it starts again for the next request; before, it failed.
+          if (this.current.state === 'ready') this.setStatus('idle');
+          else if (this.current.state !== 'failed') this.setStatus('failed', 0, detail);
         }
+        reject(new ModelUnavailableError(detail));
       });
     });
     // A load failure is reported to the request that waits for it, not as unhandled.

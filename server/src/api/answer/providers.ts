@@ -1,4 +1,5 @@
 import type { ProviderSettings } from '../settings';
+import type { AnswerModelStatus } from './local-language-model';
 import { ANTHROPIC_MODEL_IDS, type AiModel } from './models';
 import { SYSTEM_PROMPT, userPrompt } from './prompt';
 
@@ -30,6 +31,8 @@ export interface Answerer {
   complete(model: AiModel, prompt: Prompt): Promise<ModelReply>;
   /** How much transcript text one prompt to this model may carry, in characters. */
   contextChars(model: AiModel): number;
+  /** The model on this computer that answers for `model`, if one does: its download and load. */
+  modelStatus?(model: AiModel): AnswerModelStatus | null;
 }
 
 /** Cloud models take far more; this keeps one prompt quick and cheap. */
@@ -211,5 +214,6 @@ export function createAnswerer(
         : complete(model, { system: SYSTEM_PROMPT, user: userPrompt(text) }),
     contextChars: (model) =>
       !cloudFor(model) && fallback ? fallback.contextChars(model) : CLOUD_CONTEXT_CHARS,
+    modelStatus: (model) => (!cloudFor(model) && fallback?.modelStatus?.(model)) || null,
   };
 }

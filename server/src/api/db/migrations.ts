@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { createSearchIndex } from './transcript-search-index';
+import { createSearchIndex, settleSearchIndex } from './transcript-search-index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -205,6 +205,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('speaker_names_pk', ['recording_session_id', 'speaker_key'])
           .execute();
       },
+    },
+    '0007_search_index_settings': {
+      up: (db: Kysely<unknown>) => settleSearchIndex(db, dialect),
     },
   };
 }

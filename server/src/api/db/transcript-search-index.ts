@@ -105,3 +105,20 @@ export async function createSearchIndex(db: Kysely<unknown>, dialect: Dialect): 
     after = Number(rows.at(-1)!.seq);
   }
 }
+
+/**
+ * PostgreSQL only. New lines go into the GIN index as they are stored instead of into its
+ * pending list, which every search reads through from end to end; and the planner gets
+ * statistics of the terms, which the search reads to tell a common query from a rare one.
+ * A prefix is estimated from the most common terms the statistics keep: ten times the
+ * default list keeps the middle of a call's vocabulary too.
+ */
+export async function settleSearchIndex(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') return;
+  await sql`alter index transcript_search_terms set (fastupdate = off)`.execute(db);
+  await sql`select gin_clean_pending_list('transcript_search_terms')`.execute(db);
+  await sql`alter table transcript_search alter column search_terms set statistics 1000`.execute(
+    db,
+  );
+  await sql`analyze transcript_search`.execute(db);
+}

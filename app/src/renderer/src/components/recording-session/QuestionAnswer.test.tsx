@@ -6,14 +6,14 @@ import { storedEvent } from '@/test-support/transcript-events';
 import { questionText } from './question-text';
 import { QuestionAnswer } from './QuestionAnswer';
 
-function renderPanel(answer: (input: unknown) => unknown) {
+function renderPanel(answer: (input: unknown) => unknown, modelStatus: () => unknown = () => null) {
   const events = [storedEvent('We met on Monday.'), storedEvent(''), storedEvent('When?')];
   return renderWithApi(
     <QuestionAnswer questionId={events[2]?.id ?? ''} questionText={questionText(events, 2)} />,
     {
       route: '/recording/session-7',
       path: '/recording/:recordingId',
-      handlers: { answerQuestion: answer },
+      handlers: { answerQuestion: answer, answerModelStatus: modelStatus },
     },
   );
 }
@@ -43,6 +43,23 @@ describe('QuestionAnswer', () => {
     expect(panel()).toHaveTextContent('Answered by HuggingFaceTB/SmolLM2-360M-Instruct');
     expect(panel()).toHaveClass('bg-answer');
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  test('an answer that waits on the local model’s download shows its progress, then the answer', async () => {
+    const answer = deferred();
+    let status: unknown = { model: 'm', state: 'downloading', progress: 0.426 };
+    renderPanel(
+      () => answer.promise,
+      () => status,
+    );
+    expect(await screen.findByText('Downloading answer model… 42%')).toBeInTheDocument();
+    status = { model: 'm', state: 'loading', progress: 0 };
+    expect(
+      await screen.findByText('Loading answer model…', undefined, { timeout: 5000 }),
+    ).toBeInTheDocument();
+    answer.resolve({ model: 'm', choices: [{ message: { content: 'Done.' } }] });
+    expect(await screen.findByText('Done.')).toBeInTheDocument();
+    expect(panel()).not.toHaveTextContent(/answer model/);
   });
 
   test('markup in an answer is shown as text and never becomes elements', async () => {

@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useParams } from 'react-router-dom';
+import { useAnswerModelWait } from '@/components/answer-model/use-answer-model-wait';
 import { Button } from '@/components/ui/button';
 import { Spinner } from '@/components/ui/spinner';
 import { useTRPC } from '@/lib/trpc';
@@ -34,6 +35,7 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
     // The answering service has its own time limit; a second hidden try would double it.
     retry: false,
   });
+  const modelWait = useAnswerModelWait(answer.isPending);
   const completion = answer.data as ChatCompletion | undefined;
   const choices = completion?.choices ?? [];
   const first = choices[0];
@@ -77,7 +79,7 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
       {answer.isPending && !answer.isError && (
         <span className="flex items-center gap-2 text-muted-foreground">
           <Spinner aria-label="Answer pending" />
-          Thinking…
+          {modelWait ?? 'Thinking…'}
         </span>
       )}
     </div>

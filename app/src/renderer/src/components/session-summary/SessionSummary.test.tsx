@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
+import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
 import { SessionSummary, SUMMARY_AFTER_STOP_MS } from './SessionSummary';
 
 const WRITTEN = {
@@ -60,6 +60,21 @@ describe('SessionSummary', () => {
       0,
     );
     expect(callsTo('recordingSession.summarize').at(-1)).toEqual({ id: 's1', regenerate: true });
+  });
+
+  test('"Summarize" says how far the answer model’s download is while the summary waits on it', async () => {
+    const written = deferred();
+    renderSummary({
+      'recordingSession.getSummary': () => null,
+      'recordingSession.summarize': () => written.promise,
+      answerModelStatus: () => ({ model: 'm', state: 'downloading', progress: 0.07 }),
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Summarize' }));
+    expect(
+      await screen.findByRole('button', { name: 'Downloading answer model… 7%' }),
+    ).toBeDisabled();
+    written.resolve(WRITTEN);
+    expect(await screen.findByRole('button', { name: 'Summarize again' })).toBeEnabled();
   });
 
   test('a recording that stops is summarised anew once its last lines can be stored', async () => {

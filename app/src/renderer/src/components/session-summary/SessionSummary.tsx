@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { formatDistanceToNow } from 'date-fns';
 import { SparklesIcon } from 'lucide-react';
+import { useAnswerModelWait } from '@/components/answer-model/use-answer-model-wait';
 import { AnswerMarkdown } from '@/components/recording-session/AnswerMarkdown';
 import { Button } from '@/components/ui/button';
 import { useTRPC } from '@/lib/trpc';
@@ -34,6 +35,7 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
     onSuccess: (written) => queryClient.setQueryData(summaryOptions.queryKey, written),
   });
   const { mutate } = summarize;
+  const modelWait = useAnswerModelWait(summarize.isPending);
 
   const wasListening = useRef(listening);
   const speech = useRef(hasSpeech);
@@ -65,7 +67,11 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
           onClick={() => mutate({ id: recordingId, regenerate: Boolean(written) })}
         >
           <SparklesIcon />
-          {summarize.isPending ? 'Summarizing…' : written ? 'Summarize again' : 'Summarize'}
+          {summarize.isPending
+            ? (modelWait ?? 'Summarizing…')
+            : written
+              ? 'Summarize again'
+              : 'Summarize'}
         </Button>
       </div>
       {summarize.isError && (
