@@ -1,18 +1,24 @@
 /**
- * Every screen but the session page, in the running app (browser shell, real Chromium,
- * real backend): axe-core finds nothing serious or critical in light or dark, the screens
- * work from the keyboard, and the window's profile keeps the sign-in across a restart.
+ * Every screen in the running app (browser shell, real Chromium, real backend, a relay
+ * to the speech fake, a stand-in answering model): axe-core finds nothing serious or
+ * critical in light or dark, the screens work from the keyboard, and the window's profile
+ * keeps the sign-in across a restart.
  */
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addUsageSeconds, openDatabase } from '@tellwick/server';
+import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
+import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { ROOT, launchApp } from '../support/app-harness';
 import type { RunningApp } from '../support/app-harness';
 import { seriousAxeFindings } from '../support/axe';
+import { backendClient, storeFinalLine } from '../support/backend-client';
 import { walkTabStops } from '../support/keyboard-walk';
+import { startPulseAudio } from '../support/pulseaudio';
+import type { PulseAudio } from '../support/pulseaudio';
 import { startServices } from '../support/services';
 import type { Services } from '../support/services';
 import { startDisplay } from '../support/xvfb';
@@ -24,10 +30,35 @@ const PASSWORD = 'keyboard-only';
 const LONG_NAME =
   'Quarterly planning with the whole product group, the budget owners and the two agencies';
 
+const EARLIER_LINES = [
+  'Thanks everyone for joining the weekly planning call.',
+  'First on the list is the marketing launch in the spring.',
+  'Design has the new landing page ready for a review.',
+  'When can we ship the pricing page to customers?',
+  'Engineering expects to finish the checkout work by Friday.',
+];
+const QUESTION = EARLIER_LINES[3]!;
+const ANSWER = 'Engineering expects **Friday**; the pricing page can follow on Monday.';
+/**
+ * What the speech fake hears: a short line with the alert word, then one long sentence,
+ * whose interim results keep a provisional line on screen for half a minute.
+ */
+const HEARD = [
+  'Let us go over the budget now.',
+  `So the plan is to walk through the spending of each team line by line, starting with
+  design, then engineering, then marketing, and after that we look at hiring for the next
+  quarter and what it means for travel and for the office costs we talked about last month,
+  before we close with questions from everyone on the call today and agree on the next
+  steps for each of the teams.`.replace(/\s+/g, ' '),
+];
+
 let display: Display;
+let pulse: PulseAudio;
+let model: FakeProvider;
 let services: Services;
 let app: RunningApp;
 let page: Page;
+let appEnv: NodeJS.ProcessEnv;
 const profileDir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-kept-profile-'));
 
 /** Mean luminance (0 dark … 1 light) of a screenshot, decoded by the page's own canvas. */
@@ -101,8 +132,21 @@ async function tabTo(description: RegExp, limit = 40) {
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   display = await startDisplay();
-  services = await startServices();
-  app = await launchApp({ env: display.env, profileDir });
+  pulse = await startPulseAudio();
+  model = await startFakeProvider(ANSWER);
+  const script = path.join(mkdtempSync(path.join(os.tmpdir(), 'tellwick-heard-')), 'script.json');
+  writeFileSync(script, JSON.stringify({ en: HEARD }));
+  services = await startServices({
+    relay: true,
+    env: {
+      OPENAI_BASE_URL: `${model.url}/v1`,
+      OPENAI_API_KEY: 'test-key',
+      OPENAI_MODEL: 'local',
+      FAKE_SPEECH_SCRIPT: script,
+    },
+  });
+  appEnv = { ...display.env, ...pulse.env };
+  app = await launchApp({ env: appEnv, profileDir });
   page = app.page;
   await page.getByRole('tab', { name: 'Login' }).waitFor();
 });
@@ -110,6 +154,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await services?.stop();
+  await model?.close();
+  await pulse?.stop();
   await display?.stop();
 });
 
@@ -233,6 +279,70 @@ describe('the session list', () => {
   });
 });
 
+describe('the session page', () => {
+  test('empty, then with lines, a provisional line, a flashed alert line and an answer, passes axe in light and dark', async () => {
+    const api = backendClient(services.apiUrl);
+    await api.auth.login.mutate({ email: EMAIL, password: PASSWORD });
+    const { id } = await api.recordingSession.create.mutate({
+      language: 'en',
+      name: 'Weekly planning',
+      config: { alert: { enabled: true, keywords: ['budget'] }, answer: { enabled: true } },
+    });
+    const fullSize = await page.evaluate(() => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+    }));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate((hash) => (location.hash = hash), `#/recording/${id}`);
+    await page.getByAltText('Start speaking').waitFor();
+    await checkScreen('session-empty');
+
+    const startedAt = Date.now() - 60_000;
+    for (const [index, transcript] of EARLIER_LINES.entries()) {
+      await storeFinalLine(api, {
+        recordingSessionId: id,
+        id: `planning-${index}`,
+        transcript,
+        start: index * 4,
+        createdAt: new Date(startedAt + index * 4000),
+      });
+    }
+    // The session page reads its events anew on each visit.
+    await page.reload();
+    const line = (text: string) => page.getByTestId('transcript-line').filter({ hasText: text });
+    await line(QUESTION).getByRole('button', { name: 'Answer' }).click();
+    await page.getByText('Answered by local').waitFor();
+    // Times too, so that their muted colour is judged on the flash as well.
+    await page.getByRole('switch', { name: 'Times' }).click();
+
+    await page.getByRole('button', { name: 'Start Listening' }).click();
+    await page.locator('.transcript-flash').filter({ hasText: HEARD[0]! }).waitFor({
+      timeout: 60_000,
+    });
+    const provisional = page.getByTestId('provisional-line');
+    await expect.poll(() => provisional.textContent(), { timeout: 30_000 }).toMatch(/plan is to/);
+    // A flash lit rather than pulsing, so both pictures catch it alike.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.mouse.move(0, 0);
+    await checkScreen('session');
+    // Both pictures were taken inside the one long sentence.
+    expect(await provisional.textContent()).toMatch(/plan is to/);
+
+    await page.getByRole('button', { name: 'Stop Listening' }).click();
+    await page.getByRole('button', { name: 'Start Listening' }).waitFor();
+    // A match inside the question line: its colour on the find's mark.
+    await page.keyboard.press('Control+f');
+    await page.getByRole('searchbox', { name: 'Find in transcript' }).fill('ship');
+    await page.getByText('1 of 1').waitFor();
+    await checkScreen('session-find');
+    await page.keyboard.press('Escape');
+    await page.emulateMedia({ reducedMotion: null });
+    await page.setViewportSize(fullSize);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('link', { name: /Weekly planning/ }).waitFor();
+  });
+});
+
 describe('settings and usage', () => {
   test('settings pass axe, save by keyboard, and the saved message hands focus back', async () => {
     await page.getByRole('link', { name: 'Settings' }).click();
@@ -320,7 +430,7 @@ describe('the window profile', () => {
     app.host.child.kill('SIGTERM');
     expect(await hostEnded).toBe(0);
     await app.browser.close().catch(() => undefined);
-    app = await launchApp({ env: display.env, profileDir });
+    app = await launchApp({ env: appEnv, profileDir });
     page = app.page;
     await page.getByRole('link', { name: 'Tellwick' }).waitFor();
     expect(await page.getByRole('tab', { name: 'Login' }).count()).toBe(0);

@@ -6,16 +6,16 @@
 import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import type { Page } from 'playwright-core';
-import superjson from 'superjson';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppRouter } from '../../server/src/api/root';
 import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
 import { seriousAxeFindings } from '../support/axe';
+import { backendClient, storeFinalLine } from '../support/backend-client';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
+import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
+import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { startServices } from '../support/services';
 import type { Services } from '../support/services';
 import { startDisplay } from '../support/xvfb';
@@ -33,7 +33,13 @@ const PASSWORD = 'reading-secret';
 const LONG_LINES = 10_000;
 const EARLIER_LINES = 80;
 
+/** What the stand-in model writes, for answers and summaries: long enough to take room. */
+const WRITTEN = Array.from({ length: 30 }, (_, i) => `- Point ${i + 1}: agreed and noted.`).join(
+  '\n',
+);
+
 let display: Display;
+let model: FakeProvider;
 let pulse: PulseAudio;
 let services: Services;
 let app: RunningApp;
@@ -46,32 +52,33 @@ const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `session
 const lineWith = (text: string) => page.getByTestId('transcript-line').filter({ hasText: text });
 const viewport = () =>
   page.locator('[data-testid="transcript-view"] [data-slot="scroll-area-viewport"]');
+const distanceFromEnd = () =>
+  viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
 
-function apiClient() {
-  let cookie: string | undefined;
-  return createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: services.apiUrl,
-        transformer: superjson,
-        maxItems: 200,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          if (cookie) headers.set('cookie', cookie);
-          headers.set('origin', TEST_UI_ORIGIN);
-          const response = await fetch(input, { ...init, headers });
-          const set = response.headers.getSetCookie()[0];
-          if (set) cookie = set.split(';')[0];
-          return response;
-        },
-      }),
-    ],
+const LARGE_WINDOW = { width: 1280, height: 800 };
+const SMALL_WINDOW = { width: 800, height: 600 };
+/** The box ends where its card's padding begins, the card 16 px above the window's bottom. */
+const FILLS_CARD = { boxToCard: 0, cardToWindow: 16, pageScrolls: false };
+
+/** How the transcript box ends against its card, and the card against the window. */
+function boxFit() {
+  return page.getByTestId('transcript-view').evaluate((box) => {
+    const card = box.closest('[data-slot="card"]')!;
+    const style = getComputedStyle(card);
+    const cardBottom = card.getBoundingClientRect().bottom;
+    const inside =
+      cardBottom - parseFloat(style.paddingBottom) - parseFloat(style.borderBottomWidth);
+    return {
+      boxToCard: Math.round(inside - box.getBoundingClientRect().bottom),
+      cardToWindow: Math.round(window.innerHeight - cardBottom),
+      pageScrolls: document.documentElement.scrollHeight > window.innerHeight,
+    };
   });
 }
 
 /** A session with `count` stored final lines, "Line N: …", made through the backend API. */
 async function seedSession(name: string, count: number): Promise<string> {
-  const api = apiClient();
+  const api = backendClient(services.apiUrl);
   await api.auth.login.mutate({ email: EMAIL, password: PASSWORD });
   const { id } = await api.recordingSession.create.mutate({
     language: 'en',
@@ -83,20 +90,12 @@ async function seedSession(name: string, count: number): Promise<string> {
     const calls = [];
     for (let i = from; i < Math.min(count, from + 500); i++) {
       calls.push(
-        api.recordingSession.addDeepgramTranscriptionEvent.mutate({
+        storeFinalLine(api, {
           recordingSessionId: id,
           id: `${name}-${i}`,
-          createdAt: new Date(startedAt + i * 2000),
-          alternatives: [
-            { transcript: `Line ${i}: about the plan for the quarter.`, confidence: 1, words: [] },
-          ],
-          duration: 2,
-          isFinal: 1,
-          speechFinal: 1,
+          transcript: `Line ${i}: about the plan for the quarter.`,
           start: i * 2,
-          type: 'Results',
-          requestId: 'seed',
-          modelVersion: 'seed',
+          createdAt: new Date(startedAt + i * 2000),
         }),
       );
     }
@@ -173,9 +172,14 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   display = await startDisplay();
   pulse = await startPulseAudio();
-  services = await startServices({ relay: true });
+  model = await startFakeProvider(WRITTEN);
+  services = await startServices({
+    relay: true,
+    env: { OPENAI_BASE_URL: `${model.url}/v1`, OPENAI_API_KEY: 'test-key', OPENAI_MODEL: 'local' },
+  });
   app = await launchApp({ env: { ...display.env, ...pulse.env } });
   page = app.page;
+  await page.setViewportSize(LARGE_WINDOW);
   await page
     .context()
     .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
@@ -195,6 +199,7 @@ afterAll(async () => {
   speaking = false;
   await app?.stop();
   await services?.stop();
+  await model?.close();
   await pulse?.stop();
   await display?.stop();
 });
@@ -206,11 +211,7 @@ describe('the session page', () => {
       await openSession(longSession);
       await lineWith(`Line ${LONG_LINES - 1}:`).waitFor({ timeout: 60_000 });
       await page.getByText('Loading earlier lines…').waitFor();
-      await expect
-        .poll(() =>
-          viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight),
-        )
-        .toBeLessThanOrEqual(1);
+      await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
       expect(await page.getByRole('button', { name: 'Copy transcript' }).isDisabled()).toBe(true);
 
       await page.keyboard.press('Control+f');
@@ -290,9 +291,16 @@ describe('the session page', () => {
     await page.getByRole('button', { name: 'Jump to live' }).click();
     const afterJump = await logged.textContent();
     await expect.poll(() => logged.textContent(), { timeout: 30_000 }).not.toBe(afterJump);
-    await expect
-      .poll(() => viewport().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight))
-      .toBeLessThanOrEqual(8);
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(8);
+
+    // In a smaller window the box still fills its card, and new lines are still followed.
+    await page.setViewportSize(SMALL_WINDOW);
+    await expect.poll(boxFit).toEqual(FILLS_CARD);
+    const afterResize = await logged.textContent();
+    await expect.poll(() => logged.textContent(), { timeout: 30_000 }).not.toBe(afterResize);
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(8);
+    await shot('following-small');
+    await page.setViewportSize(LARGE_WINDOW);
 
     await page.getByRole('button', { name: 'Stop Listening' }).click();
     await page.getByRole('button', { name: 'Start Listening' }).waitFor();
@@ -323,6 +331,23 @@ describe('the session page', () => {
     expect(file.suggestedFilename()).toBe('Weekly call.txt');
     const exported = await readFile(await file.path(), 'utf8');
     expect(exported).toBe(copied.join('\n'));
+  });
+
+  test('the transcript box fills its card at each window size, the end kept in view', async () => {
+    await openSession(callSession);
+    await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
+    // A long summary above the transcript scrolls within its own box.
+    await page.getByRole('button', { name: /^Summarize/ }).click();
+    await page.getByText('Written by local').waitFor();
+    // Only lower first: the lines keep their width, so nothing but the box itself changes.
+    const lower = { width: LARGE_WINDOW.width, height: SMALL_WINDOW.height };
+    for (const size of [LARGE_WINDOW, lower, SMALL_WINDOW, LARGE_WINDOW]) {
+      await page.setViewportSize(size);
+      await expect.poll(boxFit).toEqual(FILLS_CARD);
+      // Smaller or larger, a view that was at the newest line stays there.
+      await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+      await shot(`fills-${size.width}x${size.height}`);
+    }
   });
 
   test('every action of the page can be reached and used with the keyboard', async () => {

@@ -58,9 +58,12 @@ if (root) {
     <MemoryRouter initialEntries={[`/recording/${sessionId}`]}>
       <TRPCProvider trpcClient={createApiClient(apiUrl)} queryClient={queryClient}>
         <QueryClientProvider client={queryClient}>
-          <Routes>
-            <Route path="/recording/:recordingId" element={<RecordingSessionPage />} />
-          </Routes>
+          {/* A column as tall as the window, as the app's shell gives the page. */}
+          <div className="flex h-screen flex-col">
+            <Routes>
+              <Route path="/recording/:recordingId" element={<RecordingSessionPage />} />
+            </Routes>
+          </div>
         </QueryClientProvider>
       </TRPCProvider>
     </MemoryRouter>,

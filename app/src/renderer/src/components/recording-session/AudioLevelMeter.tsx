@@ -8,7 +8,7 @@ export function AudioLevelMeter({ level }: { level: number }) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(percent)}
-      className="relative h-9 w-2.5 shrink-0 overflow-hidden rounded-full bg-muted"
+      className="relative h-9 w-2.5 shrink-0 overflow-hidden rounded-full border border-muted-foreground/70 bg-muted"
     >
       <div
         data-testid="audio-level-fill"

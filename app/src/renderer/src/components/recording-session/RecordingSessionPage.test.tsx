@@ -559,6 +559,12 @@ describe('RecordingSessionPage', () => {
       '1:05',
       '1:38',
     ]);
+    // The provisional line counts on from the cycle it belongs to, like the next final.
+    bridge.emit(
+      'transcription:transcript',
+      transcriptMessage('Four', { is_final: false, start: 5 }),
+    );
+    expect(screen.getByTestId('provisional-line').querySelector('time')).toHaveTextContent('1:43');
   });
 
   describe('a long session', () => {

@@ -180,8 +180,9 @@ function SessionPage({ recordingId }: { recordingId: string }) {
   }
 
   return (
-    <div className="flex flex-1 flex-col p-4">
-      <Card className="w-full gap-4 py-4">
+    // The card fills the window below anything above the page; only the transcript scrolls.
+    <div className="flex min-h-0 flex-1 basis-0 flex-col p-4">
+      <Card className="min-h-0 w-full flex-1 gap-4 py-4">
         <SessionToolbar
           recordingId={recordingId}
           onBack={() => void navigate('/')}
@@ -218,7 +219,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           onDelete={() => setDeleteOpen(true)}
           onShowShortcuts={() => setHelpOpen(true)}
         />
-        <CardContent className="px-4">
+        <CardContent className="flex min-h-0 flex-1 flex-col px-4">
           <SessionSummary
             recordingId={recordingId}
             listening={live.listening}

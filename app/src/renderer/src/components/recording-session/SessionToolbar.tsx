@@ -59,7 +59,7 @@ export function SessionToolbar(props: SessionToolbarProps) {
         Back
       </Button>
       {props.name}
-      <div className="ml-auto flex flex-wrap items-center gap-3">
+      <div className="ml-auto flex flex-wrap items-center justify-end gap-3">
         {waiting > 0 && (
           <span
             className="flex items-center gap-1 text-xs text-notice"

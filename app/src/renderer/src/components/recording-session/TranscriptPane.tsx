@@ -63,6 +63,11 @@ export function TranscriptPane({
     const byEvent = callTimes(events);
     return lines.map((line) => formatCallTime(byEvent[indexes.eventIndex.get(line.id) ?? 0] ?? 0));
   }, [showTimes, events, lines, indexes]);
+  // The provisional line's time as if it were the next final, so it lines up with the rest.
+  const provisionalTime = useMemo(() => {
+    if (!showTimes || !provisional) return undefined;
+    return formatCallTime(callTimes([...events, provisional]).at(-1) ?? 0);
+  }, [showTimes, events, provisional]);
 
   useEffect(() => {
     if (findRequest > 0) setFindOpen(true);
@@ -94,7 +99,7 @@ export function TranscriptPane({
 
   const announced = lines.slice(-ANNOUNCED_LINES);
   return (
-    <div className="grid gap-2">
+    <div className="flex min-h-0 flex-1 flex-col gap-2">
       <div className="flex flex-wrap items-center gap-3">
         {findOpen ? (
           <FindBar
@@ -119,11 +124,12 @@ export function TranscriptPane({
           <Label htmlFor="times-switch">Times</Label>
         </div>
       </div>
-      <div className="relative">
+      <div className="relative min-h-32 flex-1">
         <TranscriptView
           ref={viewRef}
           lines={lines}
           provisional={provisional}
+          provisionalTime={provisionalTime}
           listening={listening}
           following={following}
           onFollowingChange={setFollowing}

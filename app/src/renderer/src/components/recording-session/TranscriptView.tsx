@@ -6,7 +6,6 @@ import { lineText } from './merge-consecutive-silence';
 import type { StoredTranscriptEvent } from './stored-event';
 import { BLOCK_LINES, TranscriptBlock, type BlockContext } from './TranscriptBlock';
 import { useFollowLive } from './use-follow-live';
-import { useWindowHeight } from './use-window-height';
 import './transcript-view.css';
 
 export interface TranscriptViewProps extends BlockContext {
@@ -14,6 +13,8 @@ export interface TranscriptViewProps extends BlockContext {
   lines: readonly StoredTranscriptEvent[];
   /** The newest interim result, drawn dimmed after the lines. */
   provisional: StoredTranscriptEvent | undefined;
+  /** The provisional line's time in the call, when times are shown. */
+  provisionalTime?: string | undefined;
   listening: boolean;
   /** Whether the view keeps the newest line in view; scrolling up turns it off. */
   following: boolean;
@@ -32,9 +33,11 @@ const ESTIMATED_LINE_PX = 36;
 /** Frames to wait for a line to be drawn after its block was scrolled to. */
 const DRAW_WAIT_FRAMES = 20;
 
-function viewHeight(innerHeight: number): number {
-  return innerHeight - (innerHeight > 800 ? 200 : 260);
-}
+/**
+ * The box takes the height its card gives it, which the virtualizer measures; until then
+ * (and where nothing measures) it is taken as this tall.
+ */
+const UNMEASURED_HEIGHT_PX = 600;
 
 /**
  * The session's transcript: silences folded, question lines with their answers, keyword
@@ -44,10 +47,9 @@ function viewHeight(innerHeight: number): number {
  */
 export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewProps>(
   function TranscriptView(
-    { lines, provisional, listening, following, onFollowingChange, ...context },
+    { lines, provisional, provisionalTime, listening, following, onFollowingChange, ...context },
     ref,
   ) {
-    const height = viewHeight(useWindowHeight());
     const viewportRef = useRef<HTMLDivElement>(null);
     const blockCount = Math.ceil(lines.length / BLOCK_LINES);
 
@@ -57,8 +59,7 @@ export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewPro
       estimateSize: (block) =>
         Math.min(BLOCK_LINES, lines.length - block * BLOCK_LINES) * ESTIMATED_LINE_PX,
       overscan: 1,
-      // Lets the first lines draw before the box has been measured (and where nothing measures).
-      initialRect: { width: 800, height },
+      initialRect: { width: 800, height: UNMEASURED_HEIGHT_PX },
     });
 
     const { scrollToEnd, contentRef } = useFollowLive({
@@ -90,13 +91,18 @@ export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewPro
         type="hover"
         scrollHideDelay={SCROLLBAR_HIDE_DELAY_MS}
         viewportRef={viewportRef}
-        className="rounded-md border"
-        style={{ height }}
+        className="h-full rounded-md border"
         data-testid="transcript-view"
       >
         {empty ? (
-          <div className="flex flex-col items-center justify-center gap-4 p-8" style={{ height }}>
-            <img src={speechToText} alt="Start speaking" className="w-48 max-w-full" />
+          // Placed against the scroll area itself, so that it fills the box whatever its height.
+          <div className="absolute inset-0 flex flex-col items-center justify-center gap-4 p-8">
+            {/* The picture is drawn for a light page; in dark it is turned over, hues kept. */}
+            <img
+              src={speechToText}
+              alt="Start speaking"
+              className="w-48 max-w-full dark:hue-rotate-180 dark:invert"
+            />
             <p className="text-muted-foreground">
               {listening
                 ? 'Listening… the first words will show here.'
@@ -121,10 +127,13 @@ export const TranscriptView = forwardRef<TranscriptViewHandle, TranscriptViewPro
             {provisional && (
               <div
                 data-testid="provisional-line"
-                className="px-3 py-1.5 italic text-muted-foreground"
+                className="flex gap-3 px-3 py-1.5 text-muted-foreground"
                 aria-hidden
               >
-                {lineText(provisional)}
+                {provisionalTime !== undefined && (
+                  <time className="shrink-0 tabular-nums">{provisionalTime}</time>
+                )}
+                <span className="italic">{lineText(provisional)}</span>
               </div>
             )}
           </div>

@@ -18,7 +18,7 @@ export interface FollowLiveOptions {
  * Keeps the newest line in view while the reader is at the bottom. Scrolling away stops
  * that, and scrolling back to the bottom starts it again; nothing else moves the view.
  * Rows are measured after they are drawn, so growth of the content also keeps the end in
- * view, which makes a reopened transcript open at its true end.
+ * view, which makes a reopened transcript open at its true end; so does a resized box.
  */
 export function useFollowLive({
   viewportRef,
@@ -90,14 +90,18 @@ export function useFollowLive({
     if (following) scrollToEnd();
   }, [following, changeKey, scrollToEnd]);
 
+  // A box made smaller by the window can keep its scroll position, short of the end; the
+  // box is watched as well as the lines, so the end is brought back into view.
   useEffect(() => {
-    if (!content || typeof ResizeObserver === 'undefined') return undefined;
+    const viewport = viewportRef.current;
+    if (!content || !viewport || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => {
       if (followingRef.current) scrollToEnd();
     });
     observer.observe(content);
+    observer.observe(viewport);
     return () => observer.disconnect();
-  }, [content, scrollToEnd]);
+  }, [content, viewportRef, scrollToEnd]);
 
   return { scrollToEnd, contentRef };
 }

@@ -55,7 +55,7 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
   return (
     <section
       aria-label="Summary"
-      className="mb-3 rounded-md border px-4 py-3"
+      className="mb-3 shrink-0 rounded-md border px-4 py-3"
       data-testid="session-summary"
     >
       <div className="flex items-center justify-between gap-2">
@@ -79,7 +79,11 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
       )}
       {written ? (
         <>
-          <div className="answer-markdown mt-2 max-h-48 overflow-y-auto text-sm">
+          {/* It scrolls when long, so the keyboard must be able to reach it. */}
+          <div
+            tabIndex={0}
+            className="answer-markdown mt-2 max-h-[min(12rem,15vh)] overflow-y-auto rounded-sm text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          >
             <AnswerMarkdown markdown={written.markdown} />
           </div>
           <p className="mt-2 text-xs text-muted-foreground">

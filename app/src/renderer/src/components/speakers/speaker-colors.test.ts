@@ -23,11 +23,12 @@ function themeColors(css: string, selector: string): string[] {
 
 const css = readFileSync(join(import.meta.dirname, 'speaker-colors.css'), 'utf8');
 
-// The backgrounds a line sits on in each theme: the card, the page, and the accent shade of
-// a hovered or current row (oklch 1 / 0.97 light; 0.205 / 0.145 / 0.269 dark).
+// The backgrounds a line sits on in each theme: the card, the page, the accent shade of a
+// hovered or current row, and an alert's flash (oklch 1 / 0.97 / 0.92 0.045 18 light;
+// 0.205 / 0.145 / 0.269 / 0.33 0.11 25 dark).
 test.each([
-  { theme: 'light', selector: ':root', backgrounds: ['#ffffff', '#f5f5f5'] },
-  { theme: 'dark', selector: '.dark', backgrounds: ['#171717', '#0a0a0a', '#262626'] },
+  { theme: 'light', selector: ':root', backgrounds: ['#ffffff', '#f5f5f5', '#ffd9d9'] },
+  { theme: 'dark', selector: '.dark', backgrounds: ['#171717', '#0a0a0a', '#262626', '#621516'] },
 ])('every speaker colour of the $theme theme passes 4.5:1', ({ selector, backgrounds }) => {
   const colors = themeColors(css, selector);
   expect(colors).toHaveLength(SPEAKER_COLOR_COUNT);
