@@ -5,11 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import superjson from 'superjson';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppRouter } from '@tellwick/server';
-import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import { ROOT, launchApp } from '../support/app-harness';
+import { backendClient } from '../support/backend-client';
 import type { RunningApp } from '../support/app-harness';
 import { startServices } from '../support/services';
 import type { Services } from '../support/services';
@@ -32,24 +30,7 @@ const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `search-
 
 /** Signs up over HTTP and stores two sessions, one with a long transcript. */
 async function seed(apiUrl: string) {
-  let cookie: string | undefined;
-  const api = createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: apiUrl,
-        transformer: superjson,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          headers.set('origin', TEST_UI_ORIGIN);
-          if (cookie) headers.set('cookie', cookie);
-          const response = await fetch(input, { ...init, headers });
-          const set = response.headers.getSetCookie()[0];
-          if (set) cookie = set.split(';')[0];
-          return response;
-        },
-      }),
-    ],
-  });
+  const api = backendClient(apiUrl);
   await api.auth.signup.mutate({ fullName: 'Sam Searcher', email: EMAIL, password: PASSWORD });
   const config = { alert: { enabled: false, keywords: [] }, answer: { enabled: false } };
   const other = await api.recordingSession.create.mutate({

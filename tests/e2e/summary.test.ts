@@ -7,13 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import superjson from 'superjson';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppRouter } from '@tellwick/server';
 import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
 import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
-import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import { ROOT, launchApp } from '../support/app-harness';
+import { backendClient } from '../support/backend-client';
 import type { RunningApp } from '../support/app-harness';
 import { startServices } from '../support/services';
 import type { Services } from '../support/services';
@@ -53,24 +51,7 @@ const summary = () => page.getByTestId('session-summary');
 
 /** Signs up over HTTP and stores a session with a few final lines and one interim. */
 async function seed(apiUrl: string) {
-  let cookie: string | undefined;
-  const api = createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: apiUrl,
-        transformer: superjson,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          headers.set('origin', TEST_UI_ORIGIN);
-          if (cookie) headers.set('cookie', cookie);
-          const response = await fetch(input, { ...init, headers });
-          const set = response.headers.getSetCookie()[0];
-          if (set) cookie = set.split(';')[0];
-          return response;
-        },
-      }),
-    ],
-  });
+  const api = backendClient(apiUrl);
   await api.auth.signup.mutate({ fullName: 'Sue Summer', email: EMAIL, password: PASSWORD });
   sessionId = (
     await api.recordingSession.create.mutate({
