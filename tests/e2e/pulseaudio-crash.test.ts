@@ -6,7 +6,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchApp, type RunningApp } from '../support/app-harness';
-import { createMeetingSession, signUp } from '../support/e2e-steps';
+import {
+  copyTranscript,
+  createMeetingSession,
+  keepSpeaking,
+  signUp,
+  type Speaking,
+} from '../support/e2e-steps';
 import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
 import { startServices, type Services } from '../support/services';
 import { startDisplay, type Display } from '../support/xvfb';
@@ -16,15 +22,7 @@ let pulse: PulseAudio;
 let services: Services;
 let app: RunningApp;
 let page: Page;
-let speaking = true;
-
-async function keepSpeaking(): Promise<void> {
-  while (speaking) {
-    await pulse.playSpeech('Hello and welcome. We will review the numbers today.').catch(() => {
-      speaking = false;
-    });
-  }
-}
+let speech: Speaking | undefined;
 
 /** A line's words, lower case and without punctuation, for comparing interim and final. */
 const words = (text: string) =>
@@ -33,12 +31,6 @@ const words = (text: string) =>
     .replace(/[^\p{L}\p{N}\s]/gu, '')
     .replace(/\s+/g, ' ')
     .trim();
-
-async function copyTranscript(): Promise<string[]> {
-  await page.getByRole('button', { name: 'Copy transcript' }).click();
-  await page.getByText('Transcript copied to clipboard').first().waitFor();
-  return (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
-}
 
 beforeAll(async () => {
   display = await startDisplay();
@@ -50,7 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  speaking = false;
+  void speech?.stop();
   await app?.stop();
   await services?.stop();
   await pulse?.stop();
@@ -65,7 +57,7 @@ test('the daemon killed mid-utterance: "Not transcribing", the pending words bec
   });
   const sessionPath = `#/recording/${await createMeetingSession(page)}`;
 
-  const sounds = keepSpeaking();
+  speech = keepSpeaking(pulse);
   await page.getByRole('button', { name: 'Start Listening' }).click();
   const lines = page.getByTestId('transcript-line');
   const provisional = page.getByTestId('provisional-line');
@@ -83,19 +75,18 @@ test('the daemon killed mid-utterance: "Not transcribing", the pending words bec
   await expect.poll(() => provisional.count()).toBe(0);
   const finals = (await lines.allTextContents()).map(words);
   expect(finals.some((line) => line.includes(pendingWords))).toBe(true);
-  speaking = false;
-  await sounds;
+  await speech.stop();
 
   // The listening flag stays until the user ends it; the host is still there to stop it.
   await page.getByRole('button', { name: 'Stop Listening' }).click();
   await page.getByRole('button', { name: 'Start Listening' }).waitFor();
   expect(app.host.child.exitCode).toBeNull();
   await expect.poll(() => page.getByText(/not saved yet/).count(), { timeout: 20_000 }).toBe(0);
-  const live = await copyTranscript();
+  const live = await copyTranscript(page);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('link', { name: /meeting 1/ }).click();
   await page.waitForURL((url) => url.hash === sessionPath);
   await lines.first().waitFor();
-  await expect.poll(copyTranscript).toEqual(live);
+  await expect.poll(() => copyTranscript(page)).toEqual(live);
 });

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
 import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import { copyTranscript, keepSpeaking, type Speaking } from '../support/e2e-steps';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
@@ -36,26 +37,10 @@ let services: Services;
 let app: RunningApp;
 let page: Page;
 let sessionPath = '';
-let speaking = true;
+let speech: Speaking | undefined;
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `recording-${name}.png`) });
 const line = (text: string) => page.getByTestId('transcript-line').filter({ hasText: text });
-
-async function copyTranscript(): Promise<string> {
-  await page.getByRole('button', { name: 'Copy transcript' }).click();
-  await page.getByText('Transcript copied to clipboard').first().waitFor();
-  return page.evaluate(() => navigator.clipboard.readText());
-}
-
-/** Plays speech into the sink for as long as the test wants sound. */
-async function keepSpeaking(): Promise<void> {
-  while (speaking) {
-    // The daemon may go away under the last playback when a test fails and tears down.
-    await pulse.playSpeech('Hello and welcome. We will review the numbers today.').catch(() => {
-      speaking = false;
-    });
-  }
-}
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -74,7 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  speaking = false;
+  void speech?.stop();
   await app?.stop();
   await services?.stop();
   await model?.close();
@@ -125,7 +110,7 @@ describe('a recording from sign-up to a reopened transcript', () => {
   });
 
   test('listening: lines arrive, the keyword line flashes, the meter moves, the question is answered', async () => {
-    const sounds = keepSpeaking();
+    speech = keepSpeaking(pulse);
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByRole('button', { name: 'Stop Listening' }).waitFor();
 
@@ -153,8 +138,7 @@ describe('a recording from sign-up to a reopened transcript', () => {
 
     await page.getByRole('button', { name: 'Stop Listening' }).click();
     await page.getByRole('button', { name: 'Start Listening' }).waitFor();
-    speaking = false;
-    await sounds;
+    await speech.stop();
   });
 
   test('reopened, the session holds every line, and the transcript copies as text', async () => {
@@ -162,7 +146,7 @@ describe('a recording from sign-up to a reopened transcript', () => {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(await page.getByText(/not saved yet/).count()).toBe(0);
     // Only the lines in view are drawn, so the whole transcript is compared as copied.
-    const live = (await copyTranscript()).split('\n');
+    const live = (await copyTranscript(page)).split('\n');
     for (const sentence of SCRIPT) expect(live).toContain(sentence);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -175,10 +159,10 @@ describe('a recording from sign-up to a reopened transcript', () => {
     // A line the relay sent twice shows once live and twice when reopened: every live one is there.
     await expect
       .poll(async () => {
-        const reopened = (await copyTranscript()).split('\n');
+        const reopened = (await copyTranscript(page)).split('\n');
         return live.filter((text) => !reopened.includes(text));
       })
       .toEqual([]);
-    expect((await copyTranscript()).endsWith('\n')).toBe(false);
+    expect((await copyTranscript(page)).endsWith('\n')).toBe(false);
   });
 });

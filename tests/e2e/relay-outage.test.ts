@@ -6,7 +6,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchApp, type RunningApp } from '../support/app-harness';
-import { createMeetingSession, signUp } from '../support/e2e-steps';
+import {
+  copyTranscript,
+  createMeetingSession,
+  keepSpeaking,
+  signUp,
+  type Speaking,
+} from '../support/e2e-steps';
 import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
 import { startServices, type Services } from '../support/services';
 import { startDisplay, type Display } from '../support/xvfb';
@@ -16,21 +22,7 @@ let pulse: PulseAudio;
 let services: Services;
 let app: RunningApp;
 let page: Page;
-let speaking = true;
-
-async function keepSpeaking(): Promise<void> {
-  while (speaking) {
-    await pulse.playSpeech('Hello and welcome. We will review the numbers today.').catch(() => {
-      speaking = false;
-    });
-  }
-}
-
-async function copyTranscript(): Promise<string[]> {
-  await page.getByRole('button', { name: 'Copy transcript' }).click();
-  await page.getByText('Transcript copied to clipboard').first().waitFor();
-  return (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
-}
+let speech: Speaking | undefined;
 
 beforeAll(async () => {
   display = await startDisplay();
@@ -42,7 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  speaking = false;
+  void speech?.stop();
   await app?.stop();
   await services?.stop();
   await pulse?.stop();
@@ -57,7 +49,7 @@ test('a relay crash mid-recording: "Reconnecting…", then lines again, and noth
   });
   const sessionPath = `#/recording/${await createMeetingSession(page)}`;
 
-  const sounds = keepSpeaking();
+  speech = keepSpeaking(pulse);
   await page.getByRole('button', { name: 'Start Listening' }).click();
   const lines = page.getByTestId('transcript-line');
   await lines.first().waitFor({ timeout: 30_000 });
@@ -71,10 +63,9 @@ test('a relay crash mid-recording: "Reconnecting…", then lines again, and noth
 
   await page.getByRole('button', { name: 'Stop Listening' }).click();
   await page.getByRole('button', { name: 'Start Listening' }).waitFor();
-  speaking = false;
-  await sounds;
+  await speech.stop();
   await expect.poll(() => page.getByText(/not saved yet/).count(), { timeout: 20_000 }).toBe(0);
-  const live = await copyTranscript();
+  const live = (await copyTranscript(page)).split('\n');
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('link', { name: /meeting 1/ }).click();
@@ -82,7 +73,7 @@ test('a relay crash mid-recording: "Reconnecting…", then lines again, and noth
   await lines.first().waitFor();
   await expect
     .poll(async () => {
-      const reopened = await copyTranscript();
+      const reopened = (await copyTranscript(page)).split('\n');
       return live.filter((text) => !reopened.includes(text));
     })
     .toEqual([]);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, launchApp } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
+import { logIn } from '../support/e2e-steps';
 import type { RunningApp } from '../support/app-harness';
 import { startServices } from '../support/services';
 import type { Services } from '../support/services';
@@ -70,10 +71,7 @@ beforeAll(async () => {
   await seed(services.apiUrl);
   app = await launchApp({ env: display.env });
   page = app.page;
-  await page.getByRole('tab', { name: 'Login' }).click();
-  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logIn(page, EMAIL, PASSWORD);
   await page.getByRole('link', { name: /Quarterly review/ }).waitFor();
 });
 

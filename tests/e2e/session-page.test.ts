@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import { copyTranscript, keepSpeaking, type Speaking } from '../support/e2e-steps';
 import { seriousAxeFindings } from '../support/axe';
 import { backendClient, storeFinalLine } from '../support/backend-client';
 import type { RunningApp } from '../support/app-harness';
@@ -44,7 +45,7 @@ let pulse: PulseAudio;
 let services: Services;
 let app: RunningApp;
 let page: Page;
-let speaking = true;
+let speech: Speaking | undefined;
 let longSession = '';
 let callSession = '';
 
@@ -102,20 +103,6 @@ async function seedSession(name: string, count: number): Promise<string> {
     await Promise.all(calls);
   }
   return id;
-}
-
-async function keepSpeaking(): Promise<void> {
-  while (speaking) {
-    await pulse.playSpeech('Hello and welcome. We will review the numbers today.').catch(() => {
-      speaking = false;
-    });
-  }
-}
-
-async function copyTranscript(): Promise<string> {
-  await page.getByRole('button', { name: 'Copy transcript' }).click();
-  await page.getByText('Transcript copied to clipboard').first().waitFor();
-  return page.evaluate(() => navigator.clipboard.readText());
 }
 
 /** Axe findings once fades have ended (a hovered row's button, a pop-over opening). */
@@ -196,7 +183,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  speaking = false;
+  void speech?.stop();
   await app?.stop();
   await services?.stop();
   await model?.close();
@@ -265,7 +252,7 @@ describe('the session page', () => {
   test('a call: interims show as one line, the reader keeps their place, copy and export hold each final once', async () => {
     await openSession(callSession);
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
-    const sounds = keepSpeaking();
+    speech = keepSpeaking(pulse);
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByRole('button', { name: 'Stop Listening' }).waitFor();
     const meter = page.getByRole('meter', { name: 'Audio level' });
@@ -304,19 +291,18 @@ describe('the session page', () => {
 
     await page.getByRole('button', { name: 'Stop Listening' }).click();
     await page.getByRole('button', { name: 'Start Listening' }).waitFor();
-    speaking = false;
-    await sounds;
+    await speech.stop();
     await expect.poll(() => page.getByText(/not saved yet/).count()).toBe(0);
     // Finals that arrive during the finalize wait are stored too; let them land.
     await expect
       .poll(async () => {
-        const first = await copyTranscript();
+        const first = await copyTranscript(page);
         await new Promise((resolve) => setTimeout(resolve, 1_000));
-        return first === (await copyTranscript());
+        return first === (await copyTranscript(page));
       })
       .toBe(true);
 
-    const copied = (await copyTranscript()).split('\n');
+    const copied = (await copyTranscript(page)).split('\n');
     const live = copied.slice(EARLIER_LINES);
     expect(live.length).toBeGreaterThanOrEqual(2);
     // Each live line is a whole utterance or a silence: no interim fragment ("Hello and") stayed.

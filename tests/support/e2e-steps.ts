@@ -1,5 +1,6 @@
 /** Steps many end-to-end tests take before the part they check. */
 import type { Page } from 'playwright-core';
+import type { PulseAudio } from './pulseaudio';
 
 export interface NewUser {
   fullName: string;
@@ -22,4 +23,46 @@ export async function createMeetingSession(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Create meeting session' }).click();
   await page.waitForURL(/#\/recording\/[^/]+$/);
   return /#\/recording\/([^/]+)$/.exec(page.url())![1]!;
+}
+
+/** Signs in from the sign-in screen. */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Login' }).click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Copies the transcript with its button and answers the clipboard's text. */
+export async function copyTranscript(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Copy transcript' }).click();
+  await page.getByText('Transcript copied to clipboard').first().waitFor();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+export interface Speaking {
+  /** Ends the playing after the current sentence, and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** Plays speech into the test sink, again and again, until stopped. */
+export function keepSpeaking(
+  pulse: PulseAudio,
+  sentence = 'Hello and welcome. We will review the numbers today.',
+): Speaking {
+  let speaking = true;
+  const playing = (async () => {
+    while (speaking) {
+      // The daemon may go away under the last playback (a test that kills it, or tears down).
+      await pulse.playSpeech(sentence).catch(() => {
+        speaking = false;
+      });
+    }
+  })();
+  return {
+    stop: () => {
+      speaking = false;
+      return playing;
+    },
+  };
 }
