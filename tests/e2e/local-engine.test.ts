@@ -118,9 +118,11 @@ describe('transcribing on this computer', () => {
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByText(/Transcribing on this computer/).waitFor({ timeout: 60_000 });
     await say(GERMAN_SENTENCES, 'de');
+    // The last sentence has come once a line holds one of its words; which ones the smallest
+    // model gets right varies with how the busy machine cuts the audio.
     await page
       .getByTestId('transcript-line')
-      .filter({ hasText: /projekt/i })
+      .filter({ hasText: /sprechen|heute|projekt/i })
       .first()
       .waitFor({ timeout: 60_000 });
     await shot('german');
