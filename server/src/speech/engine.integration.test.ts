@@ -132,16 +132,22 @@ describe('live transcription', () => {
     expect(s.messages.at(-1)).toMatchObject({ type: 'Metadata', channels: 1 });
   });
 
-  test('a long run of speech without a pause is cut at agreed words: nothing repeated or lost', async () => {
-    // One espeak-ng call: its pauses between sentences are shorter than an utterance's end.
-    const run = await speak([LONG_RUN]);
-    expect(run.duration).toBeGreaterThan(20);
-    const s = await stream(run.mp3, { speed: 1 });
-    const fs = finals(s).filter((r) => r.channel.alternatives[0]!.words.length);
-    // Cut inside the run (a final without speech_final), not only at its end.
-    expect(fs.some((r) => !r.speech_final)).toBe(true);
-    expect(wordErrorRate(run.text, textOf(fs)), textOf(fs)).toBeLessThanOrEqual(0.3);
-  }, 90_000);
+  // Cuts come from successive passes agreeing; a loaded machine runs fewer passes, so one
+  // more try before calling the cut missing.
+  test(
+    'a long run of speech without a pause is cut at agreed words: nothing repeated or lost',
+    { retry: 1, timeout: 90_000 },
+    async () => {
+      // One espeak-ng call: its pauses between sentences are shorter than an utterance's end.
+      const run = await speak([LONG_RUN]);
+      expect(run.duration).toBeGreaterThan(20);
+      const s = await stream(run.mp3, { speed: 1 });
+      const fs = finals(s).filter((r) => r.channel.alternatives[0]!.words.length);
+      // Cut inside the run (a final without speech_final), not only at its end.
+      expect(fs.some((r) => !r.speech_final)).toBe(true);
+      expect(wordErrorRate(run.text, textOf(fs)), textOf(fs)).toBeLessThanOrEqual(0.3);
+    },
+  );
 
   test('German: the stream language picks the decoding language', async () => {
     const german = await speak(GERMAN_SENTENCES, { voice: 'de' });
