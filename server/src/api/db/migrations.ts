@@ -209,6 +209,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_search_index_settings': {
       up: (db: Kysely<unknown>) => settleSearchIndex(db, dialect),
     },
+    // The transcript read again from the recording after the call: its lines sit beside the
+    // live ones, which stay as the draft but are no longer listed once it is stored.
+    '0008_finished_transcript': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('transcription_events')
+          .addColumn('source', 'text', (col) => col.notNull().defaultTo('live'))
+          .execute();
+        await db.schema
+          .alterTable('transcription_events')
+          .addColumn('superseded', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        for (const column of ['transcript_finished_at', 'finished_read_id', 'finished_model'])
+          await db.schema.alterTable('recording_sessions').addColumn(column, 'text').execute();
+        await db.schema
+          .alterTable('recording_sessions')
+          .addColumn('finished_through', 'double precision')
+          .execute();
+      },
+    },
   };
 }
 

@@ -21,6 +21,8 @@ export interface RecordingSessionRecord {
   language: string;
   sessionConfig: SessionConfig;
   createdAt: Date;
+  /** Present once the transcript read again from the recording is the session's transcript. */
+  transcriptFinished?: { at: Date; model: string };
 }
 
 export async function insertRecordingSession(
@@ -56,7 +58,10 @@ export async function listRecordingSessions(
   const rows = await db
     .selectFrom('recording_sessions as s')
     .leftJoin('transcription_events as e', (join) =>
-      join.onRef('e.recording_session_id', '=', 's.id').on('e.is_final', '=', 1),
+      join
+        .onRef('e.recording_session_id', '=', 's.id')
+        .on('e.is_final', '=', 1)
+        .on('e.superseded', '=', 0),
     )
     .select((eb) => [
       's.id',
@@ -84,18 +89,32 @@ export async function findRecordingSession(
 ): Promise<RecordingSessionRecord | undefined> {
   const row = await db
     .selectFrom('recording_sessions')
-    .select(['id', 'name', 'language', 'session_config', 'created_at'])
+    .select([
+      'id',
+      'name',
+      'language',
+      'session_config',
+      'created_at',
+      'transcript_finished_at',
+      'finished_model',
+    ])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!row) return undefined;
-  return {
+  const session: RecordingSessionRecord = {
     id: row.id,
     name: row.name,
     language: row.language,
     sessionConfig: JSON.parse(row.session_config) as SessionConfig,
     createdAt: new Date(row.created_at),
   };
+  if (row.transcript_finished_at)
+    session.transcriptFinished = {
+      at: new Date(row.transcript_finished_at),
+      model: row.finished_model ?? '',
+    };
+  return session;
 }
 
 export async function isOwnRecordingSession(

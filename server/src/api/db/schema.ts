@@ -46,6 +46,14 @@ export interface RecordingSessionsTable {
   language: string;
   session_config: string;
   created_at: string;
+  /** When the transcript read again from the recording was stored; null while the live one stands. */
+  transcript_finished_at: string | null;
+  /** The host's id of the read that was stored, so a retried store changes nothing. */
+  finished_read_id: string | null;
+  /** The model that read the recording. */
+  finished_model: string | null;
+  /** Seconds of audio the finished transcript covers; live lines after it are still listed. */
+  finished_through: number | null;
 }
 
 export interface TranscriptionEventsTable {
@@ -72,6 +80,10 @@ export interface TranscriptionEventsTable {
   channel_count: number | null;
   /** The voice of the event's first word, counted from 0 within its channel. */
   speaker: number | null;
+  /** 'live' for lines heard while listening, 'finished' for the read of the recording. */
+  source: Generated<'live' | 'finished'>;
+  /** 1 for a live line the finished transcript replaced: kept, but no longer listed or searched. */
+  superseded: Generated<number>;
 }
 
 /** A name the user gave a voice of one session ("you", "them", "speaker:1" …). */

@@ -45,6 +45,7 @@ export async function listFinalLines(db: Database, recordingSessionId: string): 
     .select('alternatives')
     .where('recording_session_id', '=', recordingSessionId)
     .where('is_final', '=', 1)
+    .where('superseded', '=', 0)
     .orderBy('seq')
     .execute();
   return rows

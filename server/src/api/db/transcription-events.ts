@@ -72,10 +72,17 @@ function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
 
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
+/**
+ * A live line of audio the finished transcript covers already (one stored late, after an
+ * outage) is kept with the draft, out of listings and search.
+ */
 function toRow(
   db: Database,
   event: NewTranscriptEvent,
+  finishedThrough: number | null = null,
 ): InsertObject<Tables, 'transcription_events'> {
+  if (finishedThrough !== null && event.start < finishedThrough)
+    return { ...toRow(db, event), superseded: 1, search_terms: null };
   return {
     id: event.id,
     recording_session_id: event.recordingSessionId,
@@ -93,6 +100,7 @@ function toRow(
     channel_index: event.channelIndex ?? null,
     channel_count: event.channelCount ?? null,
     speaker: event.speaker ?? null,
+    superseded: 0,
     search_terms: searchTermsValue(
       dialectOf(db),
       searchableText(event.alternatives, event.isFinal),
@@ -109,9 +117,14 @@ export async function insertTranscriptEvent(
   db: Database,
   event: NewTranscriptEvent,
 ): Promise<AddEventOutcome> {
+  const session = await db
+    .selectFrom('recording_sessions')
+    .select('finished_through')
+    .where('id', '=', event.recordingSessionId)
+    .executeTakeFirst();
   const inserted = await db
     .insertInto('transcription_events')
-    .values(toRow(db, event))
+    .values(toRow(db, event, session?.finished_through ?? null))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
     .executeTakeFirst();
@@ -141,15 +154,15 @@ export async function insertTranscriptEvents(
 ): Promise<{ id: string; reason: BatchRefusal }[]> {
   const refused: { id: string; reason: BatchRefusal }[] = [];
   const sessionIds = [...new Set(events.map((event) => event.recordingSessionId))];
-  const own = new Set(
+  const own = new Map(
     (
       await db
         .selectFrom('recording_sessions')
-        .select('id')
+        .select(['id', 'finished_through'])
         .where('user_id', '=', userId)
         .where('id', 'in', sessionIds)
         .execute()
-    ).map((row) => row.id),
+    ).map((row) => [row.id, row.finished_through === null ? null : Number(row.finished_through)]),
   );
   const unique = new Map<string, NewTranscriptEvent>();
   for (const event of events) {
@@ -162,7 +175,11 @@ export async function insertTranscriptEvents(
     (
       await db
         .insertInto('transcription_events')
-        .values([...unique.values()].map((event) => toRow(db, event)))
+        .values(
+          [...unique.values()].map((event) =>
+            toRow(db, event, own.get(event.recordingSessionId) ?? null),
+          ),
+        )
         .onConflict((oc) => oc.column('id').doNothing())
         .returning('id')
         .execute()
@@ -216,7 +233,8 @@ export async function findListingPlace(
 }
 
 /**
- * The session's events in the order they were stored; their alternatives without the word
+ * The session's events in the order they were heard (the finished transcript's in place of
+ * the live lines it replaced); their alternatives without the word
  * lists unless `withWords`, which only exports and searches need.
  */
 export async function listTranscriptEvents(
@@ -249,7 +267,8 @@ export async function listTranscriptEvents(
             'alternatives',
           ),
     ])
-    .where('recording_session_id', '=', recordingSessionId);
+    .where('recording_session_id', '=', recordingSessionId)
+    .where('superseded', '=', 0);
   const { before, last } = options;
   if (before)
     query = query.where((eb) =>

@@ -11,6 +11,7 @@ import {
   listRecordingSessions,
   updateRecordingSession,
 } from '../db/recording-sessions';
+import { storeFinishedTranscript } from '../db/finished-transcripts';
 import { findSessionSummary, storeSessionSummary } from '../db/session-summaries';
 import { searchTranscripts } from '../db/transcript-search';
 import { summarizeTranscript } from '../summary/summarize-transcript';
@@ -90,6 +91,19 @@ const speakerName = z
   .trim()
   .max(80)
   .refine((text) => !/[\p{Cc}]/u.test(text), { error: 'A name is one line of text.' });
+
+/** A line of the transcript read again from the recording. */
+const finishedLine = z.object({
+  start: finiteNumber.min(0),
+  duration: finiteNumber.min(0),
+  alternatives: z.array(alternative).min(1).max(5),
+  channelIndex: z.number().int().min(0).max(1).optional(),
+  channelCount: z.number().int().min(1).max(2).optional(),
+  speaker: speakerNumber.optional(),
+});
+
+/** Lines of one finished transcript: hours of speech, within the request size limit. */
+export const MAX_FINISHED_LINES = 20_000;
 
 /** Events per batch: well under the request size limit with full word lists. */
 export const MAX_EVENTS_PER_BATCH = 500;
@@ -324,6 +338,26 @@ export const recordingSessionRouter = createTRPCRouter({
     .mutation(async ({ ctx, input }) => ({
       refused: await insertTranscriptEvents(ctx.db, ctx.userId, input.events),
     })),
+
+  /**
+   * Stores the transcript read again from the recording, which from then on stands for the
+   * live lines of the audio it covers. Idempotent on `readId`; `stored` is false for a retry.
+   */
+  storeFinishedTranscript: protectedProcedure
+    .input(
+      z.object({
+        recordingSessionId: id,
+        readId: id,
+        model: z.string().max(200),
+        throughSeconds: finiteNumber.min(0),
+        lines: z.array(finishedLine).max(MAX_FINISHED_LINES),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
+        throw notFound();
+      return { stored: await storeFinishedTranscript(ctx.db, input, ctx.now()) };
+    }),
 
   updateTranscriptionEvent: protectedProcedure
     .input(z.object({ id, userMarkedAsQuestion: z.boolean() }))
