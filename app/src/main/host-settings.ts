@@ -26,6 +26,8 @@ export const hostEnvSchema = z.object({
   TELLWICK_FFMPEG_PATH: envText(),
   TELLWICK_DEV_SERVER_URL: envText(),
   TELLWICK_PACKAGED: envFlag(false),
+  /** The model that reads the recording again after the call; the relay's choice when unset. */
+  TELLWICK_AFTER_CALL_MODEL: envText(),
 });
 
 export type HostSettings = z.output<typeof hostEnvSchema>;

@@ -5,9 +5,11 @@ import { loadHostSettings, type HostSettings } from './host-settings';
 import { setupAudioSourceHandlers } from './audio-sources/getAudioSourcesWithDefault';
 import { setupTranscriptionHandlers } from './capture/transcription-handlers';
 import { setupMacPrerequisites } from './checkAndInstallBrew';
+import { TranscriptFinisher } from './finishing/transcript-finisher';
 import { loadEnvFile } from './load-env';
 import { bringAppForward, createWindow, watchWindowKeys } from './main-window';
 import { registerScreenshotShortcut } from './screenshot-shortcut';
+import { userDataDir } from './shell/browser/profile';
 import type { Shell } from './shell/shell';
 
 async function createShell(settings: HostSettings): Promise<Shell> {
@@ -27,12 +29,41 @@ async function createShell(settings: HostSettings): Promise<Shell> {
 /** Registers the handlers of the UI's requests; each module owns its own. */
 function setupHandlers(shell: Shell, settings: HostSettings): void {
   setupAudioSourceHandlers(shell);
-  const transcription = setupTranscriptionHandlers(shell, {
-    relayUrl: settings.TELLWICK_RELAY_URL,
-    allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
-    ffmpegPath: settings.TELLWICK_FFMPEG_PATH,
+  const finisher = setupFinishing(shell, settings);
+  const transcription = setupTranscriptionHandlers(
+    shell,
+    {
+      relayUrl: settings.TELLWICK_RELAY_URL,
+      allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
+      ffmpegPath: settings.TELLWICK_FFMPEG_PATH,
+    },
+    finisher,
+  );
+  shell.onWillQuit(() => {
+    transcription.stopLive();
+    finisher.close();
   });
-  shell.onWillQuit(() => transcription.stopLive());
+}
+
+/** The after-call reads of recordings; their results go to every window, to be stored. */
+function setupFinishing(shell: Shell, settings: HostSettings): TranscriptFinisher {
+  const toWindows: Shell['allWindows'] = () => shell.allWindows().filter((w) => !w.isDestroyed());
+  const finisher = new TranscriptFinisher({
+    dataDir: userDataDir(),
+    relayUrl: settings.TELLWICK_RELAY_URL,
+    ...(settings.TELLWICK_AFTER_CALL_MODEL ? { model: settings.TELLWICK_AFTER_CALL_MODEL } : {}),
+    sendProgress: (progress) => {
+      for (const window of toWindows()) window.send('finishing:progress', progress);
+    },
+    sendTranscript: (message) => {
+      for (const window of toWindows()) window.send('finishing:transcript', message);
+    },
+  });
+  shell.handle('finishing:signed-in', (_window, { sessionId }) => finisher.signedIn(sessionId));
+  shell.handle('finishing:stored', (_window, { recordingSessionId, readId }) => {
+    void finisher.stored(recordingSessionId, readId);
+  });
+  return finisher;
 }
 
 async function onReady(shell: Shell, settings: HostSettings): Promise<void> {

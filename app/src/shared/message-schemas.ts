@@ -19,8 +19,14 @@ export const uiToHostSchemas: { [L in UiToHostLabel]: z.ZodType<UiToHostMessages
     source: z.union([z.number().int().nonnegative(), z.string().min(1).max(512)]),
     sessionId: z.string().min(1).max(512),
     language: languageCode,
+    recordingSessionId: z.string().min(1).max(200).optional(),
   }),
   'transcription:stop': noPayload,
   'transcription:switch-language': languageCode,
   'mac-prerequisites:request': noPayload,
+  'finishing:signed-in': z.object({ sessionId: z.string().min(1).max(512) }),
+  'finishing:stored': z.object({
+    recordingSessionId: z.string().min(1).max(200),
+    readId: z.string().min(1).max(200),
+  }),
 };

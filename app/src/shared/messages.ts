@@ -4,6 +4,7 @@
  * the bridge and the host accept at run time.
  */
 import type { AudioSourceInfo } from './AudioSourceInfo';
+import type { FinishedTranscriptMessage, FinishingProgress } from './finishing';
 import type { ErrorValue, IStartTranscriptParams } from './types';
 
 export interface UiToHostMessages {
@@ -12,6 +13,10 @@ export interface UiToHostMessages {
   'transcription:stop': undefined;
   'transcription:switch-language': string;
   'mac-prerequisites:request': undefined;
+  /** The page opened signed in: the host may read recordings left to finish. */
+  'finishing:signed-in': { sessionId: string };
+  /** The page stored a finished transcript the host sent. */
+  'finishing:stored': { recordingSessionId: string; readId: string };
 }
 
 /** A relay record with the host's `id` put first (a `TranscriptEvent` for a result). */
@@ -43,6 +48,8 @@ export interface HostToUiMessages {
   'screenshot:saved': string;
   'mac-prerequisites:ready': undefined;
   'mac-prerequisites:failed': ErrorValue | undefined;
+  'finishing:progress': FinishingProgress;
+  'finishing:transcript': FinishedTranscriptMessage;
 }
 
 export type UiToHostLabel = keyof UiToHostMessages;
@@ -54,6 +61,8 @@ export const UI_TO_HOST_LABELS = [
   'transcription:stop',
   'transcription:switch-language',
   'mac-prerequisites:request',
+  'finishing:signed-in',
+  'finishing:stored',
 ] as const satisfies readonly UiToHostLabel[];
 
 export const HOST_TO_UI_LABELS = [
@@ -65,6 +74,8 @@ export const HOST_TO_UI_LABELS = [
   'screenshot:saved',
   'mac-prerequisites:ready',
   'mac-prerequisites:failed',
+  'finishing:progress',
+  'finishing:transcript',
 ] as const satisfies readonly HostToUiLabel[];
 
 export function isUiToHostLabel(label: unknown): label is UiToHostLabel {

@@ -1,3 +1,4 @@
+import type { TranscriptFinisher } from '../finishing/transcript-finisher';
 import type { Shell, ShellWindow } from '../shell/shell';
 import {
   recordAndSendToDeepgramWorker,
@@ -21,6 +22,7 @@ export interface TranscriptionHandlers {
 export function setupTranscriptionHandlers(
   shell: Shell,
   options: Omit<SessionOptions, 'platform' | 'paths'> = {},
+  finisher?: TranscriptFinisher,
 ): TranscriptionHandlers {
   let liveTranscript: IDeepgramLive | undefined;
   let liveWindow: ShellWindow | undefined;
@@ -47,6 +49,15 @@ export function setupTranscriptionHandlers(
     const ticket = { cancelled: false };
     pending = ticket;
     watch(window);
+    const recordingId = params.recordingSessionId;
+    // Finishing waits while anyone listens; the session is finished once its finalize is in.
+    const listened =
+      recordingId && finisher
+        ? finisher.listeningStarted(recordingId, params.language, params.sessionId)
+        : Promise.resolve();
+    const ended = (): void => {
+      if (recordingId && finisher) void listened.then(() => finisher.listeningEnded(recordingId));
+    };
     recordAndSendToDeepgramWorker(params.source, params.language, params.sessionId, window, {
       ...options,
       echoCancellation: params.echoCancellation === true,
@@ -57,11 +68,13 @@ export function setupTranscriptionHandlers(
         if (pending === ticket) pending = undefined;
         liveTranscript = live;
         liveWindow = window;
+        void live.relay.whenEnded().then(ended);
         // The session reports relay failures itself, once it has given up reconnecting.
         if (ticket.cancelled) live.stop();
       },
       (error: unknown) => {
         if (pending === ticket) pending = undefined;
+        ended();
         console.error('Failed to start transcription:', error);
         const text = error instanceof Error ? error.message : String(error);
         if (!window.isDestroyed()) {

@@ -1,0 +1,128 @@
+// One recording read whole through the relay's pre-recorded endpoint.
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { z } from 'zod';
+
+const word = z.looseObject({
+  word: z.string(),
+  punctuated_word: z.string().optional(),
+  start: z.number(),
+  end: z.number(),
+  confidence: z.number(),
+  speaker: z.number().int().min(0).optional(),
+});
+
+export type ReadWord = z.infer<typeof word>;
+
+/** What the endpoint answers, in the cloud service's pre-recorded form (only what is read). */
+const answerSchema = z.looseObject({
+  metadata: z.looseObject({
+    duration: z.number().optional(),
+    models: z.array(z.string()).optional(),
+    model_info: z.record(z.string(), z.looseObject({ name: z.string().optional() })).optional(),
+  }),
+  results: z.looseObject({
+    channels: z.array(
+      z.looseObject({
+        alternatives: z.array(
+          z.looseObject({
+            transcript: z.string(),
+            confidence: z.number(),
+            words: z.array(word),
+          }),
+        ),
+      }),
+    ),
+  }),
+});
+
+export interface RecordingRead {
+  /** Seconds of audio the service read. */
+  duration: number | undefined;
+  /** The model's name as the answer gives it. */
+  model: string;
+  /** The best alternative's words, one list a channel. */
+  channels: ReadWord[][];
+}
+
+export interface ReadRequest {
+  /** The relay's address as the live stream uses it (ws:// or wss://). */
+  relayUrl: string;
+  /** The sign-in session id, as the live handshake carries it. */
+  signInSessionId: string;
+  file: string;
+  language: string;
+  /** The after-call model the user chose; the service's own choice when absent. */
+  model?: string;
+  signal?: AbortSignal;
+}
+
+/** A failure worth another try later (the relay away, busy, or failing inside). */
+export class PassingReadError extends Error {}
+
+/** The pre-recorded endpoint's address on the relay behind a live stream's address. */
+export function prerecordedUrl(relayUrl: string): URL {
+  const url = new URL(relayUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  url.pathname = '/v1/listen';
+  url.search = '';
+  return url;
+}
+
+function modelName(metadata: z.infer<typeof answerSchema>['metadata']): string {
+  const id = metadata.models?.[0];
+  if (id === undefined) return '';
+  return metadata.model_info?.[id]?.name ?? id;
+}
+
+/**
+ * Sends the file as the body, streamed, asking for a background read (a live session
+ * goes first). Refusals that another try would not change (sign-in, a bad file) throw a
+ * plain Error; the rest a PassingReadError.
+ */
+export async function readRecording(request: ReadRequest): Promise<RecordingRead> {
+  const url = prerecordedUrl(request.relayUrl);
+  const query: Record<string, string> = {
+    language: request.language,
+    punctuate: 'true',
+    smart_format: 'true',
+    diarize: 'true',
+    multichannel: 'true',
+    priority: 'background',
+  };
+  if (request.model) query.model = request.model;
+  url.search = new URLSearchParams(query).toString();
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'session-id': request.signInSessionId, 'content-type': 'audio/ogg' },
+      body: Readable.toWeb(createReadStream(request.file)) as ReadableStream<Uint8Array>,
+      duplex: 'half',
+      ...(request.signal ? { signal: request.signal } : {}),
+    } as RequestInit);
+  } catch (error) {
+    if (request.signal?.aborted) throw error;
+    throw new PassingReadError(
+      `The relay could not be reached: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const text = await response.text();
+  if (!response.ok) {
+    const message = `The relay refused the recording (${response.status}): ${text.slice(0, 300)}`;
+    if (response.status >= 500 || response.status === 429 || response.status === 408)
+      throw new PassingReadError(message);
+    throw new Error(message);
+  }
+  let parsed: z.infer<typeof answerSchema>;
+  try {
+    parsed = answerSchema.parse(JSON.parse(text));
+  } catch {
+    throw new PassingReadError('The relay answered with something that is not a transcript.');
+  }
+  return {
+    duration: parsed.metadata.duration,
+    model: modelName(parsed.metadata),
+    channels: parsed.results.channels.map((channel) => channel.alternatives[0]?.words ?? []),
+  };
+}

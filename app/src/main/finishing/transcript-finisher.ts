@@ -1,0 +1,270 @@
+/**
+ * Finishes transcripts after the call: each recording of a session is read whole through
+ * the relay, one at a time and never while the user is listening, and the whole read goes
+ * to the page to be stored over the live draft. What is left to do is kept on disk, so a
+ * restart resumes where the app stopped.
+ */
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { FinishedTranscriptMessage, FinishingProgress } from '../../shared/finishing';
+import { listSessionRecordings } from '../recordings/recording-files';
+import { finishedLines } from './finished-lines';
+import { loadFinishingTodo, saveFinishingTodo, type FinishingEntry } from './finishing-todo';
+import { PassingReadError, readRecording, type ReadRequest, type RecordingRead } from './prerecorded-read';
+
+export interface FinisherOptions {
+  dataDir: string;
+  relayUrl: string;
+  /** The after-call model; the relay's own choice when absent. */
+  model?: string;
+  /** To every window of the app. */
+  sendProgress(progress: FinishingProgress): void;
+  sendTranscript(message: FinishedTranscriptMessage): void;
+  /** Waits after a failed read; the last one repeats. */
+  retryDelaysMs?: readonly number[];
+  read?: (request: ReadRequest) => Promise<RecordingRead>;
+  listRecordings?: typeof listSessionRecordings;
+}
+
+const DEFAULT_RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000];
+
+export class TranscriptFinisher {
+  private entries: FinishingEntry[] = [];
+  private readonly loaded: Promise<void>;
+  private listening = new Set<string>();
+  private signIn: string | null = null;
+  private running = false;
+  private again = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private failures = 0;
+  /**
+   * Sessions left until the page opens again: read and sent but not yet stored, or refused
+   * by the relay (a sign-in that ended, a file it cannot read).
+   */
+  private readonly setAside = new Set<string>();
+  private current: Promise<void> = Promise.resolve();
+  private saving: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly read: (request: ReadRequest) => Promise<RecordingRead>;
+  private readonly listRecordings: typeof listSessionRecordings;
+
+  constructor(private readonly options: FinisherOptions) {
+    this.read = options.read ?? readRecording;
+    this.listRecordings = options.listRecordings ?? listSessionRecordings;
+    this.loaded = loadFinishingTodo(options.dataDir).then((entries) => {
+      // Listening then means the app closed during the call: its audio is all there is.
+      this.entries = entries.map((entry) => ({ ...entry, listening: false }));
+    });
+  }
+
+  /** Resolves once nothing is being read or written (for tests and quitting). */
+  async idle(): Promise<void> {
+    await this.loaded;
+    while (this.running) await this.current;
+    await this.saving;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+  }
+
+  /** The sign-in the reads carry; kept in memory only. The page sends it when it opens. */
+  signedIn(signInSessionId: string): void {
+    this.signIn = signInSessionId;
+    this.failures = 0;
+    this.setAside.clear();
+    this.kick();
+  }
+
+  /** A session started listening: it will be finished, and nothing is read meanwhile. */
+  async listeningStarted(
+    recordingSessionId: string,
+    language: string,
+    signInSessionId: string,
+  ): Promise<void> {
+    await this.loaded;
+    this.signIn = signInSessionId;
+    this.listening.add(recordingSessionId);
+    const entry = this.entries.find((e) => e.recordingSessionId === recordingSessionId);
+    if (entry) {
+      // New audio: the read so far no longer covers the whole session.
+      Object.assign(entry, { listening: true, language });
+      delete entry.readId;
+    } else this.entries.push({ recordingSessionId, language, listening: true, reads: {} });
+    await this.save();
+  }
+
+  /** Listening ended (after its finalize): finishing may go on. */
+  async listeningEnded(recordingSessionId: string): Promise<void> {
+    await this.loaded;
+    this.listening.delete(recordingSessionId);
+    const entry = this.entries.find((e) => e.recordingSessionId === recordingSessionId);
+    if (entry) entry.listening = false;
+    await this.save();
+    this.kick();
+  }
+
+  /** The page stored the read: the session is done. */
+  async stored(recordingSessionId: string, readId: string): Promise<void> {
+    await this.loaded;
+    const entry = this.entries.find(
+      (e) => e.recordingSessionId === recordingSessionId && e.readId === readId,
+    );
+    if (!entry) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    await this.save();
+    this.options.sendProgress({
+      recordingSessionId,
+      state: 'finished',
+      percent: 100,
+      model: modelOf(entry),
+    });
+  }
+
+  private save(): Promise<void> {
+    const snapshot = structuredClone(this.entries);
+    this.saving = this.saving
+      .then(() => saveFinishingTodo(this.options.dataDir, snapshot))
+      .catch((error: unknown) => console.error('Could not keep the finishing list:', error));
+    return this.saving;
+  }
+
+  private kick(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.current = this.run()
+      .catch((error: unknown) => console.error('Finishing the transcript failed:', error))
+      .finally(() => {
+        this.running = false;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        }
+      });
+  }
+
+  private async run(): Promise<void> {
+    await this.loaded;
+    for (;;) {
+      if (this.closed || this.signIn === null) return;
+      const entry = this.entries.find(
+        (e) => !e.listening && !this.setAside.has(e.recordingSessionId),
+      );
+      if (!entry) return;
+      if (entry.readId !== undefined) {
+        // Read already, and the page has not said it stored it: sent again, then left
+        // until the page opens again.
+        this.sendWhole(entry);
+        this.setAside.add(entry.recordingSessionId);
+        continue;
+      }
+      if (!(await this.readNext(entry))) return;
+    }
+  }
+
+  /** Reads the entry's next recording; false when reading must wait (listening, a retry). */
+  private async readNext(entry: FinishingEntry): Promise<boolean> {
+    const recordings = await this.listRecordings(this.options.dataDir, entry.recordingSessionId);
+    if (recordings.length === 0) {
+      // Nothing kept (recording off, or deleted with its session): the live lines stand.
+      this.entries = this.entries.filter((e) => e !== entry);
+      await this.save();
+      return true;
+    }
+    const total = recordings.reduce((sum, r) => sum + r.bytes, 0) || 1;
+    const percent = () =>
+      Math.floor(
+        (100 *
+          recordings
+            .filter((r) => entry.reads[path.basename(r.path)])
+            .reduce((sum, r) => sum + r.bytes, 0)) /
+          total,
+      );
+    const next = recordings.find((r) => !entry.reads[path.basename(r.path)]);
+    const progress = (state: FinishingProgress['state'], reason?: string): void =>
+      this.options.sendProgress({
+        recordingSessionId: entry.recordingSessionId,
+        state,
+        percent: percent(),
+        ...(modelOf(entry) ? { model: modelOf(entry) } : {}),
+        ...(reason ? { reason } : {}),
+      });
+    if (!next) {
+      entry.readId = randomUUID();
+      await this.save();
+      progress('reading');
+      this.sendWhole(entry);
+      this.setAside.add(entry.recordingSessionId);
+      return true;
+    }
+    if (this.listening.size > 0) {
+      progress('paused');
+      return false;
+    }
+    progress('reading');
+    let read: RecordingRead;
+    try {
+      read = await this.read({
+        relayUrl: this.options.relayUrl,
+        signInSessionId: this.signIn!,
+        file: next.path,
+        language: entry.language,
+        ...(this.options.model ? { model: this.options.model } : {}),
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (error instanceof PassingReadError) {
+        progress('retrying', reason);
+        this.retryLater();
+        return false;
+      }
+      progress('failed', reason);
+      this.setAside.add(entry.recordingSessionId);
+      return true;
+    }
+    this.failures = 0;
+    // The entry may have gone meanwhile (a store of an older read); its reads stay valid.
+    const lines = finishedLines(read.channels, next.startSeconds);
+    const lastWord = Math.max(0, ...lines.map((l) => l.start + l.duration - next.startSeconds));
+    entry.reads[path.basename(next.path)] = {
+      lines,
+      model: read.model,
+      endSeconds: next.startSeconds + (read.duration ?? lastWord),
+    };
+    await this.save();
+    progress('reading');
+    return true;
+  }
+
+  private retryLater(): void {
+    const delays = this.options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    const delay = delays[Math.min(this.failures, delays.length - 1)] ?? 5_000;
+    this.failures++;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.kick();
+    }, delay);
+    this.retryTimer.unref();
+  }
+
+  private sendWhole(entry: FinishingEntry): void {
+    const reads = Object.values(entry.reads);
+    this.options.sendTranscript({
+      recordingSessionId: entry.recordingSessionId,
+      readId: entry.readId!,
+      model: modelOf(entry) ?? '',
+      throughSeconds: Math.max(0, ...reads.map((r) => r.endSeconds)),
+      lines: reads.flatMap((r) => r.lines).sort((a, b) => a.start - b.start),
+    });
+  }
+}
+
+function modelOf(entry: FinishingEntry): string | undefined {
+  return Object.values(entry.reads).find((r) => r.model !== '')?.model;
+}
