@@ -10,7 +10,12 @@ import type { FinishedTranscriptMessage, FinishingProgress } from '../../shared/
 import { listSessionRecordings } from '../recordings/recording-files';
 import { finishedLines } from './finished-lines';
 import { loadFinishingTodo, saveFinishingTodo, type FinishingEntry } from './finishing-todo';
-import { PassingReadError, readRecording, type ReadRequest, type RecordingRead } from './prerecorded-read';
+import {
+  PassingReadError,
+  readRecording,
+  type ReadRequest,
+  type RecordingRead,
+} from './prerecorded-read';
 
 export interface FinisherOptions {
   dataDir: string;

@@ -1,0 +1,215 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { FinishedTranscriptMessage, FinishingProgress } from '../../shared/finishing';
+import { recordingsRoot } from '../recordings/recording-files';
+import { TODO_FILE } from './finishing-todo';
+import { TranscriptFinisher } from './transcript-finisher';
+
+const SIGN_IN = 'sign-in-123';
+
+/** A relay's pre-recorded endpoint: one sentence a recording, or the failures it is told. */
+class FakePrerecorded {
+  server: Server;
+  requests: { query: URLSearchParams; bytes: number }[] = [];
+  /** Answers 503 this many times first. */
+  failures = 0;
+  /** Answers 503 from this request on (counted from 1). */
+  failFrom = Infinity;
+  /** While set, the answer waits for it. */
+  hold: Promise<void> | null = null;
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        void (async () => {
+          const url = new URL(req.url ?? '/', 'http://x');
+          if (req.method !== 'POST' || url.pathname !== '/v1/listen') {
+            res.writeHead(404).end();
+            return;
+          }
+          if (req.headers['session-id'] !== SIGN_IN) {
+            res.writeHead(401).end('{"err_msg":"sign in"}');
+            return;
+          }
+          this.requests.push({ query: url.searchParams, bytes: Buffer.concat(chunks).length });
+          await this.hold;
+          if (this.failures > 0 || this.requests.length >= this.failFrom) {
+            this.failures = Math.max(0, this.failures - 1);
+            res.writeHead(503).end('{"err_msg":"busy"}');
+            return;
+          }
+          const n = this.requests.length;
+          const words = ['Sentence', `number${n}.`, 'Then', 'more.'].map((w, i) => ({
+            word: w.toLowerCase().replace('.', ''),
+            punctuated_word: w,
+            start: 0.2 + i * 0.4,
+            end: 0.5 + i * 0.4,
+            confidence: 0.9,
+          }));
+          res.writeHead(200, { 'content-type': 'application/json' }).end(
+            JSON.stringify({
+              metadata: {
+                request_id: `r${n}`,
+                duration: 2,
+                channels: 1,
+                models: ['m-1'],
+                model_info: { 'm-1': { name: 'whisper-small', version: '1' } },
+              },
+              results: {
+                channels: [{ alternatives: [{ transcript: 'x', confidence: 0.9, words }] }],
+              },
+            }),
+          );
+        })();
+      });
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+}
+
+async function writeRecording(dataDir: string, sessionId: string, name: string): Promise<void> {
+  const folder = path.join(recordingsRoot(dataDir), sessionId);
+  await mkdir(folder, { recursive: true });
+  await promisify(execFile)('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+    ...['-i', 'sine=frequency=440:duration=2', '-c:a', 'libopus', '-y'],
+    path.join(folder, name),
+  ]);
+}
+
+describe('finishing transcripts after the call', () => {
+  let dataDir: string;
+  let fake: FakePrerecorded;
+  let relayUrl: string;
+  const finishers: TranscriptFinisher[] = [];
+  let progress: FinishingProgress[];
+  let transcripts: FinishedTranscriptMessage[];
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'tellwick-finish-'));
+    fake = new FakePrerecorded();
+    relayUrl = await fake.listen();
+    progress = [];
+    transcripts = [];
+  });
+  afterEach(async () => {
+    for (const finisher of finishers.splice(0)) finisher.close();
+    await new Promise((resolve) => fake.server.close(resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const finisher = (model?: string, retryDelaysMs = [50]) => {
+    const made = new TranscriptFinisher({
+      dataDir,
+      relayUrl,
+      ...(model ? { model } : {}),
+      retryDelaysMs,
+      sendProgress: (p) => progress.push(p),
+      sendTranscript: (t) => transcripts.push(t),
+    });
+    finishers.push(made);
+    return made;
+  };
+  const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
+
+  test('reads every recording in the background, sends the whole read once, and forgets it when stored', async () => {
+    await writeRecording(dataDir, 's1', '0-0.ogg');
+    await writeRecording(dataDir, 's1', '1-5000.ogg');
+    const f = finisher('whisper-small');
+    await f.listeningStarted('s1', 'de', SIGN_IN);
+    await f.listeningEnded('s1');
+    await waitFor(() => expect(transcripts).toHaveLength(1));
+
+    expect(fake.requests.map((r) => Object.fromEntries(r.query))).toEqual([
+      expect.objectContaining({ priority: 'background', model: 'whisper-small', language: 'de' }),
+      expect.objectContaining({ priority: 'background', model: 'whisper-small', language: 'de' }),
+    ]);
+    expect(fake.requests.every((r) => r.bytes > 1000)).toBe(true);
+    const [read] = transcripts;
+    expect(read).toMatchObject({ recordingSessionId: 's1', model: 'whisper-small' });
+    expect(read?.throughSeconds).toBe(7);
+    expect(read?.lines.map((l) => [l.start, l.alternatives[0]?.transcript])).toEqual([
+      [0.2, 'Sentence number1.'],
+      [1, 'Then more.'],
+      [5.2, 'Sentence number2.'],
+      [6, 'Then more.'],
+    ]);
+    expect(progress.map((p) => p.percent)).toContain(50);
+    const todo = path.join(dataDir, TODO_FILE);
+    expect((await stat(todo)).mode & 0o777).toBe(0o600);
+
+    await f.stored('s1', read!.readId);
+    expect(progress.at(-1)).toEqual({
+      recordingSessionId: 's1',
+      state: 'finished',
+      percent: 100,
+      model: 'whisper-small',
+    });
+    await f.idle();
+    expect(JSON.parse(await readFile(todo, 'utf8'))).toEqual({ version: 1, sessions: [] });
+  });
+
+  test('a failing relay is tried again later', async () => {
+    await writeRecording(dataDir, 's1', '0-0.ogg');
+    fake.failures = 2;
+    const f = finisher();
+    await f.listeningStarted('s1', 'en', SIGN_IN);
+    await f.listeningEnded('s1');
+    await waitFor(() => expect(transcripts).toHaveLength(1));
+    expect(fake.requests).toHaveLength(3);
+    expect(fake.requests[0]?.query.has('model')).toBe(false);
+    expect(progress.filter((p) => p.state === 'retrying')).toHaveLength(2);
+  });
+
+  test('an app closed during the call or the finishing resumes at the next start, reading only what is left', async () => {
+    await writeRecording(dataDir, 's1', '0-0.ogg');
+    await writeRecording(dataDir, 's1', '1-5000.ogg');
+    await writeRecording(dataDir, 's2', '0-0.ogg');
+    const first = finisher(undefined, [600_000]);
+    fake.failFrom = 2;
+    await first.listeningStarted('s1', 'en', SIGN_IN);
+    await first.listeningEnded('s1');
+    await waitFor(() => expect(progress.map((p) => p.state)).toContain('retrying'));
+    // The next call begins, and the app closes during it.
+    await first.listeningStarted('s2', 'en', SIGN_IN);
+    await first.idle();
+    first.close();
+    expect(transcripts).toEqual([]);
+
+    fake.failFrom = Infinity;
+    fake.requests = [];
+    const second = finisher();
+    second.signedIn(SIGN_IN);
+    await waitFor(() => expect(transcripts).toHaveLength(2));
+    expect(fake.requests).toHaveLength(2);
+    expect(transcripts.map((t) => [t.recordingSessionId, t.lines.length])).toEqual([
+      ['s1', 4],
+      ['s2', 2],
+    ]);
+  });
+
+  test('waits while the user listens again, and goes on after', async () => {
+    await writeRecording(dataDir, 's1', '0-0.ogg');
+    const f = finisher();
+    await f.listeningStarted('s1', 'en', SIGN_IN);
+    await f.listeningStarted('s2', 'en', SIGN_IN);
+    await f.listeningEnded('s1');
+    await waitFor(() => expect(progress.at(-1)?.state).toBe('paused'));
+    await f.idle();
+    expect(fake.requests).toEqual([]);
+    await f.listeningEnded('s2');
+    await waitFor(() => expect(transcripts).toHaveLength(1));
+  });
+});
