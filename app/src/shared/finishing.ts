@@ -10,13 +10,19 @@ export interface FinishedWord {
   end: number;
   confidence: number;
   speaker?: number;
+  [key: string]: unknown;
 }
 
 /** One line of the finished transcript, on the session's audio timeline. */
 export interface FinishedLine {
   start: number;
   duration: number;
-  alternatives: { transcript: string; confidence: number; words: FinishedWord[] }[];
+  alternatives: {
+    transcript: string;
+    confidence: number;
+    words: FinishedWord[];
+    [key: string]: unknown;
+  }[];
   channelIndex?: number;
   channelCount?: number;
   speaker?: number;

@@ -131,7 +131,12 @@ describe('RecordingSessionPage', () => {
     await userEvent.click(startButton());
     expect(bridge.sent.at(-1)).toEqual({
       label: 'transcription:start',
-      payload: { source: 0, sessionId: 'sign-in-1', language: 'en' },
+      payload: {
+        source: 0,
+        sessionId: 'sign-in-1',
+        language: 'en',
+        recordingSessionId: 'session-1',
+      },
     });
     expect(startButton()).toHaveTextContent('Stop Listening');
 

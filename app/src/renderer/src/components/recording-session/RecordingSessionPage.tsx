@@ -4,6 +4,8 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { LanguagePicker } from '@/components/pickers/LanguagePicker';
 import { useSourcesPicker } from '@/components/pickers/use-sources-picker';
+import { FinishingNote } from '@/components/finishing/FinishingNote';
+import { useSessionFinishing } from '@/components/finishing/finishing-store';
 import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Card, CardContent } from '@/components/ui/card';
 import { useTRPC } from '@/lib/trpc';
@@ -28,11 +30,20 @@ import { useTranscriptionStatus } from './use-transcription-status';
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
 export function RecordingSessionPage() {
   const { recordingId = '' } = useParams<{ recordingId: string }>();
+  const { storedCount } = useSessionFinishing(recordingId);
+  // A finished transcript stored meanwhile is drawn anew, once the user is not listening.
+  const [drawnCount, setDrawnCount] = useState(storedCount);
   // Another session is another page: nothing of one session's state may carry over.
-  return <SessionPage key={recordingId} recordingId={recordingId} />;
+  return (
+    <SessionPage
+      key={`${recordingId}:${drawnCount}`}
+      recordingId={recordingId}
+      redraw={storedCount !== drawnCount ? () => setDrawnCount(storedCount) : undefined}
+    />
+  );
 }
 
-function SessionPage({ recordingId }: { recordingId: string }) {
+function SessionPage({ recordingId, redraw }: { recordingId: string; redraw?: () => void }) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
@@ -87,6 +98,10 @@ function SessionPage({ recordingId }: { recordingId: string }) {
   const loadingEarlier =
     stored.loadingEarlier || (stored.earlier !== undefined && !live.earlierPlaced);
   const transcriptionStatus = useTranscriptionStatus(live.listening);
+  const finishing = useSessionFinishing(recordingId);
+  useEffect(() => {
+    if (redraw && !live.listening) redraw();
+  }, [redraw, live.listening]);
 
   useEffect(
     () => () =>
@@ -123,6 +138,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
       source: selectedSource,
       sessionId,
       language,
+      recordingSessionId: recordingId,
       ...(echoCancellation ? { echoCancellation } : {}),
     });
   }
@@ -199,7 +215,17 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           listening={live.listening}
           startBlocked={startBlocked}
           onToggleListening={toggleListening}
-          status={<TranscriptionStatusNote status={transcriptionStatus} />}
+          status={
+            <>
+              <TranscriptionStatusNote status={transcriptionStatus} />
+              {!live.listening && (
+                <FinishingNote
+                  progress={finishing.progress}
+                  finished={sessionQuery.data?.transcriptFinished}
+                />
+              )}
+            </>
+          }
           answerOn={answerOn}
           alertOn={alertOn}
           onSwitch={flipSwitch}

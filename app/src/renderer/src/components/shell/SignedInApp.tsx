@@ -2,6 +2,7 @@
 import { Suspense, lazy } from 'react';
 import { Route, Routes } from 'react-router-dom';
 import { AppErrorBoundary } from '@/components/AppErrorBoundary';
+import { useTranscriptFinishing } from '@/components/finishing/use-transcript-finishing';
 import { Header } from '@/components/header/Header';
 import { OfflineNotice } from '@/components/OfflineNotice';
 import { useLegacyOutboxCarryOver } from '@/components/recording-session/use-legacy-outbox';
@@ -59,6 +60,7 @@ export function AppRoutes() {
 
 export function SignedInApp() {
   useLegacyOutboxCarryOver();
+  useTranscriptFinishing();
   return (
     <div className="flex min-h-screen flex-col">
       <Header />

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { renderWithApi } from '@/test-support/fake-api';
+import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
+import { storedEvent } from '@/test-support/transcript-events';
+import { RecordingSessionPage } from '../recording-session/RecordingSessionPage';
+import { useTranscriptFinishing } from './use-transcript-finishing';
+
+installDomStandIns();
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = installFakeBridge();
+  localStorage.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  bridge.remove();
+  vi.restoreAllMocks();
+});
+
+function Finishing() {
+  useTranscriptFinishing();
+  return null;
+}
+
+const lines = () => screen.queryAllByTestId('transcript-line').map((line) => line.textContent);
+
+const finishedLine = {
+  start: 0.2,
+  duration: 2,
+  alternatives: [{ transcript: 'We send the forecast.', confidence: 0.9, words: [] }],
+};
+
+test('the page shows the finishing, stores its result, and then draws the finished transcript', async () => {
+  let finished = false;
+  const { callsTo } = renderWithApi(
+    <>
+      <Finishing />
+      <RecordingSessionPage />
+    </>,
+    {
+      route: '/recording/session-1',
+      path: '/recording/:recordingId',
+      handlers: {
+        'auth.getSessionId': () => 'sign-in-1',
+        'recordingSession.getRecordingSessionById': () => ({
+          name: 'meeting 1',
+          sessionConfig: { alert: { enabled: false, keywords: [] }, answer: { enabled: false } },
+          ...(finished ? { transcriptFinished: { at: new Date(), model: 'whisper-small' } } : {}),
+        }),
+        'recordingSession.getSummary': () => null,
+        'recordingSession.getDeepgramTranscriptionEvents': () => [
+          finished
+            ? storedEvent('We send the forecast.', { id: 'f1' })
+            : storedEvent('We sent the for cast', { id: 'l1' }),
+        ],
+        'recordingSession.getSpeakerNames': () => ({}),
+        'recordingSession.storeFinishedTranscript': () => {
+          finished = true;
+          return { stored: true };
+        },
+        'userSettings.getSettings': () => null,
+      },
+    },
+  );
+  await waitFor(() => expect(lines()).toEqual(['We sent the for castAnswer']));
+  await waitFor(() =>
+    expect(bridge.sent).toContainEqual({
+      label: 'finishing:signed-in',
+      payload: { sessionId: 'sign-in-1' },
+    }),
+  );
+
+  bridge.emit('finishing:progress', {
+    recordingSessionId: 'session-1',
+    state: 'reading',
+    percent: 40,
+  });
+  expect(screen.getByRole('status')).toHaveTextContent('Finishing the transcript… 40 %');
+  bridge.emit('finishing:progress', {
+    recordingSessionId: 'session-1',
+    state: 'retrying',
+    percent: 40,
+  });
+  expect(screen.getByRole('status')).toHaveTextContent('trying again');
+
+  const read = {
+    recordingSessionId: 'session-1',
+    readId: 'read-1',
+    model: 'whisper-small',
+    throughSeconds: 3,
+    lines: [finishedLine],
+  };
+  bridge.emit('finishing:transcript', read);
+  await waitFor(() =>
+    expect(bridge.sent).toContainEqual({
+      label: 'finishing:stored',
+      payload: { recordingSessionId: 'session-1', readId: 'read-1' },
+    }),
+  );
+  expect(callsTo('recordingSession.storeFinishedTranscript')).toEqual([read]);
+  await waitFor(() => expect(lines()).toEqual(['We send the forecast.Answer']));
+  bridge.emit('finishing:progress', {
+    recordingSessionId: 'session-1',
+    state: 'finished',
+    percent: 100,
+    model: 'whisper-small',
+  });
+  expect(screen.getByRole('status')).toHaveTextContent('Transcript finished by whisper-small');
+});

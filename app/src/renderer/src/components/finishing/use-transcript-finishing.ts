@@ -1,0 +1,57 @@
+import { useEffect } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { getBridgeMessages } from '@/lib/bridge';
+import { useTRPC } from '@/lib/trpc';
+import { reportFinishedStored, reportFinishingProgress } from './finishing-store';
+
+/**
+ * The window's side of finishing transcripts, for as long as someone is signed in: tells
+ * the host the sign-in (it may then read what is left to finish), stores each finished
+ * transcript the host sends and tells the host it is stored. A store that fails is sent
+ * again by the host when the window next opens.
+ */
+export function useTranscriptFinishing(): void {
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const signIn = useQuery(trpc.auth.getSessionId.queryOptions());
+  const { mutateAsync: store } = useMutation(
+    trpc.recordingSession.storeFinishedTranscript.mutationOptions(),
+  );
+
+  useEffect(() => {
+    const messages = getBridgeMessages();
+    if (!messages) return undefined;
+    const unsubscribers = [
+      messages.subscribe('finishing:progress', reportFinishingProgress),
+      messages.subscribe('finishing:transcript', (transcript) => {
+        const { recordingSessionId, readId } = transcript;
+        store(transcript).then(
+          async () => {
+            messages.send('finishing:stored', { recordingSessionId, readId });
+            // The page's list is drawn anew from what is stored now, not merged into.
+            queryClient.removeQueries({
+              queryKey: trpc.recordingSession.getDeepgramTranscriptionEvents.queryKey({
+                recordingSessionId,
+              }),
+            });
+            await queryClient.invalidateQueries({
+              queryKey: trpc.recordingSession.getRecordingSessionById.queryKey({
+                id: recordingSessionId,
+              }),
+            });
+            reportFinishedStored(recordingSessionId);
+          },
+          (error: unknown) => console.error('Could not store the finished transcript:', error),
+        );
+      }),
+    ];
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, [store, queryClient, trpc]);
+
+  const sessionId = signIn.data;
+  useEffect(() => {
+    if (sessionId) getBridgeMessages()?.send('finishing:signed-in', { sessionId });
+  }, [sessionId]);
+}
