@@ -41,7 +41,7 @@ export const TODO_FILE = 'finishing-todo.json';
 export async function loadFinishingTodo(dataDir: string): Promise<FinishingEntry[]> {
   try {
     const text = await readFile(path.join(dataDir, TODO_FILE), 'utf8');
-    return fileSchema.parse(JSON.parse(text)).sessions as FinishingEntry[];
+    return fileSchema.parse(JSON.parse(text)).sessions;
   } catch {
     return [];
   }

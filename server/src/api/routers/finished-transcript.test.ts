@@ -107,7 +107,10 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
       'We send the forecast.',
     ]);
     const session = await api.recordingSession.getRecordingSessionById({ id: sessionId });
-    expect(session.transcriptFinished).toEqual({ at: expect.any(Date), model: 'whisper-small' });
+    expect(session.transcriptFinished).toEqual({
+      at: expect.any(Date) as unknown,
+      model: 'whisper-small',
+    });
     const [summary] = await api.recordingSession.getAll({ sortOrder: 'desc' });
     expect(summary?.lengthSeconds).toBeCloseTo(6, 5);
 
