@@ -51,6 +51,7 @@ function setupFinishing(shell: Shell, settings: HostSettings): TranscriptFinishe
   const finisher = new TranscriptFinisher({
     dataDir: userDataDir(),
     relayUrl: settings.TELLWICK_RELAY_URL,
+    allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
     ...(settings.TELLWICK_AFTER_CALL_MODEL ? { model: settings.TELLWICK_AFTER_CALL_MODEL } : {}),
     sendProgress: (progress) => {
       for (const window of toWindows()) window.send('finishing:progress', progress);

@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
+import { relayUrlRefusal } from '../capture/relay-client';
 
 const word = z.looseObject({
   word: z.string(),
@@ -54,6 +55,8 @@ export interface ReadRequest {
   language: string;
   /** The after-call model the user chose; the service's own choice when absent. */
   model?: string;
+  /** Plain http:// to a relay on another computer, as the live stream allows it. */
+  allowInsecureRelay?: boolean;
   signal?: AbortSignal;
 }
 
@@ -81,6 +84,9 @@ function modelName(metadata: z.infer<typeof answerSchema>['metadata']): string {
  * plain Error; the rest a PassingReadError.
  */
 export async function readRecording(request: ReadRequest): Promise<RecordingRead> {
+  // The request carries the sign-in, so it goes where the live stream may go, and no further.
+  const refusal = relayUrlRefusal(request.relayUrl, request.allowInsecureRelay ?? false);
+  if (refusal !== null) throw new Error(refusal);
   const url = prerecordedUrl(request.relayUrl);
   const query: Record<string, string> = {
     language: request.language,

@@ -23,6 +23,8 @@ class FakePrerecorded {
   failFrom = Infinity;
   /** While set, the answer waits for it. */
   hold: Promise<void> | null = null;
+  /** Answers with no words at all. */
+  silent = false;
 
   constructor() {
     this.server = createServer((req, res) => {
@@ -47,7 +49,8 @@ class FakePrerecorded {
             return;
           }
           const n = this.requests.length;
-          const words = ['Sentence', `number${n}.`, 'Then', 'more.'].map((w, i) => ({
+          const spoken = this.silent ? [] : ['Sentence', `number${n}.`, 'Then', 'more.'];
+          const words = spoken.map((w, i) => ({
             word: w.toLowerCase().replace('.', ''),
             punctuated_word: w,
             start: 0.2 + i * 0.4,
@@ -198,6 +201,26 @@ describe('finishing transcripts after the call', () => {
       ['s1', 4],
       ['s2', 2],
     ]);
+  });
+
+  test('a read that hears nothing, or a relay it may not send the sign-in to, leaves the live lines', async () => {
+    await writeRecording(dataDir, 's1', '0-0.ogg');
+    fake.silent = true;
+    const f = finisher();
+    await f.listeningStarted('s1', 'en', SIGN_IN);
+    await f.listeningEnded('s1');
+    await waitFor(() => expect(progress.at(-1)?.state).toBe('failed'));
+    await f.idle();
+    expect(transcripts).toEqual([]);
+    expect(JSON.parse(await readFile(path.join(dataDir, TODO_FILE), 'utf8')).sessions).toEqual([]);
+
+    relayUrl = 'ws://relay.example:4200';
+    fake.requests = [];
+    const far = finisher();
+    await far.listeningStarted('s1', 'en', SIGN_IN);
+    await far.listeningEnded('s1');
+    await waitFor(() => expect(progress.at(-1)?.reason).toContain('TELLWICK_RELAY_ALLOW_INSECURE'));
+    expect(fake.requests).toEqual([]);
   });
 
   test('waits while the user listens again, and goes on after', async () => {

@@ -22,6 +22,7 @@ export interface FinisherOptions {
   relayUrl: string;
   /** The after-call model; the relay's own choice when absent. */
   model?: string;
+  allowInsecureRelay?: boolean;
   /** To every window of the app. */
   sendProgress(progress: FinishingProgress): void;
   sendTranscript(message: FinishedTranscriptMessage): void;
@@ -200,6 +201,16 @@ export class TranscriptFinisher {
         ...(reason ? { reason } : {}),
       });
     if (!next) {
+      if (Object.values(entry.reads).every((r) => r.lines.length === 0)) {
+        // A read that heard nothing at all is not trusted over what was heard live.
+        this.entries = this.entries.filter((e) => e !== entry);
+        await this.save();
+        progress(
+          'failed',
+          'The recording read back without any speech; the live transcript stays.',
+        );
+        return true;
+      }
       entry.readId = randomUUID();
       await this.save();
       progress('reading');
@@ -220,6 +231,7 @@ export class TranscriptFinisher {
         file: next.path,
         language: entry.language,
         ...(this.options.model ? { model: this.options.model } : {}),
+        ...(this.options.allowInsecureRelay ? { allowInsecureRelay: true } : {}),
       });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
