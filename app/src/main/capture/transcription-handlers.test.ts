@@ -1,5 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { createFakeShell, createFakeWindow } from '../../../../tests/support/fake-shell';
+import type { TranscriptFinisher } from '../finishing/transcript-finisher';
 import { setupTranscriptionHandlers } from './transcription-handlers';
 
 afterEach(() => vi.restoreAllMocks());
@@ -50,4 +51,26 @@ test('an unencrypted relay on another computer is refused before anything runs; 
     ]),
   );
   expect(handlers.liveTranscript()).toBeUndefined();
+});
+
+test('a start that fails ends its listening for the finishing too, so finishing goes on', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const finisher = {
+    listeningStarted: vi.fn(() => Promise.resolve()),
+    listeningEnded: vi.fn(() => Promise.resolve()),
+  };
+  const shell = createFakeShell({ platform: 'freebsd' });
+  setupTranscriptionHandlers(
+    shell,
+    { relayUrl: 'ws://127.0.0.1:9' },
+    finisher as unknown as TranscriptFinisher,
+  );
+  shell.request('transcription:start', createFakeWindow(), {
+    source: 1,
+    sessionId: 'sign-in',
+    language: 'en',
+    recordingSessionId: 'r1',
+  });
+  await vi.waitFor(() => expect(finisher.listeningEnded).toHaveBeenCalledWith('r1'));
+  expect(finisher.listeningStarted).toHaveBeenCalledWith('r1', 'en', 'sign-in');
 });
