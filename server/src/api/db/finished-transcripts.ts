@@ -164,16 +164,16 @@ export async function storeFinishedTranscript(
       }))
       // Live lines after the read's end (a later listening) stay listed as they are.
       .filter((line) => line.finished || line.start < transcript.throughSeconds);
-    const live = shown.filter((line) => !line.finished).sort((a, b) => a.start - b.start);
+    const byStart = [...shown].sort((a, b) => a.start - b.start);
 
-    // A new line's clock time follows the nearest live line heard before it, so that the
+    // A new line's clock time follows the nearest listed line heard before it, so that the
     // listing, which runs by clock time, keeps it among the lines heard around it.
     const sessionStart = Date.parse(claimed.created_at);
     let clock = sessionStart;
     const fresh = [...transcript.lines]
       .sort((a, b) => a.start - b.start)
       .map((line) => {
-        const before = live.filter((old) => old.start <= line.start).at(-1);
+        const before = byStart.filter((old) => old.start <= line.start).at(-1);
         const at = before
           ? before.createdAt + (line.start - before.start) * 1000
           : sessionStart + line.start * 1000;
