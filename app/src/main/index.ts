@@ -60,7 +60,9 @@ function setupFinishing(shell: Shell, settings: HostSettings): TranscriptFinishe
       for (const window of toWindows()) window.send('finishing:transcript', message);
     },
   });
-  shell.handle('finishing:signed-in', (_window, { sessionId }) => finisher.signedIn(sessionId));
+  shell.handle('finishing:signed-in', (_window, { sessionId, userId }) =>
+    finisher.signedIn(sessionId, userId),
+  );
   shell.handle('finishing:stored', (_window, { recordingSessionId, readId }) => {
     void finisher.stored(recordingSessionId, readId);
   });

@@ -24,7 +24,10 @@ export const uiToHostSchemas: { [L in UiToHostLabel]: z.ZodType<UiToHostMessages
   'transcription:stop': noPayload,
   'transcription:switch-language': languageCode,
   'mac-prerequisites:request': noPayload,
-  'finishing:signed-in': z.object({ sessionId: z.string().min(1).max(512) }),
+  'finishing:signed-in': z.object({
+    sessionId: z.string().min(1).max(512),
+    userId: z.string().min(1).max(200),
+  }),
   'finishing:stored': z.object({
     recordingSessionId: z.string().min(1).max(200),
     readId: z.string().min(1).max(200),

@@ -13,8 +13,8 @@ export interface UiToHostMessages {
   'transcription:stop': undefined;
   'transcription:switch-language': string;
   'mac-prerequisites:request': undefined;
-  /** The page opened signed in: the host may read recordings left to finish. */
-  'finishing:signed-in': { sessionId: string };
+  /** The page opened signed in: the host may read that user's recordings left to finish. */
+  'finishing:signed-in': { sessionId: string; userId: string };
   /** The page stored a finished transcript the host sent. */
   'finishing:stored': { recordingSessionId: string; readId: string };
 }

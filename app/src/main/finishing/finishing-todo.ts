@@ -17,6 +17,8 @@ const line = z.object({
 
 const entrySchema = z.object({
   recordingSessionId: z.string(),
+  /** Whose session it is: it is read and sent only while that user is signed in. */
+  userId: z.string().nullable(),
   language: z.string(),
   /** Still listening when it was written: an app that closed mid-call finishes it next time. */
   listening: z.boolean(),

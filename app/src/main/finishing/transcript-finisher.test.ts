@@ -181,6 +181,7 @@ describe('finishing transcripts after the call', () => {
     await writeRecording(dataDir, 's1', '1-5000.ogg');
     await writeRecording(dataDir, 's2', '0-0.ogg');
     const first = finisher(undefined, [600_000]);
+    first.signedIn(SIGN_IN, 'u1');
     fake.failFrom = 2;
     await first.listeningStarted('s1', 'en', SIGN_IN);
     await first.listeningEnded('s1');
@@ -194,7 +195,11 @@ describe('finishing transcripts after the call', () => {
     fake.failFrom = Infinity;
     fake.requests = [];
     const second = finisher();
-    second.signedIn(SIGN_IN);
+    // Another user's sign-in reads none of them.
+    second.signedIn('sign-in-of-u2', 'u2');
+    await second.idle();
+    expect(fake.requests).toEqual([]);
+    second.signedIn(SIGN_IN, 'u1');
     await waitFor(() => expect(transcripts).toHaveLength(2));
     expect(fake.requests).toHaveLength(2);
     expect(transcripts.map((t) => [t.recordingSessionId, t.lines.length])).toEqual([

@@ -39,6 +39,7 @@ export class TranscriptFinisher {
   private readonly loaded: Promise<void>;
   private listening = new Set<string>();
   private signIn: string | null = null;
+  private userId: string | null = null;
   private running = false;
   private again = false;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -76,8 +77,9 @@ export class TranscriptFinisher {
   }
 
   /** The sign-in the reads carry; kept in memory only. The page sends it when it opens. */
-  signedIn(signInSessionId: string): void {
+  signedIn(signInSessionId: string, userId: string): void {
     this.signIn = signInSessionId;
+    this.userId = userId;
     this.failures = 0;
     this.setAside.clear();
     this.kick();
@@ -90,6 +92,8 @@ export class TranscriptFinisher {
     signInSessionId: string,
   ): Promise<void> {
     await this.loaded;
+    // Another sign-in than the page announced: whose it is is not known yet.
+    if (signInSessionId !== this.signIn) this.userId = null;
     this.signIn = signInSessionId;
     this.listening.add(recordingSessionId);
     const entry = this.entries.find((e) => e.recordingSessionId === recordingSessionId);
@@ -97,7 +101,14 @@ export class TranscriptFinisher {
       // New audio: the read so far no longer covers the whole session.
       Object.assign(entry, { listening: true, language });
       delete entry.readId;
-    } else this.entries.push({ recordingSessionId, language, listening: true, reads: {} });
+    } else
+      this.entries.push({
+        recordingSessionId,
+        userId: this.userId,
+        language,
+        listening: true,
+        reads: {},
+      });
     await this.save();
   }
 
@@ -159,9 +170,13 @@ export class TranscriptFinisher {
     for (;;) {
       if (this.closed || this.signIn === null) return;
       const entry = this.entries.find(
-        (e) => !e.listening && !this.setAside.has(e.recordingSessionId),
+        (e) =>
+          !e.listening &&
+          !this.setAside.has(e.recordingSessionId) &&
+          (e.userId === null || e.userId === this.userId),
       );
       if (!entry) return;
+      entry.userId ??= this.userId;
       if (entry.readId !== undefined) {
         // Read already, and the page has not said it stored it: sent again, then left
         // until the page opens again.

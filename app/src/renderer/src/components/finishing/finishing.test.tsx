@@ -44,6 +44,7 @@ test('the page shows the finishing, stores its result, and then draws the finish
       path: '/recording/:recordingId',
       handlers: {
         'auth.getSessionId': () => 'sign-in-1',
+        me: () => ({ id: 'user-1', email: 'ada@example.com', fullName: 'Ada' }),
         'recordingSession.getRecordingSessionById': () => ({
           name: 'meeting 1',
           sessionConfig: { alert: { enabled: false, keywords: [] }, answer: { enabled: false } },
@@ -68,7 +69,7 @@ test('the page shows the finishing, stores its result, and then draws the finish
   await waitFor(() =>
     expect(bridge.sent).toContainEqual({
       label: 'finishing:signed-in',
-      payload: { sessionId: 'sign-in-1' },
+      payload: { sessionId: 'sign-in-1', userId: 'user-1' },
     }),
   );
 

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { TRPCClientError } from '@trpc/client';
 import { getBridgeMessages } from '@/lib/bridge';
 import { useTRPC } from '@/lib/trpc';
 import { reportFinishedStored, reportFinishingProgress } from './finishing-store';
@@ -8,12 +9,13 @@ import { reportFinishedStored, reportFinishingProgress } from './finishing-store
  * The window's side of finishing transcripts, for as long as someone is signed in: tells
  * the host the sign-in (it may then read what is left to finish), stores each finished
  * transcript the host sends and tells the host it is stored. A store that fails is sent
- * again by the host when the window next opens.
+ * again by the host when the window next opens; one of a session that is gone is dropped.
  */
 export function useTranscriptFinishing(): void {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const signIn = useQuery(trpc.auth.getSessionId.queryOptions());
+  const userId = useQuery(trpc.me.queryOptions()).data?.id;
   const { mutateAsync: store } = useMutation(
     trpc.recordingSession.storeFinishedTranscript.mutationOptions(),
   );
@@ -41,7 +43,11 @@ export function useTranscriptFinishing(): void {
             });
             reportFinishedStored(recordingSessionId);
           },
-          (error: unknown) => console.error('Could not store the finished transcript:', error),
+          (error: unknown) => {
+            if (error instanceof TRPCClientError && error.data?.code === 'NOT_FOUND')
+              messages.send('finishing:stored', { recordingSessionId, readId });
+            else console.error('Could not store the finished transcript:', error);
+          },
         );
       }),
     ];
@@ -52,6 +58,7 @@ export function useTranscriptFinishing(): void {
 
   const sessionId = signIn.data;
   useEffect(() => {
-    if (sessionId) getBridgeMessages()?.send('finishing:signed-in', { sessionId });
-  }, [sessionId]);
+    if (sessionId && userId)
+      getBridgeMessages()?.send('finishing:signed-in', { sessionId, userId });
+  }, [sessionId, userId]);
 }
