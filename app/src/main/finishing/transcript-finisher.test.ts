@@ -217,7 +217,10 @@ describe('finishing transcripts after the call', () => {
     await waitFor(() => expect(progress.at(-1)?.state).toBe('failed'));
     await f.idle();
     expect(transcripts).toEqual([]);
-    expect(JSON.parse(await readFile(path.join(dataDir, TODO_FILE), 'utf8')).sessions).toEqual([]);
+    expect(JSON.parse(await readFile(path.join(dataDir, TODO_FILE), 'utf8'))).toEqual({
+      version: 1,
+      sessions: [],
+    });
 
     relayUrl = 'ws://relay.example:4200';
     fake.requests = [];

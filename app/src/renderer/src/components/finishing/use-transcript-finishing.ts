@@ -44,7 +44,9 @@ export function useTranscriptFinishing(): void {
             reportFinishedStored(recordingSessionId);
           },
           (error: unknown) => {
-            if (error instanceof TRPCClientError && error.data?.code === 'NOT_FOUND')
+            const code: unknown =
+              error instanceof TRPCClientError ? (error.data as { code?: unknown })?.code : null;
+            if (code === 'NOT_FOUND')
               messages.send('finishing:stored', { recordingSessionId, readId });
             else console.error('Could not store the finished transcript:', error);
           },
