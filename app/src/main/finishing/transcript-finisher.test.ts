@@ -1,96 +1,15 @@
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  FakePrerecorded,
+  SIGN_IN,
+  writeRecording,
+} from '../../../../tests/support/fake-prerecorded';
 import type { FinishedTranscriptMessage, FinishingProgress } from '../../shared/finishing';
-import { recordingsRoot } from '../recordings/recording-files';
 import { TODO_FILE } from './finishing-todo';
 import { TranscriptFinisher } from './transcript-finisher';
-
-const SIGN_IN = 'sign-in-123';
-
-/** A relay's pre-recorded endpoint: one sentence a recording, or the failures it is told. */
-class FakePrerecorded {
-  server: Server;
-  requests: { query: URLSearchParams; bytes: number }[] = [];
-  /** Answers 503 this many times first. */
-  failures = 0;
-  /** Answers 503 from this request on (counted from 1). */
-  failFrom = Infinity;
-  /** While set, the answer waits for it. */
-  hold: Promise<void> | null = null;
-  /** Answers with no words at all. */
-  silent = false;
-
-  constructor() {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        void (async () => {
-          const url = new URL(req.url ?? '/', 'http://x');
-          if (req.method !== 'POST' || url.pathname !== '/v1/listen') {
-            res.writeHead(404).end();
-            return;
-          }
-          if (req.headers['session-id'] !== SIGN_IN) {
-            res.writeHead(401).end('{"err_msg":"sign in"}');
-            return;
-          }
-          this.requests.push({ query: url.searchParams, bytes: Buffer.concat(chunks).length });
-          await this.hold;
-          if (this.failures > 0 || this.requests.length >= this.failFrom) {
-            this.failures = Math.max(0, this.failures - 1);
-            res.writeHead(503).end('{"err_msg":"busy"}');
-            return;
-          }
-          const n = this.requests.length;
-          const spoken = this.silent ? [] : ['Sentence', `number${n}.`, 'Then', 'more.'];
-          const words = spoken.map((w, i) => ({
-            word: w.toLowerCase().replace('.', ''),
-            punctuated_word: w,
-            start: 0.2 + i * 0.4,
-            end: 0.5 + i * 0.4,
-            confidence: 0.9,
-          }));
-          res.writeHead(200, { 'content-type': 'application/json' }).end(
-            JSON.stringify({
-              metadata: {
-                request_id: `r${n}`,
-                duration: 2,
-                channels: 1,
-                models: ['m-1'],
-                model_info: { 'm-1': { name: 'whisper-small', version: '1' } },
-              },
-              results: {
-                channels: [{ alternatives: [{ transcript: 'x', confidence: 0.9, words }] }],
-              },
-            }),
-          );
-        })();
-      });
-    });
-  }
-
-  async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-}
-
-async function writeRecording(dataDir: string, sessionId: string, name: string): Promise<void> {
-  const folder = path.join(recordingsRoot(dataDir), sessionId);
-  await mkdir(folder, { recursive: true });
-  await promisify(execFile)('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
-    ...['-i', 'sine=frequency=440:duration=2', '-c:a', 'libopus', '-y'],
-    path.join(folder, name),
-  ]);
-}
 
 describe('finishing transcripts after the call', () => {
   let dataDir: string;
