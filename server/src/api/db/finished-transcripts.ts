@@ -99,7 +99,8 @@ function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string
  * Stores the finished transcript in one transaction: its lines are listed from then on in
  * place of the live lines (and of an earlier finished read) of the audio it covers, and the
  * questions the user marked, their answers and the names of the voices move to the new lines
- * that share the most audio with the old ones. False when this read was stored already.
+ * that share the most audio with the old ones; a summary of the old lines goes. False when
+ * this read was stored already.
  * The caller has checked that the session is the user's.
  */
 export async function storeFinishedTranscript(
@@ -288,6 +289,13 @@ export async function storeFinishedTranscript(
         )
         .execute();
     }
+
+    // A summary of the draft would stand for a transcript the session no longer shows; the
+    // next one is written from the finished lines.
+    await trx
+      .deleteFrom('session_summaries')
+      .where('recording_session_id', '=', sessionId)
+      .execute();
 
     if (!sameNames(oldNames, names)) {
       await trx.deleteFrom('speaker_names').where('recording_session_id', '=', sessionId).execute();

@@ -97,6 +97,9 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
   test('replaces the live lines everywhere they are read, once, whatever the retries', async () => {
     const live = await api.recordingSession.export({ id: sessionId, format: 'txt' });
     expect(live.content).toContain('budged');
+    await api.recordingSession.summarize({ id: sessionId });
+    expect(JSON.stringify(prompts)).toContain('budged');
+    prompts.length = 0;
 
     expect(await store('read-1')).toEqual({ stored: true });
     expect(await store('read-1')).toEqual({ stored: false });
@@ -127,6 +130,8 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
     expect(await hits('forecast')).toEqual(['We send the forecast.']);
     expect(await hits('budged')).toEqual([]);
 
+    // The draft's summary went with it: the next one reads the finished lines.
+    expect(await api.recordingSession.getSummary({ id: sessionId })).toBeNull();
     await api.recordingSession.summarize({ id: sessionId });
     const prompt = JSON.stringify(prompts);
     expect(prompt).toContain('We send the forecast.');

@@ -36,11 +36,17 @@ export function useTranscriptFinishing(): void {
                 recordingSessionId,
               }),
             });
-            await queryClient.invalidateQueries({
-              queryKey: trpc.recordingSession.getRecordingSessionById.queryKey({
-                id: recordingSessionId,
+            // The session now names its finishing model, and its draft's summary is gone.
+            await Promise.all([
+              queryClient.invalidateQueries({
+                queryKey: trpc.recordingSession.getRecordingSessionById.queryKey({
+                  id: recordingSessionId,
+                }),
               }),
-            });
+              queryClient.invalidateQueries({
+                queryKey: trpc.recordingSession.getSummary.queryKey({ id: recordingSessionId }),
+              }),
+            ]);
             reportFinishedStored(recordingSessionId);
           },
           (error: unknown) => {
