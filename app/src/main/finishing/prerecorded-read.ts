@@ -99,6 +99,7 @@ export async function readRecording(request: ReadRequest): Promise<RecordingRead
   if (request.model) query.model = request.model;
   url.search = new URLSearchParams(query).toString();
   let response: Response;
+  let text: string;
   try {
     response = await fetch(url, {
       method: 'POST',
@@ -107,13 +108,12 @@ export async function readRecording(request: ReadRequest): Promise<RecordingRead
       duplex: 'half',
       ...(request.signal ? { signal: request.signal } : {}),
     } as RequestInit);
+    text = await response.text();
   } catch (error) {
-    if (request.signal?.aborted) throw error;
     throw new PassingReadError(
       `The relay could not be reached: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  const text = await response.text();
   if (!response.ok) {
     const message = `The relay refused the recording (${response.status}): ${text.slice(0, 300)}`;
     if (response.status >= 500 || response.status === 429 || response.status === 408)

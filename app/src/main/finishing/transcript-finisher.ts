@@ -34,6 +34,15 @@ export interface FinisherOptions {
 
 const DEFAULT_RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000];
 
+/**
+ * How long one read may take before it is given up and tried later: far more than a
+ * background read of the file's audio needs (a byte is under half a millisecond of it at
+ * the bit rates recordings use), so only a relay that hangs reaches it.
+ */
+export function readTimeoutMs(bytes: number): number {
+  return 10 * 60_000 + bytes;
+}
+
 export class TranscriptFinisher {
   private entries: FinishingEntry[] = [];
   private readonly loaded: Promise<void>;
@@ -52,6 +61,7 @@ export class TranscriptFinisher {
   private current: Promise<void> = Promise.resolve();
   private saving: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly stopReads = new AbortController();
   private readonly read: (request: ReadRequest) => Promise<RecordingRead>;
   private readonly listRecordings: typeof listSessionRecordings;
 
@@ -73,6 +83,7 @@ export class TranscriptFinisher {
 
   close(): void {
     this.closed = true;
+    this.stopReads.abort();
     if (this.retryTimer) clearTimeout(this.retryTimer);
   }
 
@@ -247,8 +258,13 @@ export class TranscriptFinisher {
         language: entry.language,
         ...(this.options.model ? { model: this.options.model } : {}),
         ...(this.options.allowInsecureRelay ? { allowInsecureRelay: true } : {}),
+        signal: AbortSignal.any([
+          this.stopReads.signal,
+          AbortSignal.timeout(readTimeoutMs(next.bytes)),
+        ]),
       });
     } catch (error) {
+      if (this.closed) return false;
       const reason = error instanceof Error ? error.message : String(error);
       if (error instanceof PassingReadError) {
         progress('retrying', reason);
