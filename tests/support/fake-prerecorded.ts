@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { recordingsRoot } from '../../app/src/main/recordings/recording-files';
@@ -21,6 +21,10 @@ export class FakePrerecorded {
   hold: Promise<void> | null = null;
   /** Answers with no words at all. */
   silent = false;
+  /** Seconds of audio each answer says it read. */
+  duration = 2;
+  /** The sign-in it accepts; any when null. */
+  signIn: string | null = SIGN_IN;
 
   constructor() {
     this.server = createServer((req, res) => {
@@ -33,7 +37,8 @@ export class FakePrerecorded {
             res.writeHead(404).end();
             return;
           }
-          if (req.headers['session-id'] !== SIGN_IN) {
+          const signIn = req.headers['session-id'];
+          if (!signIn || (this.signIn !== null && signIn !== this.signIn)) {
             res.writeHead(401).end('{"err_msg":"sign in"}');
             return;
           }
@@ -57,7 +62,7 @@ export class FakePrerecorded {
             JSON.stringify({
               metadata: {
                 request_id: `r${n}`,
-                duration: 2,
+                duration: this.duration,
                 channels: 1,
                 models: ['m-1'],
                 model_info: { 'm-1': { name: 'whisper-small', version: '1' } },
@@ -72,6 +77,29 @@ export class FakePrerecorded {
     });
   }
 
+  /**
+   * Hands WebSocket upgrades (the live stream) to the relay on `port`, so that this server
+   * stands at the relay's address with the pre-recorded endpoint the relay does not have.
+   */
+  forwardUpgradesTo(port: number): void {
+    this.server.on('upgrade', (req, socket, head) => {
+      const upstream = connect(port, '127.0.0.1', () => {
+        const headers = req.rawHeaders
+          .flatMap((value, i) => (i % 2 === 0 ? [`${value}: ${req.rawHeaders[i + 1]}`] : []))
+          .join('\r\n');
+        upstream.write(`${req.method} ${req.url} HTTP/1.1\r\n${headers}\r\n\r\n`);
+        upstream.write(head);
+        upstream.pipe(socket).pipe(upstream);
+      });
+      const close = () => {
+        upstream.destroy();
+        socket.destroy();
+      };
+      upstream.on('error', close);
+      socket.on('error', close);
+    });
+  }
+
   async listen(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
@@ -82,12 +110,13 @@ export async function writeRecording(
   dataDir: string,
   sessionId: string,
   name: string,
+  seconds = 2,
 ): Promise<void> {
   const folder = path.join(recordingsRoot(dataDir), sessionId);
   await mkdir(folder, { recursive: true });
   await promisify(execFile)('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
-    ...['-i', 'sine=frequency=440:duration=2', '-c:a', 'libopus', '-y'],
+    ...['-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'libopus', '-y'],
     path.join(folder, name),
   ]);
 }
