@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchApp, TEST_RELAY_PORT, type RunningApp } from '../support/app-harness';
+import { backendClient } from '../support/backend-client';
 import { createMeetingSession, keepSpeaking, signUp, type Speaking } from '../support/e2e-steps';
 import { FakePrerecorded, writeRecording } from '../support/fake-prerecorded';
 import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
@@ -96,4 +97,11 @@ test('closed during the finishing, the app finishes the transcript after a resta
   expect(live.length).toBeGreaterThan(0);
   const finished = await lineTexts(page);
   expect(live.filter((text) => finished.includes(text))).toEqual([]);
+
+  const api = backendClient(services.apiUrl);
+  await api.auth.login.mutate({ email: 'finish@example.com', password: 'finish-secret' });
+  for (const format of ['txt', 'md', 'srt', 'vtt', 'json'] as const) {
+    const file = await api.recordingSession.export.query({ id: sessionId, format });
+    expect(file.content).toContain('Sentence number2.');
+  }
 });
