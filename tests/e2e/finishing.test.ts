@@ -92,7 +92,9 @@ test('closed during the finishing, the app finishes the transcript after a resta
   await page.getByText('Transcript finished by whisper-small').waitFor({ timeout: 60_000 });
   await expect
     .poll(() => lineTexts(page), { timeout: 30_000 })
-    .toEqual(['Sentence number2.', 'Then more.'].map((text) => expect.stringContaining(text)));
+    .toEqual(
+      ['Sentence number2.', 'Then more.'].map((text) => expect.stringContaining(text) as unknown),
+    );
   expect(prerecorded.requests).toHaveLength(2);
   expect(live.length).toBeGreaterThan(0);
   const finished = await lineTexts(page);
