@@ -19,6 +19,7 @@ export const uiToHostSchemas: { [L in UiToHostLabel]: z.ZodType<UiToHostMessages
     source: z.union([z.number().int().nonnegative(), z.string().min(1).max(512)]),
     sessionId: z.string().min(1).max(512),
     language: languageCode,
+    echoCancellation: z.boolean().optional(),
   }),
   'transcription:stop': noPayload,
   'transcription:switch-language': languageCode,
