@@ -7,14 +7,9 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
-// @ts-expect-error: the launcher's scripts are plain JavaScript
-import { supervisePart } from '../../scripts/part-supervisor.mjs';
+import { supervisePart, type SupervisedPart } from '../../scripts/part-supervisor.mjs';
 
-interface Part {
-  readonly pid: number | undefined;
-  readonly starts: number;
-  stop(): Promise<void>;
-}
+type Part = SupervisedPart;
 
 const running: Part[] = [];
 afterEach(async () => {
@@ -53,7 +48,7 @@ function start(script: string, options: Record<string, unknown> = {}) {
     log: (line: string) => lines.push(line),
     onFailing,
     ...options,
-  }) as Part;
+  });
   running.push(part);
   const grandchildOf = (pid: number): number =>
     Number(readFileSync(path.join(pidDir, `run-${pid}`), 'utf8'));
@@ -104,7 +99,7 @@ test('a program that cannot start is retried like one that ended', async () => {
   const part = supervisePart('Missing part', '/nonexistent/tellwick-part', [], {
     delaysMs: [20],
     log: (line: string) => lines.push(line),
-  }) as Part;
+  });
   running.push(part);
   await vi.waitFor(() => expect(part.starts).toBeGreaterThan(2));
   expect(lines[0]).toMatch(

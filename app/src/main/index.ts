@@ -5,6 +5,7 @@ import { loadHostSettings, type HostSettings } from './host-settings';
 import { setupAudioSourceHandlers } from './audio-sources/getAudioSourcesWithDefault';
 import { setupTranscriptionHandlers } from './capture/transcription-handlers';
 import { setupMacPrerequisites } from './checkAndInstallBrew';
+import { forwardLauncherNotices } from './launcher-notices';
 import { loadEnvFile } from './load-env';
 import { bringAppForward, createWindow, watchWindowKeys } from './main-window';
 import { registerScreenshotShortcut } from './screenshot-shortcut';
@@ -41,6 +42,7 @@ async function onReady(shell: Shell, settings: HostSettings): Promise<void> {
   shell.onWillQuit(() => shell.unregisterAllGlobalShortcuts());
   watchWindowKeys(shell);
   setupHandlers(shell, settings);
+  forwardLauncherNotices(shell);
   await createWindow(shell, settings.TELLWICK_DEV_SERVER_URL);
   shell.onActivate(() => {
     if (shell.allWindows().length === 0) void createWindow(shell, settings.TELLWICK_DEV_SERVER_URL);

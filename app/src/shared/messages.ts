@@ -34,6 +34,13 @@ export type TranscriptionStatus =
   | { state: 'not-transcribing'; reason: string }
   | { state: 'stopped' };
 
+/** What the launcher says of one of its parts (the backend, the relay) that keeps stopping. */
+export interface PartStatus {
+  part: string;
+  state: 'failing' | 'running';
+  text: string;
+}
+
 export interface HostToUiMessages {
   'audio-sources:reply': AudioSourceInfo[];
   'transcription:transcript': TranscriptMessage;
@@ -43,6 +50,7 @@ export interface HostToUiMessages {
   'screenshot:saved': string;
   'mac-prerequisites:ready': undefined;
   'mac-prerequisites:failed': ErrorValue | undefined;
+  'app:part-status': PartStatus;
 }
 
 export type UiToHostLabel = keyof UiToHostMessages;
@@ -65,6 +73,7 @@ export const HOST_TO_UI_LABELS = [
   'screenshot:saved',
   'mac-prerequisites:ready',
   'mac-prerequisites:failed',
+  'app:part-status',
 ] as const satisfies readonly HostToUiLabel[];
 
 export function isUiToHostLabel(label: unknown): label is UiToHostLabel {
