@@ -25,12 +25,14 @@ export type TranscriptErrorMessage = { error: string | null; code?: string } & R
 
 /**
  * Whether the session is transcribing. "reconnecting": the relay is away and audio is
- * being kept; "not-transcribing": the session can no longer transcribe, `reason` says why
+ * being kept; "capture-restarting": the capture broke (`reason`) and is being started
+ * again; "not-transcribing": the session can no longer transcribe, `reason` says why
  * (the user still ends it with Stop).
  */
 export type TranscriptionStatus =
   | { state: 'live' }
   | { state: 'reconnecting' }
+  | { state: 'capture-restarting'; reason: string }
   | { state: 'not-transcribing'; reason: string }
   | { state: 'stopped' };
 
