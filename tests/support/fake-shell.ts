@@ -80,7 +80,7 @@ export function createFakeShell(
     request(label: UiToHostLabel, window: ShellWindow, payload: unknown) {
       const handler = handlers.get(label);
       // The payload is checked as the bridge checks it, so a field the schema drops is missed here too.
-      if (handler) handler(window, uiToHostSchemas[label].parse(payload) as never);
+      if (handler) handler(window, uiToHostSchemas[label].parse(payload));
     },
   };
   return shell as unknown as FakeShell;
