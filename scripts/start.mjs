@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureNpmPackages, ensurePrograms } from './ensure-setup.mjs';
 import { supervisePart } from './part-supervisor.mjs';
+import { derivedPortSettings } from './port-settings.mjs';
 import { PROGRAMS } from './system-programs.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -16,6 +17,7 @@ ensureNpmPackages();
 const { default: dotenv } = await import('dotenv');
 dotenv.config({ path: path.join(root, '.env'), quiet: true });
 const env = { ...process.env };
+Object.assign(env, derivedPortSettings(env));
 
 function electronBinary() {
   const pathFile = path.join(root, 'node_modules', 'electron', 'path.txt');
