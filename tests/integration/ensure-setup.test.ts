@@ -2,7 +2,8 @@
  * The set-up step of `npm start`, `npm run server` and the others, run as real processes on
  * a copy of the script in a folder of its own, with an `npm` that stands in for the real one.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import type { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
