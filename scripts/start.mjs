@@ -197,9 +197,12 @@ try {
   shutdown(1);
 }
 
-hostProcess = electron
-  ? startChild(electron, [path.join(root, 'app')])
-  : dev
-    ? startChild(tsx, ['app/src/main/index.ts'])
-    : startChild(process.execPath, ['app/out/main/index.cjs']);
-hostProcess.on('exit', (code) => shutdown(code ?? 0));
+// A failed build or a part that never listened has begun the shutdown already.
+if (!shuttingDown) {
+  hostProcess = electron
+    ? startChild(electron, [path.join(root, 'app')])
+    : dev
+      ? startChild(tsx, ['app/src/main/index.ts'])
+      : startChild(process.execPath, ['app/out/main/index.cjs']);
+  hostProcess.on('exit', (code) => shutdown(code ?? 0));
+}
