@@ -30,7 +30,7 @@ describe('the capture supervisor', () => {
     self.fault('parec exited');
     await vi.waitFor(() => expect(events.gaveUp).toHaveBeenCalledWith('no such program', 2));
     expect(events.down).toHaveBeenCalledTimes(1);
-    expect(events.retrying.mock.calls.map((call) => call[2])).toEqual([1, 2]);
+    expect(events.retrying.mock.calls.map((call: unknown[]) => call[2])).toEqual([1, 2]);
     expect(events.back).not.toHaveBeenCalled();
   });
 
