@@ -4,7 +4,6 @@ import { Route, Routes } from 'react-router-dom';
 import { AppErrorBoundary } from '@/components/AppErrorBoundary';
 import { Header } from '@/components/header/Header';
 import { OfflineNotice } from '@/components/OfflineNotice';
-import { PartStatusNotice } from '@/components/PartStatusNotice';
 import { useLegacyOutboxCarryOver } from '@/components/recording-session/use-legacy-outbox';
 import { Spinner } from '@/components/ui/spinner';
 import { getHostPlatform } from '@/lib/bridge';
@@ -64,7 +63,6 @@ export function SignedInApp() {
     <div className="flex min-h-screen flex-col">
       <Header />
       <OfflineNotice />
-      <PartStatusNotice />
       {isMac && (
         <Suspense fallback={null}>
           <MacSetup />
