@@ -102,6 +102,8 @@ function shutdown(code) {
 }
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
+// The parts run in groups of their own, so a closed terminal's hang-up reaches only this one.
+process.on('SIGHUP', () => shutdown(0));
 // `npm start` runs this under a shell that dies of npm's SIGTERM without passing it on;
 // this process then belongs to another parent, and must stop what it started.
 const parentAtStart = process.ppid;
