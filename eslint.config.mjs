@@ -54,6 +54,8 @@ export default tseslint.config(
         URL: 'readonly',
         setTimeout: 'readonly',
         setInterval: 'readonly',
+        clearTimeout: 'readonly',
+        clearInterval: 'readonly',
         Buffer: 'readonly',
       },
     },

@@ -6,6 +6,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureNpmPackages, ensurePrograms } from './ensure-setup.mjs';
+import { supervisePart } from './part-supervisor.mjs';
+import { derivedPortSettings } from './port-settings.mjs';
 import { PROGRAMS } from './system-programs.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -15,6 +17,7 @@ ensureNpmPackages();
 const { default: dotenv } = await import('dotenv');
 dotenv.config({ path: path.join(root, '.env'), quiet: true });
 const env = { ...process.env };
+Object.assign(env, derivedPortSettings(env));
 
 function electronBinary() {
   const pathFile = path.join(root, 'node_modules', 'electron', 'path.txt');
@@ -58,18 +61,31 @@ if (!electron) {
   if (running.status === 0) process.exit(0);
 }
 
+// The backend, the relay and the dev server are restarted when they end; the window only
+// ends Tellwick when it closes.
+const parts = [];
+let hostProcess = null;
 const children = [];
-function startChild(name, command, args, extraEnv = {}) {
-  const child = spawn(command, args, {
+// The window hears of a part that keeps failing through the host's IPC channel.
+const tellHost = (message) => {
+  if (hostProcess?.connected) hostProcess.send(message);
+};
+function startPart(name, command, args, extraEnv = {}) {
+  const part = supervisePart(name, command, args, {
     cwd: root,
     env: { ...env, ...extraEnv },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    onFailing: (part, text) => tellHost({ type: 'part-status', part, state: 'failing', text }),
+    onRecovered: (part) =>
+      tellHost({ type: 'part-status', part, state: 'running', text: `${part} is running again.` }),
   });
-  child.on('exit', (code, signal) => {
-    if (!shuttingDown) {
-      console.error(`${name} stopped (${signal ?? code}); stopping Tellwick.`);
-      shutdown(1);
-    }
+  parts.push(part);
+  return part;
+}
+function startChild(command, args) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);
   return child;
@@ -80,10 +96,14 @@ function shutdown(code) {
   if (shuttingDown) return;
   shuttingDown = true;
   for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+  const forced = setTimeout(() => process.exit(code), 8_000);
+  forced.unref();
+  void Promise.all(parts.map((part) => part.stop())).then(() => process.exit(code));
 }
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
+// The parts run in groups of their own, so a closed terminal's hang-up reaches only this one.
+process.on('SIGHUP', () => shutdown(0));
 // `npm start` runs this under a shell that dies of npm's SIGTERM without passing it on;
 // this process then belongs to another parent, and must stop what it started.
 const parentAtStart = process.ppid;
@@ -149,7 +169,7 @@ if (localEngine || localAnswers) {
 for (const service of services) {
   if (!existsSync(path.join(root, service.entry))) continue;
 
-  startChild(
+  startPart(
     service.name,
     tsx,
     [service.entry],
@@ -162,7 +182,7 @@ if (spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', env }).sta
   shutdown(1);
 }
 if (dev) {
-  startChild('UI dev server', path.join(root, 'node_modules', '.bin', 'vite'), [
+  startPart('UI dev server', path.join(root, 'node_modules', '.bin', 'vite'), [
     '--config',
     'app/vite.config.ts',
   ]);
@@ -179,10 +199,12 @@ try {
   shutdown(1);
 }
 
-const host = electron
-  ? startChild('Tellwick', electron, [path.join(root, 'app')])
-  : dev
-    ? startChild('Tellwick', tsx, ['app/src/main/index.ts'])
-    : startChild('Tellwick', process.execPath, ['app/out/main/index.cjs']);
-host.removeAllListeners('exit');
-host.on('exit', (code) => shutdown(code ?? 0));
+// A failed build or a part that never listened has begun the shutdown already.
+if (!shuttingDown) {
+  hostProcess = electron
+    ? startChild(electron, [path.join(root, 'app')])
+    : dev
+      ? startChild(tsx, ['app/src/main/index.ts'])
+      : startChild(process.execPath, ['app/out/main/index.cjs']);
+  hostProcess.on('exit', (code) => shutdown(code ?? 0));
+}

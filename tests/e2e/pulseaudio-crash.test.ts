@@ -1,7 +1,8 @@
 /**
  * The PulseAudio daemon dies in the middle of a recording, in the browser shell with every
- * real part: the page says plainly that nothing is transcribed and why, the utterance in
- * progress is finalized into a line, every line shown is stored, and the host stays up.
+ * real part: the page says the capture is being started again, the utterance in progress is
+ * finalized into a line, capture comes back once the daemon does, and every line from before
+ * and after is stored.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -49,7 +50,7 @@ afterAll(async () => {
   await display?.stop();
 });
 
-test('the daemon killed mid-utterance: "Not transcribing", the pending words become a stored line', async () => {
+test('the daemon killed mid-utterance: the pending words become a line, and capture comes back with it', async () => {
   await signUp(page, {
     fullName: 'Pulse Less',
     email: 'pulseless@example.com',
@@ -67,14 +68,21 @@ test('the daemon killed mid-utterance: "Not transcribing", the pending words bec
   const pendingWords = words((await provisional.textContent()) ?? '');
   await pulse.kill();
 
-  await page
-    .getByText(/^Not transcribing: Audio capture stopped: parec exited with code \d+$/)
-    .waitFor({ timeout: 20_000 });
+  const restarting = page.getByText('Audio capture stopped; starting it again…');
+  await restarting.waitFor({ timeout: 20_000 });
   await app.host.waitForOutput(/Received finalize confirmation from Deepgram/);
   // Only a final line ends the dimmed one: the finalize answered with the pending words.
   await expect.poll(() => provisional.count()).toBe(0);
   const finals = (await lines.allTextContents()).map(words);
   expect(finals.some((line) => line.includes(pendingWords))).toBe(true);
+  await speech.stop();
+
+  // The daemon is back: the same source is recorded again, and new lines come.
+  const before = await lines.count();
+  await pulse.restart();
+  speech = keepSpeaking(pulse);
+  await restarting.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => lines.count(), { timeout: 30_000 }).toBeGreaterThan(before);
   await speech.stop();
 
   // The listening flag stays until the user ends it; the host is still there to stop it.

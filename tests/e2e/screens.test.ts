@@ -450,7 +450,7 @@ describe('offline', () => {
     await services.stop();
     // Once the cached list is old enough to be loaded again, coming back to the window
     // refreshes it, and the refresh finds nobody there.
-    const notice = page.getByText(/Offline: the Tellwick server can.t be reached/);
+    const notice = page.getByText(/Reconnecting… The Tellwick server can.t be reached/);
     await expect
       .poll(
         async () => {

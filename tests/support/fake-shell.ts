@@ -9,6 +9,7 @@ import type {
   UiToHostMessages,
 } from '../../app/src/shared/messages';
 import type { MessageHandler, Shell, ShellWindow } from '../../app/src/main/shell/shell';
+import { uiToHostSchemas } from '../../app/src/shared/message-schemas';
 
 export interface SentMessage {
   label: HostToUiLabel;
@@ -78,7 +79,8 @@ export function createFakeShell(
     handles: (label: UiToHostLabel) => handlers.has(label),
     request(label: UiToHostLabel, window: ShellWindow, payload: unknown) {
       const handler = handlers.get(label);
-      if (handler) handler(window, payload as never);
+      // The payload is checked as the bridge checks it, so a field the schema drops is missed here too.
+      if (handler) handler(window, uiToHostSchemas[label].parse(payload));
     },
   };
   return shell as unknown as FakeShell;

@@ -35,6 +35,8 @@ export interface PulseAudio {
   useInProcess(): void;
   /** Kills the daemon as a crash would, with no chance to say goodbye to its clients. */
   kill(): Promise<void>;
+  /** Starts the daemon again on the same socket (after `kill`), with its null sink only. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,22 +63,29 @@ export async function startPulseAudio(): Promise<PulseAudio> {
   };
   const fullEnv = { ...process.env, ...env };
   // -n: no default script, so nothing probes sound cards; only the socket and the null sink.
-  const daemon = spawn(
-    'pulseaudio',
-    [
-      '--daemonize=no',
-      '-n',
-      '--exit-idle-time=-1',
-      '--system=false',
-      '--load=module-native-protocol-unix',
-      `--load=module-null-sink sink_name=${TEST_SINK} sink_properties=device.description=TellwickSink`,
-    ],
-    { env: fullEnv, stdio: 'ignore' },
-  );
-  const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
-  try {
+  const spawnDaemon = () =>
+    spawn(
+      'pulseaudio',
+      [
+        '--daemonize=no',
+        '-n',
+        '--exit-idle-time=-1',
+        '--system=false',
+        '--load=module-native-protocol-unix',
+        `--load=module-null-sink sink_name=${TEST_SINK} sink_properties=device.description=TellwickSink`,
+      ],
+      { env: fullEnv, stdio: 'ignore' },
+    );
+  let daemon = spawnDaemon();
+  const exitOf = (child: ChildProcess) =>
+    new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let exited = exitOf(daemon);
+  const comeUp = async () => {
     await waitUntilReady(fullEnv, daemon);
     await run('pactl', ['set-default-sink', TEST_SINK], { env: fullEnv });
+  };
+  try {
+    await comeUp();
   } catch (error) {
     daemon.kill('SIGKILL');
     await rm(runtimeDir, { recursive: true, force: true });
@@ -126,6 +135,15 @@ export async function startPulseAudio(): Promise<PulseAudio> {
     async kill() {
       daemon.kill('SIGKILL');
       await exited;
+    },
+    async restart() {
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        daemon.kill('SIGKILL');
+        await exited;
+      }
+      daemon = spawnDaemon();
+      exited = exitOf(daemon);
+      await comeUp();
     },
     async stop() {
       daemon.kill('SIGTERM');

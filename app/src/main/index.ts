@@ -6,6 +6,7 @@ import { setupAudioSourceHandlers } from './audio-sources/getAudioSourcesWithDef
 import { setupTranscriptionHandlers } from './capture/transcription-handlers';
 import { setupMacPrerequisites } from './checkAndInstallBrew';
 import { TranscriptFinisher } from './finishing/transcript-finisher';
+import { forwardLauncherNotices } from './launcher-notices';
 import { loadEnvFile } from './load-env';
 import { bringAppForward, createWindow, watchWindowKeys } from './main-window';
 import { registerScreenshotShortcut } from './screenshot-shortcut';
@@ -75,6 +76,7 @@ async function onReady(shell: Shell, settings: HostSettings): Promise<void> {
   shell.onWillQuit(() => shell.unregisterAllGlobalShortcuts());
   watchWindowKeys(shell);
   setupHandlers(shell, settings);
+  forwardLauncherNotices(shell);
   await createWindow(shell, settings.TELLWICK_DEV_SERVER_URL);
   shell.onActivate(() => {
     if (shell.allWindows().length === 0) void createWindow(shell, settings.TELLWICK_DEV_SERVER_URL);

@@ -20,6 +20,7 @@ export const uiToHostSchemas: { [L in UiToHostLabel]: z.ZodType<UiToHostMessages
     sessionId: z.string().min(1).max(512),
     language: languageCode,
     recordingSessionId: z.string().min(1).max(200).optional(),
+    echoCancellation: z.boolean().optional(),
   }),
   'transcription:stop': noPayload,
   'transcription:switch-language': languageCode,

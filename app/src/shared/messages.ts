@@ -30,14 +30,23 @@ export type TranscriptErrorMessage = { error: string | null; code?: string } & R
 
 /**
  * Whether the session is transcribing. "reconnecting": the relay is away and audio is
- * being kept; "not-transcribing": the session can no longer transcribe, `reason` says why
+ * being kept; "capture-restarting": the capture broke (`reason`) and is being started
+ * again; "not-transcribing": the session can no longer transcribe, `reason` says why
  * (the user still ends it with Stop).
  */
 export type TranscriptionStatus =
   | { state: 'live' }
   | { state: 'reconnecting' }
+  | { state: 'capture-restarting'; reason: string }
   | { state: 'not-transcribing'; reason: string }
   | { state: 'stopped' };
+
+/** What the launcher says of one of its parts (the backend, the relay) that keeps stopping. */
+export interface PartStatus {
+  part: string;
+  state: 'failing' | 'running';
+  text: string;
+}
 
 export interface HostToUiMessages {
   'audio-sources:reply': AudioSourceInfo[];
@@ -50,6 +59,7 @@ export interface HostToUiMessages {
   'mac-prerequisites:failed': ErrorValue | undefined;
   'finishing:progress': FinishingProgress;
   'finishing:transcript': FinishedTranscriptMessage;
+  'app:part-status': PartStatus;
 }
 
 export type UiToHostLabel = keyof UiToHostMessages;
@@ -76,6 +86,7 @@ export const HOST_TO_UI_LABELS = [
   'mac-prerequisites:failed',
   'finishing:progress',
   'finishing:transcript',
+  'app:part-status',
 ] as const satisfies readonly HostToUiLabel[];
 
 export function isUiToHostLabel(label: unknown): label is UiToHostLabel {

@@ -34,6 +34,8 @@ import { setupTranscriptionHandlers, type TranscriptionHandlers } from './transc
 
 const run = promisify(execFile);
 const FINALIZE = '{"type":"Finalize"}';
+/** Short waits between capture restarts; the fourth failure in a row gives up. */
+const RESTART_DELAYS_MS = [50, 100, 200];
 
 let pulse: PulseAudio;
 let relay: TestRelay;
@@ -81,7 +83,11 @@ interface Started {
 
 async function start(language = 'en', relayUrl = relay.url): Promise<Omit<Started, 'connection'>> {
   const shell = createFakeShell({ platform: 'linux' });
-  const handlers = setupTranscriptionHandlers(shell, { relayUrl, ffmpegPath: FFMPEG });
+  const handlers = setupTranscriptionHandlers(shell, {
+    relayUrl,
+    ffmpegPath: FFMPEG,
+    captureRestartDelaysMs: RESTART_DELAYS_MS,
+  });
   const window = createFakeWindow();
   shell.request('transcription:start', window, {
     source: TEST_SINK,
@@ -363,74 +369,98 @@ describe('failures', () => {
     await next.closed;
   });
 
-  test('a killed encoder reaches the window, ends parec, and the audio sent is finalized', async () => {
-    const { handlers, window, connection } = await startStreaming('en');
-    const [ffmpeg] = childrenNamed(['ffmpeg']);
-    const parecPids = childrenNamed(['parec']).map((entry) => entry.pid);
-    process.kill(ffmpeg?.pid ?? -1, 'SIGKILL');
-    await vi.waitFor(() => expect(logged(errors, 'ffmpeg error:')).toBe(true));
-    const stderrLog = errors.mock.calls.find((call) => call[0] === 'ffmpeg stderr:');
-    expect(String(stderrLog?.[1])).toContain('libmp3lame');
-    const reason = 'Audio encoding stopped: ffmpeg was ended by SIGKILL';
-    expect(window.payloads('transcription:error')).toEqual([{ error: reason }]);
-    expect(window.payloads('transcription:status').at(-1)).toEqual({
-      state: 'not-transcribing',
-      reason,
-    });
-    await waitUntilGone(parecPids, 3000);
-    await connection.waitForText(FINALIZE);
-    connection.send({ from_finalize: true });
-    await connection.closed;
-    handlers.liveTranscript()?.stop();
-  });
-
   test.each([
-    ['cannot start', 'could not start'],
-    ['dies', 'stopped'],
+    ['ffmpeg', 'Audio encoding stopped: ffmpeg was ended by SIGKILL'],
+    ['parec', 'Audio capture stopped: parec was ended by SIGKILL'],
   ])(
-    'a capture program that %s tells the window, and what was encoded is finalized',
-    async (how, text) => {
-      if (how === 'cannot start') process.env.PATH = scratch;
-      const { handlers, window } = await start('en');
-      const connection = await relay.nextConnection();
-      if (how === 'dies') {
-        await connection.waitForAudio(1);
-        const [parec] = childrenNamed(['parec']);
-        process.kill(parec?.pid ?? -1, 'SIGKILL');
+    'a killed %s: the window is told, what was heard is finalized, and the chain comes back on the same socket',
+    async (name, reason) => {
+      const { handlers, window, connection } = await startStreaming('en');
+      const before = childrenNamed(['parec', 'ffmpeg']).map((entry) => entry.pid);
+      const [victim] = childrenNamed([name]);
+      process.kill(victim?.pid ?? -1, 'SIGKILL');
+      await vi.waitFor(() =>
+        expect(window.payloads('transcription:error')).toEqual([
+          { error: `${reason}. Starting it again…`, code: 'capture_restarting' },
+        ]),
+      );
+      expect(window.payloads('transcription:status')).toContainEqual({
+        state: 'capture-restarting',
+        reason,
+      });
+      if (name === 'ffmpeg') {
+        expect(
+          String(errors.mock.calls.find((call) => call[0] === 'ffmpeg stderr:')?.[1]),
+        ).toContain('libmp3lame');
       }
-      await vi.waitFor(() => expect(window.payloads('transcription:error')).toHaveLength(1));
-      expect(window.payloads('transcription:error')[0]?.error).toContain(`Audio capture ${text}`);
-      expect(window.payloads('transcription:status').at(-1)?.state).toBe('not-transcribing');
-      // The utterance in progress is finalized, not cut off with the socket.
-      if (how === 'dies') {
-        await connection.waitForText(FINALIZE);
-        connection.send({ from_finalize: true });
-      }
-      await connection.closed;
-      await vi.waitFor(() => expect(logged(logs, 'ffmpeg process ended')).toBe(true));
+      // The words before the fault are not held back until the audio comes again.
+      await connection.waitForText(FINALIZE);
+      connection.send({ type: 'FinalizeConfirmation', from_finalize: true });
+
+      const sent = connection.audioBytes().length;
+      await connection.waitForAudio(sent + 4096, 15_000);
+      await vi.waitFor(() =>
+        expect(window.payloads('transcription:status').at(-1)).toEqual({ state: 'live' }),
+      );
+      const after = childrenNamed(['parec', 'ffmpeg']).map((entry) => entry.pid);
+      expect(after).toHaveLength(2);
+      // A dead parec leaves the encoder running; a dead encoder takes its recorder along.
+      const kept = after.filter((pid) => before.includes(pid));
+      expect(kept).toHaveLength(name === 'parec' ? 1 : 0);
+
       handlers.liveTranscript()?.stop();
+      await vi.waitFor(() =>
+        expect(connection.texts.filter((t) => t.text === FINALIZE)).toHaveLength(2),
+      );
+      connection.send({ from_finalize: true });
+      await connection.closed;
     },
   );
+
+  test('a capture program that cannot start is tried again, then given up with the reason', async () => {
+    process.env.PATH = scratch;
+    const { handlers, window } = await start('en');
+    const connection = await relay.nextConnection();
+    await vi.waitFor(() => expect(window.payloads('transcription:error')).toHaveLength(2), {
+      timeout: 15_000,
+    });
+    const [first, last] = window.payloads('transcription:error');
+    expect(first).toEqual({
+      error: expect.stringMatching(
+        /^Audio capture could not start: .*ENOENT.*Starting it again…$/,
+      ) as unknown,
+      code: 'capture_restarting',
+    });
+    expect(last?.error).toMatch(
+      /^Audio capture could not start: .*\. It could not be started again \(3 tries\), so transcription has ended\.$/,
+    );
+    expect(window.payloads('transcription:status').at(-1)).toEqual({
+      state: 'not-transcribing',
+      reason: last?.error,
+    });
+    // Nothing was captured, so there is nothing to finalize.
+    await connection.closed;
+    await vi.waitFor(() => expect(logged(logs, 'ffmpeg process ended')).toBe(true));
+    handlers.liveTranscript()?.stop();
+  });
 });
 
 describe('a PulseAudio daemon killed mid-recording', () => {
-  test('the window is told, the utterance in progress is finalized and delivered, and a new start works', async () => {
+  test('the window is told, what was heard is finalized, and capture comes back once the daemon does', async () => {
     // A daemon of its own: the rest of this file keeps the shared one.
     const own = await startPulseAudio();
     own.useInProcess();
     try {
-      const { shell, window, connection } = await startStreaming('en');
-      const programs = childrenNamed(['parec', 'ffmpeg']).map((entry) => entry.pid);
-      expect(programs).toHaveLength(2);
+      const { handlers, window, connection } = await startStreaming('en');
+      const [encoder] = childrenNamed(['ffmpeg']);
       await own.kill();
 
       await vi.waitFor(() => expect(window.payloads('transcription:error')).toHaveLength(1));
-      const reason = window.payloads('transcription:error')[0]?.error;
-      expect(reason).toMatch(/^Audio capture stopped: parec exited with code/);
-      expect(window.payloads('transcription:status').at(-1)).toEqual({
-        state: 'not-transcribing',
-        reason,
-      });
+      const error = window.payloads('transcription:error')[0];
+      expect(error?.error).toMatch(
+        /^Audio capture stopped: parec exited with code \d+\. Starting it again…$/,
+      );
+      expect(window.payloads('transcription:status').at(-1)?.state).toBe('capture-restarting');
       // As the relay answers a finalize: the words of the pending audio, then the confirmation.
       await connection.waitForText(FINALIZE);
       connection.send({
@@ -442,25 +472,38 @@ describe('a PulseAudio daemon killed mid-recording', () => {
         channel: { alternatives: [{ transcript: 'We will review' }] },
       });
       connection.send({ type: 'FinalizeConfirmation', from_finalize: true });
-      await connection.closed;
-      expect(window.payloads('transcription:transcript')).toEqual([
-        expect.objectContaining({ channel: { alternatives: [{ transcript: 'We will review' }] } }),
-      ]);
-      await waitUntilGone(programs, 3000);
+      await vi.waitFor(() =>
+        expect(window.payloads('transcription:transcript')).toEqual([
+          expect.objectContaining({
+            channel: { alternatives: [{ transcript: 'We will review' }] },
+          }),
+        ]),
+      );
 
-      // The host took no harm: with a daemon to talk to, the next start streams again.
-      pulse.useInProcess();
-      shell.request('transcription:start', window, {
-        source: TEST_SINK,
-        sessionId: 'sign-in-1',
-        language: 'en',
-      });
-      const next = await relay.nextConnection();
-      await next.waitForAudio(1);
-      shell.request('transcription:stop', window, undefined);
-      await next.waitForText(FINALIZE);
-      next.send({ from_finalize: true });
-      await next.closed;
+      // The daemon is back before the restarts run out: the same sink is recorded again,
+      // into the same encoder and socket.
+      await own.restart();
+      await vi.waitFor(() => expect(childrenNamed(['parec'])).toHaveLength(1), { timeout: 15_000 });
+      expect(childrenNamed(['ffmpeg']).map((entry) => entry.pid)).toEqual([encoder?.pid]);
+      const levels = window.payloads('transcription:audio-level').length;
+      await own.playSpeech('The second half of the call.');
+      await vi.waitFor(() =>
+        expect(
+          window
+            .payloads('transcription:audio-level')
+            .slice(levels)
+            .some((l) => Number(l) > 0.01),
+        ).toBe(true),
+      );
+      expect(window.payloads('transcription:status').at(-1)).toEqual({ state: 'live' });
+      expect(window.payloads('transcription:error')).toHaveLength(1);
+
+      handlers.liveTranscript()!.stop();
+      await vi.waitFor(() =>
+        expect(connection.texts.filter((t) => t.text === FINALIZE)).toHaveLength(2),
+      );
+      connection.send({ from_finalize: true });
+      await connection.closed;
     } finally {
       pulse.useInProcess();
       await own.stop();

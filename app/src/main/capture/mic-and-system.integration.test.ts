@@ -155,3 +155,38 @@ test('without a microphone apart from the output, the start says so and records 
     await pulse.pactl('set-default-source', `${TEST_MIC_SINK}.monitor`);
   }
 });
+
+test('after the sound server restarts, capture comes back with the canceller loaded again, and stop removes it', async () => {
+  const own = await startPulseAudio();
+  own.useInProcess();
+  await own.addMicrophone();
+  try {
+    const { handlers, window } = startMicAndSystem(true);
+    const connection = await relay.nextConnection();
+    await connection.waitForAudio(1, 10_000);
+    await own.kill();
+    await vi.waitFor(() =>
+      expect(window.payloads('transcription:status').at(-1)?.state).toBe('capture-restarting'),
+    );
+
+    await own.restart();
+    await own.addMicrophone();
+    await vi.waitFor(
+      () => expect(window.payloads('transcription:status').at(-1)).toEqual({ state: 'live' }),
+      { timeout: 20_000 },
+    );
+    expect(await own.pactl('list', 'modules', 'short')).toContain('module-echo-cancel');
+    expect(parseDefaults(await own.pactl('info')).sink).toBe(ECHO_CANCEL_SINK);
+    expect(childrenNamed(['parec'])).toHaveLength(2);
+
+    handlers.liveTranscript()!.stop();
+    await vi.waitFor(async () => {
+      expect(await own.pactl('list', 'modules', 'short')).not.toContain('module-echo-cancel');
+    });
+    await connection.waitForText('{"type":"Finalize"}');
+    connection.send({ type: 'FinalizeConfirmation', from_finalize: true });
+  } finally {
+    pulse.useInProcess();
+    await own.stop();
+  }
+}, 90_000);

@@ -3,14 +3,15 @@
  * streamed piece by piece to the relay, the relay's answers and audio levels sent to the
  * requesting window. The session owns its children, its relay socket and its timers.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type WebSocket from 'ws';
-import type { HostToUiLabel, HostToUiMessages } from '../../shared/messages';
+import type { HostToUiLabel, HostToUiMessages, TranscriptionStatus } from '../../shared/messages';
 import { phiolaPath, type AppPaths } from '../audio-sources/phiola';
 import type { ShellWindow } from '../shell/shell';
 import { LEVEL_INTERVAL_MS, PcmTap } from './audio-level';
-import { startCaptureProgram } from './capture-program';
+import { startCaptureProgram, type CaptureProgram } from './capture-program';
+import { CaptureSupervisor } from './capture-supervisor';
 import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
 import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
@@ -49,6 +50,15 @@ export interface SessionOptions {
   /** ws:// to a relay on another computer; off, since the handshake carries the sign-in. */
   allowInsecureRelay?: boolean;
   relayTiming?: Partial<RelayStreamTiming>;
+  /** Waits before successive capture restarts; one failure more than there are waits gives up. */
+  captureRestartDelaysMs?: readonly number[];
+}
+
+/** The running encoder, and where the second recorder writes when there is one. */
+interface Encoder {
+  child: ChildProcessByStdio<Writable, Readable, Readable>;
+  failed: boolean;
+  secondInput: Writable | null;
 }
 
 type SendToWindow = <L extends HostToUiLabel>(label: L, payload: HostToUiMessages[L]) => void;
@@ -58,6 +68,15 @@ async function listedPulseSourceNames(): Promise<Set<string>> {
     return new Set((await getPactlSources()).map((entry) => entry.name));
   } catch {
     return new Set();
+  }
+}
+
+/** The name of the PulseAudio source with `index`, or the index when the listing fails. */
+async function pulseSourceName(index: number): Promise<string | number> {
+  try {
+    return (await getPactlSources()).find((entry) => entry.index === index)?.name ?? index;
+  } catch {
+    return index;
   }
 }
 
@@ -91,9 +110,14 @@ export async function recordAndSendToDeepgramWorker(
       platform === 'linux' && typeof source === 'string' && !source.endsWith('.monitor')
         ? await listedPulseSourceNames()
         : undefined;
-    pipeline = pipelineFor(platform, source, phiolaPath(paths), listedSources);
+    // An index may name another device once the sound server has restarted; a name stays.
+    const device =
+      platform === 'linux' && typeof source === 'number' ? await pulseSourceName(source) : source;
+    pipeline = pipelineFor(platform, device, phiolaPath(paths), listedSources);
   }
   if (!pipeline) throw new Error('Unsupported platform');
+  // Replaced when a restart prepares the devices again.
+  let chain: Pipeline = pipeline;
   const encoderProgram = await encoderPath(options.ffmpegPath, paths.isPackaged).catch(
     async (error: unknown) => {
       await devices?.release();
@@ -105,8 +129,12 @@ export async function recordAndSendToDeepgramWorker(
     if (!window.isDestroyed()) window.send(label, payload);
   };
   let stopped = false;
-  // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
+  // Set once capture has been given up: what is left is delivered, nothing new comes.
   let captureFault: string | null = null;
+  // What the relay last said while capture was down; the window hears it once audio is back.
+  let relayStatus: TranscriptionStatus = { state: 'live' };
+  // Between a capture failure and the audio that shows it back.
+  let captureDown = false;
 
   const url = options.relayUrl ?? DEFAULT_RELAY_URL;
   const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
@@ -122,93 +150,164 @@ export async function recordAndSendToDeepgramWorker(
       transcript: (message) => send('transcription:transcript', message),
       error: (message) => send('transcription:error', message),
       status: (status) => {
+        relayStatus = status;
         // After a capture fault the stream only winds down; the fault is the news.
         if (captureFault !== null && status.state !== 'not-transcribing') return;
+        if (captureDown && status.state !== 'not-transcribing') return;
         send('transcription:status', status);
       },
     },
   });
   console.log('starting recording on sourceDevice:', source);
 
-  /**
-   * The capture chain broke: the user hears of it, the rest of the chain is stopped, and the
-   * audio already encoded is finalized and delivered instead of cut off with the socket.
-   */
-  const onCaptureFault = (text: string): void => {
-    if (stopped || captureFault !== null) return;
-    captureFault = text;
-    send('transcription:error', { error: text });
-    send('transcription:status', { state: 'not-transcribing', reason: text });
+  const tap = new PcmTap(chain.levelSource === 'capture-wav');
+  const secondTap = new PcmTap();
+  let capture: CaptureProgram | null = null;
+  let secondCapture: CaptureProgram | null = null;
+  let encoder: Encoder | null = null;
+
+  const stopCaptures = (): void => {
     capture?.stop();
     secondCapture?.stop();
   };
 
-  const tap = new PcmTap(pipeline.levelSource === 'capture-wav');
-  const secondTap = new PcmTap();
-  // The user must not believe they are recording when the capture is not running.
-  const capture = pipeline.capture
-    ? startCaptureProgram(pipeline.capture, {
-        onPcm: (chunk) => tap.push(chunk),
-        onFailure: onCaptureFault,
-      })
-    : null;
-  const secondCapture = pipeline.secondCapture
-    ? startCaptureProgram(pipeline.secondCapture, {
-        onPcm: (chunk) => secondTap.push(chunk),
-        onFailure: onCaptureFault,
-      })
-    : null;
-
-  const encoder = spawn(encoderProgram, pipeline.encoderArgs, {
-    stdio: [
-      'pipe',
-      'pipe',
-      'pipe',
-      ...(pipeline.levelSource === 'encoder-fd3' || secondCapture ? (['pipe'] as const) : []),
-    ],
-  });
-  const diagnostics = new RecentLines();
-  let encoderFailed = false;
-  const reportEncoderFailure = (failure: Error): void => {
-    if (encoderFailed) return;
-    encoderFailed = true;
-    console.error('ffmpeg error:', failure);
-    console.error('ffmpeg stderr:', diagnostics.text());
-    onCaptureFault(`Audio encoding stopped: ${failure.message}`);
+  /**
+   * A part of the chain broke. What was heard so far is finalized at once, so the words
+   * spoken just before are not held back, and the chain is started again on the same source.
+   */
+  const onFault = (text: string): void => {
+    if (stopped || captureFault !== null) return;
+    supervisor.fault(text);
   };
-  encoder.on('error', (error) => {
-    reportEncoderFailure(error);
-    relay.finish();
-  });
-  encoder.on('close', (code, signal) => {
-    if (code === 0) {
-      console.log('ffmpeg process ended');
-    } else if (!stopped && (code !== null || signal !== null)) {
-      reportEncoderFailure(
-        new Error(signal ? `ffmpeg was ended by ${signal}` : `ffmpeg exited with code ${code}`),
-      );
+  const supervisor = new CaptureSupervisor(
+    async () => {
+      stopCaptures();
+      if (devices) {
+        // The sound server may have restarted: the canceller and the defaults are set again.
+        await devices.release();
+        devices = await prepareMicAndSystem(options.echoCancellation === true);
+        if (stopped) {
+          await devices.release();
+          return;
+        }
+        chain = micAndSystemPipeline(devices);
+      }
+      if (stopped) return;
+      startChain();
+    },
+    {
+      down: (reason) => {
+        captureDown = true;
+        relay.flush();
+        send('transcription:error', {
+          error: `${reason}. Starting it again…`,
+          code: 'capture_restarting',
+        });
+        send('transcription:status', { state: 'capture-restarting', reason });
+      },
+      retrying: (reason, attempt, delayMs) =>
+        console.error(`Capture failed (${reason}); restart ${attempt} in ${delayMs} ms`),
+      back: () => {
+        captureDown = false;
+        console.log('Capture is running again');
+        send('transcription:status', relayStatus);
+      },
+      gaveUp: (reason, attempts) => {
+        const text = `${reason}. It could not be started again (${attempts} tries), so transcription has ended.`;
+        captureFault = text;
+        send('transcription:error', { error: text });
+        send('transcription:status', { state: 'not-transcribing', reason: text });
+        stopCaptures();
+        // The encoder writes out what it holds and ends; its close finishes the stream.
+        encoder?.child.stdin.end();
+        encoder?.secondInput?.end();
+        if (encoder === null) relay.finish();
+      },
+    },
+    options.captureRestartDelaysMs,
+  );
+
+  const onPcm = (target: PcmTap) => (chunk: Buffer) => {
+    target.push(chunk);
+    supervisor.flowing();
+  };
+
+  /** Starts what is not running: the capture program(s), and the encoder unless it lives. */
+  const startChain = (): void => {
+    const line = chain;
+    if (encoder === null) encoder = startEncoder(line);
+    // The user must not believe they are recording when the capture is not running.
+    capture = line.capture
+      ? startCaptureProgram(line.capture, { onPcm: onPcm(tap), onFailure: onFault })
+      : null;
+    secondCapture = line.secondCapture
+      ? startCaptureProgram(line.secondCapture, { onPcm: onPcm(secondTap), onFailure: onFault })
+      : null;
+    // The encoder outlives its capture programs: a restarted one writes on where the last stopped.
+    if (capture) capture.child.stdout?.pipe(encoder.child.stdin, { end: false });
+    else encoder.child.stdin.end();
+    if (secondCapture && encoder.secondInput) {
+      secondCapture.child.stdout?.pipe(encoder.secondInput, { end: false });
     }
-    // Everything the encoder wrote has been read: the relay finalizes the last utterance.
-    relay.finish();
-  });
-  encoder.stderr.on('data', (chunk: Buffer) => diagnostics.push(chunk));
-  // A dead encoder breaks the pipe; its own exit is what gets reported.
-  encoder.stdin.on('error', () => undefined);
-  if (capture) capture.child.stdout?.pipe(encoder.stdin);
-  else encoder.stdin.end();
-  if (secondCapture) {
-    const secondInput = encoder.stdio[3] as Writable;
-    secondInput.on('error', () => undefined);
-    secondCapture.child.stdout?.pipe(secondInput);
-  } else {
-    const levelPipe = encoder.stdio[3] as Readable | undefined;
-    levelPipe?.on('data', (chunk: Buffer) => tap.push(chunk));
-  }
+  };
+
+  const startEncoder = (line: Pipeline): Encoder => {
+    const child = spawn(encoderProgram, line.encoderArgs, {
+      stdio: [
+        'pipe',
+        'pipe',
+        'pipe',
+        ...(line.levelSource === 'encoder-fd3' || line.secondCapture ? (['pipe'] as const) : []),
+      ],
+    });
+    const diagnostics = new RecentLines();
+    let failed = false;
+    const current: Encoder = { child, failed: false, secondInput: null };
+    const reportFailure = (failure: Error): void => {
+      if (failed) return;
+      failed = true;
+      current.failed = true;
+      console.error('ffmpeg error:', failure);
+      console.error('ffmpeg stderr:', diagnostics.text());
+      if (encoder === current) encoder = null;
+      onFault(`Audio encoding stopped: ${failure.message}`);
+    };
+    child.on('error', (error) => {
+      reportFailure(error);
+      if (stopped) relay.finish();
+    });
+    child.on('close', (code, signal) => {
+      if (code === 0) {
+        console.log('ffmpeg process ended');
+      } else if (!stopped && (code !== null || signal !== null)) {
+        reportFailure(
+          new Error(signal ? `ffmpeg was ended by ${signal}` : `ffmpeg exited with code ${code}`),
+        );
+      }
+      if (encoder === current) encoder = null;
+      // Everything the encoder wrote has been read: the relay finalizes the last utterance.
+      if (stopped || captureFault !== null) relay.finish();
+    });
+    child.stderr.on('data', (chunk: Buffer) => diagnostics.push(chunk));
+    // A dead encoder breaks the pipe; its own exit is what gets reported.
+    child.stdin.on('error', () => undefined);
+    if (line.secondCapture) {
+      const secondInput = child.stdio[3] as Writable;
+      secondInput.on('error', () => undefined);
+      current.secondInput = secondInput;
+    } else {
+      const levelPipe = child.stdio[3] as Readable | undefined;
+      levelPipe?.on('data', onPcm(tap));
+    }
+    child.stdout.on('data', (piece: Buffer) => relay.sendAudio(piece));
+    return current;
+  };
+
+  startChain();
+
   // The louder side shows: either voice moves the meter.
   const takeLevel = (): number =>
-    secondCapture ? Math.max(tap.takeLevel(), secondTap.takeLevel()) : tap.takeLevel();
-
-  encoder.stdout.on('data', (piece: Buffer) => relay.sendAudio(piece));
+    chain.secondCapture ? Math.max(tap.takeLevel(), secondTap.takeLevel()) : tap.takeLevel();
 
   // The level of what was captured since the last tick; a stalled capture reads 0.
   const levelTimer = setInterval(
@@ -219,14 +318,24 @@ export async function recordAndSendToDeepgramWorker(
   const stop = (): void => {
     if (stopped) return;
     stopped = true;
+    supervisor.stop();
     clearInterval(levelTimer);
-    encoder.kill('SIGTERM');
-    capture?.stop();
-    secondCapture?.stop();
+    const running = encoder;
+    stopCaptures();
+    // Its inputs outlive the recorders; closing them is what lets it flush and end.
+    running?.child.stdin.end();
+    running?.secondInput?.end();
+    running?.child.kill('SIGTERM');
     void devices?.release();
     // What the encoder still writes arrives before its close, which finishes the stream;
     // an encoder that does not end in time must not hold the finalize.
-    if (encoder.exitCode !== null || encoder.signalCode !== null || encoderFailed) relay.finish();
+    if (
+      running === null ||
+      running.child.exitCode !== null ||
+      running.child.signalCode !== null ||
+      running.failed
+    )
+      relay.finish();
     else setTimeout(() => relay.finish(), ENCODER_EXIT_WAIT_MS).unref();
   };
 

@@ -184,6 +184,14 @@ export class RelayStream {
     }
   }
 
+  /**
+   * Asks the relay to finalize what it has heard so far, keeping the stream open: the audio
+   * stopped coming for a while (a capture being restarted), and the words before must not wait.
+   */
+  flush(): void {
+    if (this.phase === 'open' && !this.finishing) this.socket?.send(encodeFinalize());
+  }
+
   /** Ends the stream at once, delivering nothing more. */
   abort(): void {
     this.end({ state: 'stopped' });

@@ -48,7 +48,12 @@ describe('UI → host messages at the one dispatch point', () => {
 
   test('a good message reaches its handler with the checked payload', () => {
     const { messages, start, stop, window } = dispatcher();
-    const params = { source: 'tellwick_sink', sessionId: 's', language: 'zh-Hant' };
+    const params = {
+      source: 'Microphone and system audio',
+      sessionId: 's',
+      language: 'zh-Hant',
+      echoCancellation: true,
+    };
     messages.dispatch(window, 'transcription:start', params);
     messages.dispatch(window, 'transcription:stop', 'ignored');
     expect(start).toHaveBeenCalledWith(window, params);

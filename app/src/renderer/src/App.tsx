@@ -3,6 +3,7 @@ import { Suspense, lazy, useEffect, useState } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Auth } from '@/components/auth/Auth';
+import { PartStatusNotice } from '@/components/PartStatusNotice';
 import { Toaster } from '@/components/ui/sonner';
 import { Spinner } from '@/components/ui/spinner';
 import { createQueryClient } from '@/lib/query-client';
@@ -34,6 +35,8 @@ export function App() {
     <HashRouter basename="/">
       <TRPCProvider trpcClient={apiClient} queryClient={queryClient}>
         <QueryClientProvider client={queryClient}>
+          {/* Above the sign-in too: a backend that keeps stopping is why it fails. */}
+          <PartStatusNotice />
           <Auth>
             <Suspense fallback={<AppLoading />}>
               <SignedInApp />

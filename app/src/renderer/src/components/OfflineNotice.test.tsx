@@ -23,24 +23,47 @@ describe('OfflineNotice', () => {
       { handlers: { latestClientVersion: () => answer() } },
     );
     expect(await screen.findByText('latest 0.3.0')).toBeInTheDocument();
-    expect(screen.queryByText(/Offline/)).not.toBeInTheDocument();
+    expect(screen.queryByText(/Reconnecting/)).not.toBeInTheDocument();
 
     answer = () => {
       throw new Error('Not signed in');
     };
     await act(() => queryClient.refetchQueries().catch(() => undefined));
-    expect(screen.queryByText(/Offline/)).not.toBeInTheDocument();
+    expect(screen.queryByText(/Reconnecting/)).not.toBeInTheDocument();
 
     answer = () => {
       throw new TypeError('Failed to fetch');
     };
     await act(() => queryClient.refetchQueries().catch(() => undefined));
-    expect(await screen.findByText(/Offline: the Tellwick server can't be reached/)).toBeVisible();
+    expect(
+      await screen.findByText(/Reconnecting… The Tellwick server can't be reached/),
+    ).toBeVisible();
     expect(screen.getByText('latest 0.3.0')).toBeInTheDocument();
 
     answer = () => '0.3.1';
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(screen.queryByText(/Offline/)).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByText(/Reconnecting/)).not.toBeInTheDocument());
     expect(screen.getByText('latest 0.3.1')).toBeInTheDocument();
+  });
+
+  test('keeps asking while the server is away, and goes by itself once it answers', async () => {
+    let answer: () => unknown = () => '0.3.0';
+    const { queryClient } = renderWithApi(
+      <>
+        <OfflineNotice />
+        <CachedScreen />
+      </>,
+      { handlers: { latestClientVersion: () => answer() } },
+    );
+    expect(await screen.findByText('latest 0.3.0')).toBeInTheDocument();
+    answer = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await act(() => queryClient.refetchQueries().catch(() => undefined));
+    expect(await screen.findByText(/Reconnecting…/)).toBeVisible();
+
+    answer = () => '0.3.2';
+    expect(await screen.findByText('latest 0.3.2', {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.queryByText(/Reconnecting/)).not.toBeInTheDocument();
   });
 });

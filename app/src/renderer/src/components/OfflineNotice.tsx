@@ -1,12 +1,27 @@
+import { useEffect } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { WifiOffIcon } from 'lucide-react';
 import { Button } from '@/components/ui/button';
 import { useShowingStaleData } from '@/lib/use-offline';
 
-/** A bar that says the screen shows what was loaded before the server went out of reach. */
+/** How often the screen asks again while the server is out of reach (it may be restarting). */
+export const RECONNECT_INTERVAL_MS = 3_000;
+
+/**
+ * A bar that says the screen shows what was loaded before the server went out of reach, and
+ * keeps asking, so it goes by itself once the server is back.
+ */
 export function OfflineNotice() {
   const queryClient = useQueryClient();
   const stale = useShowingStaleData();
+  useEffect(() => {
+    if (!stale) return;
+    const timer = setInterval(
+      () => void queryClient.refetchQueries({ type: 'active' }),
+      RECONNECT_INTERVAL_MS,
+    );
+    return () => clearInterval(timer);
+  }, [stale, queryClient]);
   if (!stale) return null;
   return (
     <div
@@ -15,8 +30,8 @@ export function OfflineNotice() {
     >
       <WifiOffIcon className="size-4 shrink-0 text-warning" aria-hidden="true" />
       <span className="flex-1">
-        Offline: the Tellwick server can&apos;t be reached, so this shows what was loaded before.
-        Changes can&apos;t be saved until it is back.
+        Reconnecting… The Tellwick server can&apos;t be reached, so this shows what was loaded
+        before. Changes can&apos;t be saved until it is back.
       </span>
       <Button
         size="sm"

@@ -14,6 +14,18 @@ export function TranscriptionStatusNote({ status }: { status: TranscriptionStatu
       </span>
     );
   }
+  if (status.state === 'capture-restarting') {
+    return (
+      <span
+        role="status"
+        className="flex max-w-64 items-center gap-1 text-xs text-notice"
+        title={status.reason}
+      >
+        <LoaderCircleIcon className="size-4 shrink-0 animate-spin" aria-hidden />
+        <span className="truncate">Audio capture stopped; starting it again…</span>
+      </span>
+    );
+  }
   if (status.state === 'not-transcribing') {
     return (
       <span

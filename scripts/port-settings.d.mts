@@ -1,0 +1,1 @@
+export function derivedPortSettings(env: NodeJS.ProcessEnv): Record<string, string>;
