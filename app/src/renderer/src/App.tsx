@@ -3,6 +3,7 @@ import { Suspense, lazy, useEffect, useState } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Auth } from '@/components/auth/Auth';
+import { PageAnnouncer } from '@/components/shell/PageAnnouncer';
 import { Toaster } from '@/components/ui/sonner';
 import { Spinner } from '@/components/ui/spinner';
 import { createQueryClient } from '@/lib/query-client';
@@ -34,6 +35,7 @@ export function App() {
     <HashRouter basename="/">
       <TRPCProvider trpcClient={apiClient} queryClient={queryClient}>
         <QueryClientProvider client={queryClient}>
+          <PageAnnouncer />
           <Auth>
             <Suspense fallback={<AppLoading />}>
               <SignedInApp />
