@@ -159,7 +159,7 @@ describe('account in the running app', () => {
     const lastMonth = earlier.toISOString().slice(0, 7);
 
     await page.getByRole('link', { name: 'Billing' }).click();
-    await page.getByText('This month you have used 119.5 seconds').waitFor();
+    await page.getByText('This month you have used 2 min', { exact: true }).waitFor();
     const rows = await page
       .getByRole('row')
       .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (cell) => cell.textContent)));
@@ -168,7 +168,12 @@ describe('account in the running app', () => {
       [thisMonth, '2'],
       [lastMonth, '3'],
     ]);
-    expect(await page.getByTestId('usage-bar').count()).toBe(2);
+    const daysInMonth = new Date(
+      Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 0),
+    ).getUTCDate();
+    expect(await page.getByTestId('usage-bar').count()).toBe(daysInMonth);
+    // The one day used has its bar.
+    expect(await page.locator('[data-testid="usage-bar"] rect').count()).toBe(1);
     await shot('usage');
   });
 

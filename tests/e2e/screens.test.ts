@@ -368,7 +368,7 @@ describe('settings and usage', () => {
     );
   });
 
-  test('the usage page passes axe; its chart opens at this month and takes focus', async () => {
+  test("the usage page passes axe; its chart has the month's days", async () => {
     const db = await openDatabase({ dataDir: services.dataDir });
     const user = await db
       .selectFrom('users')
@@ -390,15 +390,9 @@ describe('settings and usage', () => {
     await page.getByText(/This month you have used/).waitFor();
     const chart = page.getByTestId('usage-chart');
     await chart.waitFor();
-    const scroll = await chart.evaluate((box) => ({
-      left: box.scrollLeft,
-      max: box.scrollWidth - box.clientWidth,
-    }));
-    expect(scroll.max).toBeGreaterThan(0);
-    expect(scroll.left).toBeGreaterThanOrEqual(scroll.max - 1);
+    expect(await chart.getByTestId('usage-bar').count()).toBeGreaterThanOrEqual(28);
     await checkScreen('usage');
-    const stops = await expectEveryStopNamedAndVisible();
-    expect(stops.join(' | ')).toMatch(/Usage chart, in minutes/);
+    await expectEveryStopNamedAndVisible();
   });
 
   test('the theme choice turns the page dark and is kept for the next start', async () => {
