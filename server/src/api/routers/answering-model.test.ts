@@ -20,7 +20,12 @@ test.each([
     case: 'no key: the model on this computer answers and no cloud model is offered',
     env: {},
     chosen: undefined,
-    expected: { chosen: 'gemini-2.5-flash-preview-04-17', servedBy: local, choices: [] },
+    expected: {
+      chosen: 'gemini-2.5-flash-preview-04-17',
+      servedBy: local,
+      choices: [],
+      onThisComputer: local.name,
+    },
   },
   {
     case: 'a Gemini key: Gemini answers and is the one offered',
@@ -32,6 +37,7 @@ test.each([
       choices: [
         { model: 'gemini-2.5-flash-preview-04-17', servedBy: 'gemini-2.5-flash-preview-04-17' },
       ],
+      onThisComputer: local.name,
     },
   },
   {
@@ -42,6 +48,7 @@ test.each([
       chosen: 'gemini-2.5-flash-preview-04-17',
       servedBy: local,
       choices: [{ model: 'claude-3-7-sonnet', servedBy: 'claude-3-7-sonnet' }],
+      onThisComputer: local.name,
     },
   },
   {
@@ -55,6 +62,7 @@ test.each([
         { model: 'gemini-2.5-flash-preview-04-17', servedBy: 'llama3' },
         { model: 'claude-3-7-sonnet', servedBy: 'llama3' },
       ],
+      onThisComputer: null,
     },
   },
 ])('$case', async ({ env, chosen, expected }) => {
