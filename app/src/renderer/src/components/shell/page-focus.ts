@@ -34,16 +34,19 @@ export function announce(text: string): void {
   }, 50);
 }
 
-/** Focuses the element when a page focus is asked for and nothing took it yet. */
-export function usePageFocus<T extends HTMLElement>(): RefObject<T | null> {
+/**
+ * Focuses the element when a page focus is asked for and nothing took it yet; `ready`
+ * holds it back until the element shows what the page is (a name still loading, say).
+ */
+export function usePageFocus<T extends HTMLElement>(ready = true): RefObject<T | null> {
   const ref = useRef<T>(null);
   const request = useSyncExternalStore(subscribe, () => requested);
   useEffect(() => {
     const element = ref.current;
-    if (!element || request <= handled) return;
+    if (!ready || !element || request <= handled) return;
     handled = request;
     element.focus({ preventScroll: true });
     announce(element.textContent ?? '');
-  }, [request]);
+  }, [request, ready]);
   return ref;
 }
