@@ -517,6 +517,8 @@ describe('RecordingSessionPage', () => {
     await userEvent.keyboard('{Alt>}c{/Alt}');
     expect(writeText).toHaveBeenCalledWith('First line.\nSecond line.\nA third one.');
 
+    const copy = screen.getByRole('button', { name: 'Copy transcript' });
+    act(() => copy.focus());
     await userEvent.keyboard('{Control>}f{/Control}');
     const find = await screen.findByRole('searchbox', { name: 'Find in transcript' });
     await waitFor(() => expect(find).toHaveFocus());
@@ -535,6 +537,11 @@ describe('RecordingSessionPage', () => {
     expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).not.toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
+    // Closing gives the focus back to what had it; opened by its button, to the button.
+    await waitFor(() => expect(copy).toHaveFocus());
+    await userEvent.click(screen.getByRole('button', { name: 'Find' }));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Find' })).toHaveFocus());
     await userEvent.keyboard('?');
     expect(await screen.findByRole('dialog', { name: 'Keyboard shortcuts' })).toHaveTextContent(
       'Alt+L',

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { speakerColorVar } from './speaker-colors';
 import { speakerLabel } from '@tellwick/shared';
 import { useSpeakerNames } from './use-speaker-names';
@@ -12,6 +12,14 @@ export function SpeakerLabel({ speakerKey }: { speakerKey: string }) {
   const { names, rename } = useSpeakerNames();
   const label = speakerLabel(speakerKey, names);
   const [typed, setTyped] = useState<string | undefined>(undefined);
+  // Enter and Escape close the field from the keyboard: the focus goes back to the label.
+  const [refocus, setRefocus] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!refocus || typed !== undefined) return;
+    button.current?.focus();
+    setRefocus(false);
+  }, [refocus, typed]);
   const style = { color: speakerColorVar(speakerKey) };
 
   if (!rename) {
@@ -24,6 +32,7 @@ export function SpeakerLabel({ speakerKey }: { speakerKey: string }) {
   if (typed === undefined) {
     return (
       <button
+        ref={button}
         type="button"
         data-testid="speaker-label"
         className="rounded font-medium hover:underline focus-visible:outline-2"
@@ -50,6 +59,10 @@ export function SpeakerLabel({ speakerKey }: { speakerKey: string }) {
       onChange={(event) => setTyped(event.target.value)}
       onBlur={save}
       onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== 'Escape') return;
+        // Handled here: the key must not go on to press the label that takes the focus.
+        event.preventDefault();
+        setRefocus(true);
         if (event.key === 'Enter') save();
         if (event.key === 'Escape') setTyped(undefined);
       }}
