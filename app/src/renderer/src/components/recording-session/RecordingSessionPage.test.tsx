@@ -288,9 +288,13 @@ describe('RecordingSessionPage', () => {
     ]);
   });
 
-  test('the level gauge keeps the last level received', async () => {
+  test('while listening a dot, the time since Start and the level gauge show; none while idle', async () => {
     renderPage();
     await ready();
+    expect(screen.queryByRole('meter')).not.toBeInTheDocument();
+    expect(screen.queryByRole('timer')).not.toBeInTheDocument();
+    await userEvent.click(startButton());
+    expect(screen.getByRole('timer')).toHaveTextContent('0:00');
     bridge.emit('transcription:audio-level', 0.42);
     bridge.emit('transcription:audio-level', 1.7);
     expect(screen.getByTestId('audio-level-fill')).toHaveStyle({ height: '100%' });
@@ -299,6 +303,8 @@ describe('RecordingSessionPage', () => {
       'aria-valuenow',
       '25',
     );
+    await userEvent.click(startButton());
+    expect(screen.queryByRole('meter')).not.toBeInTheDocument();
   });
 
   test('a chosen language goes with the next start and the next rename, not before', async () => {
