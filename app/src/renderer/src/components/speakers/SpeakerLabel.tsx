@@ -24,7 +24,12 @@ export function SpeakerLabel({ speakerKey }: { speakerKey: string }) {
 
   if (!rename) {
     return (
-      <span data-testid="speaker-label" className="font-medium" style={style}>
+      <span
+        data-testid="speaker-label"
+        className="truncate font-medium"
+        style={style}
+        title={label}
+      >
         {label}
       </span>
     );
@@ -35,9 +40,9 @@ export function SpeakerLabel({ speakerKey }: { speakerKey: string }) {
         ref={button}
         type="button"
         data-testid="speaker-label"
-        className="rounded font-medium hover:underline focus-visible:outline-2"
+        className="max-w-full truncate rounded font-medium hover:underline focus-visible:outline-2"
         style={style}
-        title="Rename this speaker for the whole session"
+        title={`${label}: rename this speaker for the whole session`}
         onClick={() => setTyped(label)}
       >
         {label}
@@ -51,7 +56,7 @@ export function SpeakerLabel({ speakerKey }: { speakerKey: string }) {
   return (
     <input
       aria-label={`Name for ${label}`}
-      className="w-40 rounded border border-input bg-transparent px-1 font-medium"
+      className="w-full min-w-0 rounded border border-input bg-transparent px-1 font-medium"
       style={style}
       autoFocus
       maxLength={80}
