@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
 import { copyTranscript, keepSpeaking, type Speaking } from '../support/e2e-steps';
-import { seriousAxeFindings } from '../support/axe';
+import { axeFindings } from '../support/axe';
 import { backendClient, storeFinalLine } from '../support/backend-client';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio } from '../support/pulseaudio';
@@ -117,7 +117,7 @@ async function settledAxeFindings() {
       ),
     )
     .toBe(0);
-  return seriousAxeFindings(page);
+  return axeFindings(page);
 }
 
 /**
