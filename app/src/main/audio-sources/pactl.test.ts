@@ -71,7 +71,7 @@ describe('parsePactlDescriptions', () => {
   });
 
   test.each([
-    ['an older pactl\'s refusal', 'Invalid format'],
+    ["an older pactl's refusal", 'Invalid format'],
     ['not a list', '{"name":"a","description":"b"}'],
     ['entries of the wrong kinds', '[null, 3, {"name":1,"description":"x"}]'],
   ])('%s gives no descriptions', (_case, output) => {

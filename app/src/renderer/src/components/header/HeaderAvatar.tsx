@@ -44,7 +44,9 @@ export function HeaderAvatar() {
         <DropdownMenuTrigger asChild>
           <Button variant="ghost" size="icon" className="rounded-full">
             <Avatar className="size-9">
-              <AvatarFallback className="text-xs">{userInitials(me?.fullName ?? '', me?.email ?? '')}</AvatarFallback>
+              <AvatarFallback className="text-xs">
+                {userInitials(me?.fullName ?? '', me?.email ?? '')}
+              </AvatarFallback>
             </Avatar>
             <span className="sr-only">Toggle user menu</span>
           </Button>

@@ -133,9 +133,13 @@ describe('QuestionAnswer', () => {
         });
       await settle();
       expect(callsTo('answerQuestion')).toHaveLength(1);
-      act(() => vi.advanceTimersByTime(ANSWER_WAIT_LIMIT_MS - 1_000));
+      act(() => {
+        vi.advanceTimersByTime(ANSWER_WAIT_LIMIT_MS - 1_000);
+      });
       expect(screen.getByText('Thinking…')).toBeInTheDocument();
-      act(() => vi.advanceTimersByTime(1_000));
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
       expect(screen.getByRole('alert')).toHaveTextContent(
         `Couldn’t get an answer: no answer came within ${ANSWER_WAIT_LIMIT_MS / 1000} s.`,
       );
