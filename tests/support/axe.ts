@@ -26,9 +26,16 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
 /** Every finding, of any impact, of one axe run over the whole page as it is now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  // A pop-over still fading in would be judged at part of its opacity.
+  // A pop-over still fading in would be judged at part of its opacity; a pulse that never
+  // ends (the recording dot) is no such fade.
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
   );
   // Evaluated through the debugging protocol: the page's CSP rightly refuses inline scripts.
   if (!loaded) await page.evaluate(axeSource);

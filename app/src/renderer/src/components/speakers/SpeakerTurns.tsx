@@ -4,7 +4,7 @@ import { transcriptText, type StoredTranscriptEvent } from '../recording-session
 import { SpeakerLabel } from './SpeakerLabel';
 import { speakerTurns } from '@tellwick/shared';
 
-const LABEL_COLUMN = 'flex w-36 shrink-0 justify-end overflow-hidden';
+const LABEL_COLUMN = 'flex w-36 shrink-0 overflow-hidden';
 
 /**
  * A transcript line's words, split where the voice changes, each part under its label.
