@@ -61,6 +61,9 @@ beforeAll(async () => {
       SMTP_URL: smtp.url,
       SMTP_FROM: 'test@tellwick.test',
       TELLWICK_LATEST_CLIENT_VERSION: '0.10.0',
+      // Keys make both cloud models choosable; nothing here asks them anything.
+      GEMINI_API_KEY: 'unused-gemini-key',
+      ANTHROPIC_API_KEY: 'unused-anthropic-key',
     },
   });
   db = await openDatabase({ dataDir: services.dataDir });
@@ -133,9 +136,8 @@ describe('account in the running app', () => {
     await page.getByRole('button', { name: /gemini/ }).click();
     await page.getByRole('menuitem', { name: 'claude-3-7-sonnet' }).click();
     await page.getByRole('button', { name: 'Save Settings' }).click();
-    await page.getByRole('alertdialog', { name: 'Settings saved!' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Settings saved' }).waitFor();
     await shot('settings-saved');
-    await page.getByRole('button', { name: 'OK' }).click();
 
     await page.reload();
     await page.getByLabel('Alert Words (comma-separated)', { exact: true }).waitFor();
