@@ -350,7 +350,9 @@ describe('settings and usage', () => {
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe('User Settings');
     // The stand-in model behind the OpenAI-compatible address answers for either choice.
-    await page.getByRole('button', { name: /gemini-2.5-flash-preview-04-17 \(local\)/ }).waitFor();
+    await page
+      .getByRole('button', { name: /^local \(for gemini-2.5-flash-preview-04-17\)/ })
+      .waitFor();
     await page.getByLabel('Flash Duration (seconds)', { exact: true }).fill('0');
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await page.getByText('Enter a whole number of seconds, 1 or more.').waitFor();

@@ -14,9 +14,11 @@ import type { AiModel } from './settings-rules';
 const KEY_HINT =
   'Set GEMINI_API_KEY or ANTHROPIC_API_KEY on the backend to answer with a cloud model.';
 
-/** A choice as the menu names it: the model, and what serves it where that differs. */
+/** A choice as the menu names it: what answers, and for which choice where that differs. */
 function choiceLabel(choice: { model: string; servedBy: string }): string {
-  return choice.servedBy === choice.model ? choice.model : `${choice.model} (${choice.servedBy})`;
+  return choice.servedBy === choice.model
+    ? choice.model
+    : `${choice.servedBy} (for ${choice.model})`;
 }
 
 /**
