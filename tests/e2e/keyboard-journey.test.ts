@@ -61,10 +61,10 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Tabs forward until the focused element's name matches, as a keyboard user would. */
-async function tabTo(name: RegExp, limit = 60) {
+/** Tabs (or with `back`, Shift+Tabs) until the focused element's name matches. */
+async function tabTo(name: RegExp, { back = false, limit = 60 } = {}) {
   for (let index = 0; index < limit; index++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     if (name.test(await focused())) return;
   }
   throw new Error(`Tab never reached ${String(name)}; the focus is on ${await focused()}`);
@@ -177,7 +177,7 @@ test('a visit by keyboard alone keeps the focus on a named element after every s
 
   // Find: opened by its shortcut, closed with Escape, the focus back where it was.
   await page.keyboard.press('Control+f');
-  await expectFocus('searchbox Find in transcript');
+  await expectFocus('input Find in transcript');
   await page.keyboard.type('beta');
   await page.getByText(/^1 of /).waitFor();
   await page.keyboard.press('Escape');
@@ -211,10 +211,10 @@ test('a visit by keyboard alone keeps the focus on a named element after every s
   await expectFocus('button Summarize again');
 
   // Back to the list, then the settings: each page's heading takes the focus.
-  await tabTo(/^button Back$/);
+  await tabTo(/^button Back$/, { back: true });
   await page.keyboard.press('Enter');
   await expectFocus('h1 Recording Sessions');
-  await tabTo(/^a Settings$/);
+  await tabTo(/^a Settings$/, { back: true });
   await page.keyboard.press('Enter');
   await expectFocus('h1 User Settings');
   await tabTo(/^button Save Settings$/);
@@ -223,7 +223,7 @@ test('a visit by keyboard alone keeps the focus on a named element after every s
   await expectFocus('button Save Settings');
 
   // Sign out from the avatar's menu: the sign-in screen's heading has the focus.
-  await tabTo(/^button .*Toggle user menu$/);
+  await tabTo(/^button .*Toggle user menu$/, { back: true });
   await page.keyboard.press('Enter');
   await expectFocus(/^menuitem Log Out$/);
   await page.keyboard.press('Enter');
