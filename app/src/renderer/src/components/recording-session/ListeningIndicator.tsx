@@ -17,7 +17,10 @@ function Recording({ level }: { level: number }) {
   const elapsed = useElapsedSeconds(since);
   return (
     <div className="flex items-center gap-2" data-testid="listening-indicator">
-      <span aria-hidden="true" className="size-2.5 rounded-full bg-red-600 motion-safe:animate-pulse" />
+      <span
+        aria-hidden="true"
+        className="size-2.5 rounded-full bg-red-600 motion-safe:animate-pulse"
+      />
       <span
         role="timer"
         aria-label={`Listening for ${formatCallTime(elapsed)}`}
