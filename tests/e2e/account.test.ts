@@ -94,8 +94,9 @@ describe('account in the running app', () => {
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Signup' }).click();
     await expect.poll(() => page.getByRole('link', { name: 'Tellwick' }).isVisible()).toBe(true);
+    // The initials of the name given, not of the address.
     expect(await page.getByRole('button', { name: 'Toggle user menu' }).textContent()).toContain(
-      'j@e',
+      'JD',
     );
     await page
       .getByText("You're running version 0.2.5, but there is newer version: 0.10.0")

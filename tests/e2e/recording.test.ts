@@ -99,9 +99,13 @@ describe('a recording from sign-up to a reopened transcript', () => {
     await page.getByRole('switch', { name: 'Answer' }).click();
 
     await page.getByRole('button', { name: 'Settings' }).click();
+    // The device's description, its PulseAudio name as the detail.
     await expect
       .poll(() => page.getByRole('combobox', { name: 'Source' }).textContent())
-      .toContain('tellwick_sink.monitor');
+      .toContain('Monitor of TellwickSink');
+    expect(await page.getByRole('combobox', { name: 'Source' }).getAttribute('title')).toBe(
+      'tellwick_sink.monitor',
+    );
     expect(await page.getByRole('combobox', { name: 'Language' }).textContent()).toContain(
       'English',
     );

@@ -316,7 +316,9 @@ describe('the session page', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe('Weekly call.txt');
     const exported = await readFile(await file.path(), 'utf8');
-    expect(exported).toBe(copied.join('\n'));
+    // The copy's lines, each with who said it where the service told the voice.
+    expect(exported.split('\n').map((row) => row.replace(/^Speaker \d+: /, ''))).toEqual(copied);
+    expect(exported).toMatch(/^Speaker 1: Hello and welcome to the call\.$/m);
   });
 
   test('the transcript box fills its card at each window size, the end kept in view', async () => {
