@@ -112,14 +112,15 @@ describe('account in the running app', () => {
     expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(EMAIL);
   });
 
-  test('a wrong password shows the error toast and keeps the user out', async () => {
+  test('a wrong password is said once, at the form, and keeps the user out', async () => {
     await logIn('wrong-password');
-    // Said at the form itself, not only in the toast in the corner.
     await page
       .locator('form')
       .getByRole('alert')
       .filter({ hasText: 'The e-mail address or the password is wrong.' })
       .waitFor();
+    // Not a second time in a toast in the corner.
+    expect(await page.getByText('The e-mail address or the password is wrong.').count()).toBe(1);
     await shot('wrong-password');
     expect(await page.getByRole('link', { name: 'Tellwick' }).count()).toBe(0);
   });
@@ -147,7 +148,8 @@ describe('account in the running app', () => {
     expect(await page.getByLabel('Flash Duration (seconds)', { exact: true }).inputValue()).toBe(
       '15',
     );
-    expect(await page.getByRole('button', { name: /claude-3-7-sonnet/ }).count()).toBe(1);
+    // The model menu is drawn once the backend has said which models answer.
+    await page.getByRole('button', { name: /claude-3-7-sonnet/ }).waitFor();
     expect(await page.getByText('App version:').textContent()).toBe('App version: 0.2.5');
     await shot('settings');
   });
