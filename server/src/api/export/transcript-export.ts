@@ -1,6 +1,7 @@
 /**
- * A session's stored transcript as a file: plain text (as the page copies it), Markdown,
- * SRT and WebVTT subtitles, or the stored events as JSON.
+ * A session's stored transcript as a file: plain text (the page's copy, with who spoke),
+ * Markdown, SRT and WebVTT subtitles at the audio's times, or the stored events as JSON.
+ * Every form names the speakers with the names the user gave them.
  */
 import {
   callTimes,
