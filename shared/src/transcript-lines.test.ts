@@ -2,12 +2,18 @@ import { describe, expect, test } from 'vitest';
 import { callTimes, formatCallTime, type LineEvent } from './transcript-lines';
 
 let counter = 0;
-const event = (start: number, duration: number, arrivedAtSecond: number): LineEvent => ({
+const event = (
+  start: number,
+  duration: number,
+  arrivedAtSecond: number,
+  channelIndex?: number,
+): LineEvent => ({
   id: `e${++counter}`,
   createdAt: new Date(Date.UTC(2026, 0, 1, 9, 0, 0) + arrivedAtSecond * 1000),
   alternatives: [{ transcript: 'words' }],
   duration,
   start,
+  ...(channelIndex === undefined ? {} : { channelIndex }),
 });
 
 test.each([
@@ -51,6 +57,17 @@ describe('callTimes', () => {
       case: 'an interim and its final at one start are one cycle',
       events: [event(2.5, 1.25, 4), event(2.5, 3, 6)],
       times: [2.5, 2.5],
+    },
+    {
+      case: 'two channels interleaved keep their audio times',
+      // "Them" at 1 s arrives after "You" at 6 s: not a restart, and not the arrival time.
+      events: [event(6, 2, 8, 0), event(1, 3, 9, 1), event(9, 1, 10, 0), event(5, 2, 11, 1)],
+      times: [6, 1, 9, 5],
+    },
+    {
+      case: 'both channels of a new cycle share its offset',
+      events: [event(0, 2, 2, 0), event(1, 1, 3, 1), event(0, 2, 62, 0), event(0.5, 1, 63, 1)],
+      times: [0, 1, 60, 60.5],
     },
   ])('$case', ({ events, times }) => {
     expect(callTimes(events)).toEqual(times);

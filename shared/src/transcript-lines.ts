@@ -11,6 +11,7 @@ export interface LineEvent {
   duration: number;
   start: number;
   userMarkedAsQuestion?: boolean | null;
+  channelIndex?: number | null;
 }
 
 /** The event's text: the first alternative's transcript, empty when there is none. */
@@ -71,7 +72,8 @@ const SAME_START_GAP_SECONDS = 10;
  * Seconds from the beginning of the call to each event's start. `start` counts from the
  * beginning of one listening cycle and begins again at 0 with the next, so each new cycle
  * is placed by the wall-clock time its first event arrived, and never before the end of
- * the cycle before it.
+ * the cycle before it. The channels of a two-channel stream arrive interleaved, each with
+ * its own steps, so a restart is told per channel and the channels share the cycles.
  */
 export function callTimes(events: readonly LineEvent[]): number[] {
   const times: number[] = [];
@@ -79,24 +81,30 @@ export function callTimes(events: readonly LineEvent[]): number[] {
   if (!first) return times;
   const firstArrival = first.createdAt.getTime();
   const firstEnd = first.start + first.duration;
-  let offset = 0;
-  let previousStart = -Infinity;
-  let previousArrival = firstArrival;
+  const cycleOffsets = [0];
+  const channels = new Map<number, { cycle: number; start: number; arrival: number }>();
   let reached = 0;
   for (const event of events) {
     const arrival = event.createdAt.getTime();
+    const channel = event.channelIndex ?? 0;
+    // A channel first heard late belongs to the cycle under way.
+    const previous = channels.get(channel) ?? {
+      cycle: cycleOffsets.length - 1,
+      start: -Infinity,
+      arrival,
+    };
     const restarted =
-      event.start < previousStart - RESTART_SECONDS ||
-      (event.start <= previousStart &&
-        (arrival - previousArrival) / 1000 > event.duration + SAME_START_GAP_SECONDS);
-    if (restarted) {
+      event.start < previous.start - RESTART_SECONDS ||
+      (event.start <= previous.start &&
+        (arrival - previous.arrival) / 1000 > event.duration + SAME_START_GAP_SECONDS);
+    const cycle = restarted ? previous.cycle + 1 : previous.cycle;
+    if (cycle >= cycleOffsets.length) {
       // The wall clock marks when the new cycle's first result ended; its audio began earlier.
       const arrived = (arrival - firstArrival) / 1000 + firstEnd;
-      offset = Math.max(reached, arrived - event.start - event.duration);
+      cycleOffsets.push(Math.max(reached, arrived - event.start - event.duration));
     }
-    previousStart = event.start;
-    previousArrival = arrival;
-    const at = offset + event.start;
+    channels.set(channel, { cycle, start: event.start, arrival });
+    const at = (cycleOffsets[cycle] ?? 0) + event.start;
     times.push(at);
     reached = Math.max(reached, at + event.duration);
   }

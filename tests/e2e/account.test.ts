@@ -61,6 +61,9 @@ beforeAll(async () => {
       SMTP_URL: smtp.url,
       SMTP_FROM: 'test@tellwick.test',
       TELLWICK_LATEST_CLIENT_VERSION: '0.10.0',
+      // Keys make both cloud models choosable; nothing here asks them anything.
+      GEMINI_API_KEY: 'unused-gemini-key',
+      ANTHROPIC_API_KEY: 'unused-anthropic-key',
     },
   });
   db = await openDatabase({ dataDir: services.dataDir });
@@ -91,8 +94,9 @@ describe('account in the running app', () => {
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Signup' }).click();
     await expect.poll(() => page.getByRole('link', { name: 'Tellwick' }).isVisible()).toBe(true);
+    // The initials of the name given, not of the address.
     expect(await page.getByRole('button', { name: 'Toggle user menu' }).textContent()).toContain(
-      'j@e',
+      'JD',
     );
     await page
       .getByText("You're running version 0.2.5, but there is newer version: 0.10.0")
@@ -108,14 +112,15 @@ describe('account in the running app', () => {
     expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(EMAIL);
   });
 
-  test('a wrong password shows the error toast and keeps the user out', async () => {
+  test('a wrong password is said once, at the form, and keeps the user out', async () => {
     await logIn('wrong-password');
-    // Said at the form itself, not only in the toast in the corner.
     await page
       .locator('form')
       .getByRole('alert')
       .filter({ hasText: 'The e-mail address or the password is wrong.' })
       .waitFor();
+    // Not a second time in a toast in the corner.
+    expect(await page.getByText('The e-mail address or the password is wrong.').count()).toBe(1);
     await shot('wrong-password');
     expect(await page.getByRole('link', { name: 'Tellwick' }).count()).toBe(0);
   });
@@ -133,9 +138,8 @@ describe('account in the running app', () => {
     await page.getByRole('button', { name: /gemini/ }).click();
     await page.getByRole('menuitem', { name: 'claude-3-7-sonnet' }).click();
     await page.getByRole('button', { name: 'Save Settings' }).click();
-    await page.getByRole('alertdialog', { name: 'Settings saved!' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Settings saved' }).waitFor();
     await shot('settings-saved');
-    await page.getByRole('button', { name: 'OK' }).click();
 
     await page.reload();
     await page.getByLabel('Alert Words (comma-separated)', { exact: true }).waitFor();
@@ -144,7 +148,8 @@ describe('account in the running app', () => {
     expect(await page.getByLabel('Flash Duration (seconds)', { exact: true }).inputValue()).toBe(
       '15',
     );
-    expect(await page.getByRole('button', { name: /claude-3-7-sonnet/ }).count()).toBe(1);
+    // The model menu is drawn once the backend has said which models answer.
+    await page.getByRole('button', { name: /claude-3-7-sonnet/ }).waitFor();
     expect(await page.getByText('App version:').textContent()).toBe('App version: 0.2.5');
     await shot('settings');
   });
@@ -159,7 +164,7 @@ describe('account in the running app', () => {
     const lastMonth = earlier.toISOString().slice(0, 7);
 
     await page.getByRole('link', { name: 'Billing' }).click();
-    await page.getByText('This month you have used 119.5 seconds').waitFor();
+    await page.getByText('This month you have used 2 min', { exact: true }).waitFor();
     const rows = await page
       .getByRole('row')
       .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (cell) => cell.textContent)));
@@ -168,7 +173,12 @@ describe('account in the running app', () => {
       [thisMonth, '2'],
       [lastMonth, '3'],
     ]);
-    expect(await page.getByTestId('usage-bar').count()).toBe(2);
+    const daysInMonth = new Date(
+      Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 0),
+    ).getUTCDate();
+    expect(await page.getByTestId('usage-bar').count()).toBe(daysInMonth);
+    // The one day used has its bar.
+    expect(await page.locator('[data-testid="usage-bar"] rect').count()).toBe(1);
     await shot('usage');
   });
 

@@ -80,7 +80,7 @@ describe('a recording from sign-up to a reopened transcript', () => {
     await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByLabel('Alert Words (comma-separated)').fill(KEYWORD);
     await page.getByRole('button', { name: 'Save Settings' }).click();
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('status').filter({ hasText: 'Settings saved' }).waitFor();
     // The saved settings are read back on the settings page; the list copies them from there.
     await page.getByRole('link', { name: 'Tellwick' }).click();
     await page.getByText('No recording sessions found.').waitFor();
@@ -99,9 +99,13 @@ describe('a recording from sign-up to a reopened transcript', () => {
     await page.getByRole('switch', { name: 'Answer' }).click();
 
     await page.getByRole('button', { name: 'Settings' }).click();
+    // The device's description, its PulseAudio name as the detail.
     await expect
       .poll(() => page.getByRole('combobox', { name: 'Source' }).textContent())
-      .toContain('tellwick_sink.monitor');
+      .toContain('Monitor of TellwickSink');
+    expect(await page.getByRole('combobox', { name: 'Source' }).getAttribute('title')).toBe(
+      'tellwick_sink.monitor',
+    );
     expect(await page.getByRole('combobox', { name: 'Language' }).textContent()).toContain(
       'English',
     );

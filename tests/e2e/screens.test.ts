@@ -1,7 +1,7 @@
 /**
  * Every screen in the running app (browser shell, real Chromium, real backend, a relay
- * to the speech fake, a stand-in answering model): axe-core finds nothing serious or
- * critical in light or dark, the screens work from the keyboard, and the window's profile
+ * to the speech fake, a stand-in answering model): axe-core finds nothing of any impact
+ * in light or dark, the screens work from the keyboard, and the window's profile
  * keeps the sign-in across a restart.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
 import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { ROOT, launchApp } from '../support/app-harness';
 import type { RunningApp } from '../support/app-harness';
-import { seriousAxeFindings } from '../support/axe';
+import { axeFindings } from '../support/axe';
 import { backendClient, storeFinalLine } from '../support/backend-client';
 import { walkTabStops } from '../support/keyboard-walk';
 import { startPulseAudio } from '../support/pulseaudio';
@@ -97,7 +97,7 @@ async function checkScreen(name: string) {
       path: path.join(SHOTS, `screens-${name}-${colorScheme}.png`),
     });
     luminance[colorScheme] = await meanLuminance(png);
-    expect.soft(await seriousAxeFindings(page), `${name} in ${colorScheme}`).toEqual([]);
+    expect.soft(await axeFindings(page), `${name} in ${colorScheme}`).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   // A dialog dims the page behind it, so light is judged against dark, not absolutely.
@@ -344,8 +344,15 @@ describe('the session page', () => {
 });
 
 describe('settings and usage', () => {
-  test('settings pass axe, save by keyboard, and the saved message hands focus back', async () => {
+  test('settings pass axe, save by keyboard, and confirm in place with the focus kept', async () => {
     await page.getByRole('link', { name: 'Settings' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('User Settings');
+    // The stand-in model behind the OpenAI-compatible address answers for either choice.
+    await page
+      .getByRole('button', { name: /^local \(for gemini-2.5-flash-preview-04-17\)/ })
+      .waitFor();
     await page.getByLabel('Flash Duration (seconds)', { exact: true }).fill('0');
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await page.getByText('Enter a whole number of seconds, 1 or more.').waitFor();
@@ -353,22 +360,18 @@ describe('settings and usage', () => {
     await page.getByLabel('Flash Duration (seconds)', { exact: true }).fill('20');
     await page.getByRole('button', { name: 'Save Settings' }).focus();
     await page.keyboard.press('Enter');
-    const saved = page.getByRole('alertdialog', { name: 'Settings saved!' });
-    await saved.waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
-    await checkScreen('settings-saved');
-    await page.keyboard.press('Enter');
-    await saved.waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: 'Settings saved' }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe('Save Settings');
-    await checkScreen('settings');
+    await checkScreen('settings-saved');
     expect((await expectEveryStopNamedAndVisible()).join(' | ')).toMatch(
       /Select model.*Alert Words.*Flash Duration.*Back.*Save Settings.*Delete Account/s,
     );
   });
 
-  test('the usage page passes axe; its chart opens at this month and takes focus', async () => {
+  test("the usage page passes axe; its chart has the month's days", async () => {
     const db = await openDatabase({ dataDir: services.dataDir });
     const user = await db
       .selectFrom('users')
@@ -390,15 +393,9 @@ describe('settings and usage', () => {
     await page.getByText(/This month you have used/).waitFor();
     const chart = page.getByTestId('usage-chart');
     await chart.waitFor();
-    const scroll = await chart.evaluate((box) => ({
-      left: box.scrollLeft,
-      max: box.scrollWidth - box.clientWidth,
-    }));
-    expect(scroll.max).toBeGreaterThan(0);
-    expect(scroll.left).toBeGreaterThanOrEqual(scroll.max - 1);
+    expect(await chart.getByTestId('usage-bar').count()).toBeGreaterThanOrEqual(28);
     await checkScreen('usage');
-    const stops = await expectEveryStopNamedAndVisible();
-    expect(stops.join(' | ')).toMatch(/Usage chart, in minutes/);
+    await expectEveryStopNamedAndVisible();
   });
 
   test('the theme choice turns the page dark and is kept for the next start', async () => {
@@ -462,6 +459,6 @@ describe('offline', () => {
       .toBe(true);
     expect(await page.getByText('transcript 1').count()).toBe(1);
     await page.screenshot({ path: path.join(SHOTS, 'screens-offline.png') });
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
   });
 });

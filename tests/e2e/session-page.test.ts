@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
 import { copyTranscript, keepSpeaking, type Speaking } from '../support/e2e-steps';
-import { seriousAxeFindings } from '../support/axe';
+import { axeFindings } from '../support/axe';
 import { backendClient, storeFinalLine } from '../support/backend-client';
 import type { RunningApp } from '../support/app-harness';
 import { startPulseAudio } from '../support/pulseaudio';
@@ -117,7 +117,7 @@ async function settledAxeFindings() {
       ),
     )
     .toBe(0);
-  return seriousAxeFindings(page);
+  return axeFindings(page);
 }
 
 /**
@@ -316,7 +316,9 @@ describe('the session page', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe('Weekly call.txt');
     const exported = await readFile(await file.path(), 'utf8');
-    expect(exported).toBe(copied.join('\n'));
+    // The copy's lines, each with who said it where the service told the voice.
+    expect(exported.split('\n').map((row) => row.replace(/^Speaker \d+: /, ''))).toEqual(copied);
+    expect(exported).toMatch(/^Speaker 1: Hello and welcome to the call\.$/m);
   });
 
   test('the transcript box fills its card at each window size, the end kept in view', async () => {

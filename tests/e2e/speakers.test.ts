@@ -127,7 +127,7 @@ describe.each(ENGINES)('two voices on two channels, transcribed by %s', (engine)
 
     await page.getByRole('button', { name: 'Settings' }).click();
     const source = page.getByRole('combobox', { name: 'Source' });
-    await expect.poll(() => source.textContent()).toContain('tellwick_sink.monitor');
+    await expect.poll(() => source.getAttribute('title')).toBe('tellwick_sink.monitor');
     await source.click();
     await page.getByRole('option', { name: 'Microphone and system audio' }).click();
     await page.getByLabel('Echo cancellation for the microphone').waitFor();

@@ -2,6 +2,8 @@
 export interface AudioSourceInfo {
   index: number;
   name: string;
+  /** The device's own description ("Monitor of Built-in Audio"), where the system has one. */
+  description?: string;
   /** Stands for the source in place of `index` when preselected; no system fills it. */
   ID?: string;
   driver?: string;

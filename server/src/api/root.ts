@@ -1,5 +1,6 @@
 import { answerModelStatusProcedure } from './routers/answer-model-status';
 import { answerQuestionProcedure } from './routers/answer-question';
+import { answeringModelProcedure } from './routers/answering-model';
 import { authRouter } from './routers/auth';
 import { billingRouter } from './routers/billing';
 import { latestClientVersionProcedure, meProcedure } from './routers/me';
@@ -13,6 +14,7 @@ export const appRouter = createTRPCRouter({
   latestClientVersion: latestClientVersionProcedure,
   answerQuestion: answerQuestionProcedure,
   answerModelStatus: answerModelStatusProcedure,
+  answeringModel: answeringModelProcedure,
   auth: authRouter,
   recordingSession: recordingSessionRouter,
   userSettings: userSettingsRouter,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { markDefaultSources, parsePactlOutput } from './pactl';
+import { markDefaultSources, parsePactlDescriptions, parsePactlOutput } from './pactl';
 
 const listing = readFileSync(
   new URL('./fixtures/pactl-sources-short.txt', import.meta.url),
@@ -56,5 +56,25 @@ describe('markDefaultSources', () => {
 
   test('an empty default sink name marks every source', () => {
     expect(markDefaultSources(sources, '').every((source) => source.isDefault)).toBe(true);
+  });
+});
+
+describe('parsePactlDescriptions', () => {
+  test('reads each named source of the JSON listing that has a description', () => {
+    const json = readFileSync(new URL('./fixtures/pactl-sources.json', import.meta.url), 'utf8');
+    expect(parsePactlDescriptions(json)).toEqual(
+      new Map([
+        ['callsink.monitor', 'Monitor of Call speaker'],
+        ['alsa_input.pci-0000_00_1f.3.analog-stereo', 'Built-in Audio Analog Stereo'],
+      ]),
+    );
+  });
+
+  test.each([
+    ["an older pactl's refusal", 'Invalid format'],
+    ['not a list', '{"name":"a","description":"b"}'],
+    ['entries of the wrong kinds', '[null, 3, {"name":1,"description":"x"}]'],
+  ])('%s gives no descriptions', (_case, output) => {
+    expect(parsePactlDescriptions(output).size).toBe(0);
   });
 });

@@ -37,11 +37,49 @@ export function parsePactlOutput(output: string): AudioSourceInfo[] {
   });
 }
 
-/** The PulseAudio sources, all unmarked; fails with the error of `pactl`. */
+/**
+ * Each source's description by its name, from `pactl`'s JSON listing (whose keys are not
+ * translated, unlike its long text form). Entries without both are left out.
+ */
+export function parsePactlDescriptions(json: string): Map<string, string> {
+  const descriptions = new Map<string, string>();
+  let listing: unknown;
+  try {
+    listing = JSON.parse(json);
+  } catch {
+    return descriptions;
+  }
+  if (!Array.isArray(listing)) return descriptions;
+  for (const entry of listing as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { name, description } = entry as { name?: unknown; description?: unknown };
+    if (typeof name === 'string' && typeof description === 'string' && description.trim())
+      descriptions.set(name, description.trim());
+  }
+  return descriptions;
+}
+
+/** Descriptions by source name; none where `pactl` is too old for JSON (before 15) or fails. */
+async function getPactlDescriptions(): Promise<Map<string, string>> {
+  try {
+    return parsePactlDescriptions(
+      await execPromise('pactl --format=json list sources', { env: systemEnvironment() }),
+    );
+  } catch {
+    return new Map();
+  }
+}
+
+/** The PulseAudio sources with their descriptions, all unmarked; fails with the error of `pactl`. */
 export async function getPactlSources(): Promise<AudioSourceInfo[]> {
-  return parsePactlOutput(
-    await execPromise('pactl list sources short', { env: systemEnvironment() }),
-  );
+  const [short, descriptions] = await Promise.all([
+    execPromise('pactl list sources short', { env: systemEnvironment() }),
+    getPactlDescriptions(),
+  ]);
+  return parsePactlOutput(short).map((source) => {
+    const description = descriptions.get(source.name);
+    return description === undefined ? source : { ...source, description };
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import { HashRouter } from 'react-router-dom';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Auth } from '@/components/auth/Auth';
 import { PartStatusNotice } from '@/components/PartStatusNotice';
+import { PageAnnouncer } from '@/components/shell/PageAnnouncer';
 import { Toaster } from '@/components/ui/sonner';
 import { Spinner } from '@/components/ui/spinner';
 import { createQueryClient } from '@/lib/query-client';
@@ -37,6 +38,7 @@ export function App() {
         <QueryClientProvider client={queryClient}>
           {/* Above the sign-in too: a backend that keeps stopping is why it fails. */}
           <PartStatusNotice />
+          <PageAnnouncer />
           <Auth>
             <Suspense fallback={<AppLoading />}>
               <SignedInApp />

@@ -50,5 +50,6 @@ export function createLocalAnswerer(
       ),
     contextChars: () => LOCAL_CONTEXT_CHARS,
     modelStatus: () => model.status,
+    servedBy: () => ({ name: model.name, onThisComputer: true }),
   };
 }

@@ -33,6 +33,13 @@ export interface Answerer {
   contextChars(model: AiModel): number;
   /** The model on this computer that answers for `model`, if one does: its download and load. */
   modelStatus?(model: AiModel): AnswerModelStatus | null;
+  /** What answers when `model` is chosen, as the UI names it; null when nothing is set up. */
+  servedBy?(model: AiModel): ServingModel | null;
+}
+
+export interface ServingModel {
+  name: string;
+  onThisComputer: boolean;
 }
 
 /** Cloud models take far more; this keeps one prompt quick and cheap. */
@@ -215,5 +222,14 @@ export function createAnswerer(
     contextChars: (model) =>
       !cloudFor(model) && fallback ? fallback.contextChars(model) : CLOUD_CONTEXT_CHARS,
     modelStatus: (model) => (!cloudFor(model) && fallback?.modelStatus?.(model)) || null,
+    servedBy: (model) => {
+      if (model === 'gemini-2.5-flash-preview-04-17' && settings.geminiApiKey)
+        return { name: model, onThisComputer: false };
+      if (model === 'claude-3-7-sonnet' && settings.anthropicApiKey)
+        return { name: model, onThisComputer: false };
+      if (settings.openaiBaseUrl)
+        return { name: settings.openaiModel ?? model, onThisComputer: false };
+      return fallback?.servedBy?.(model) ?? null;
+    },
   };
 }

@@ -229,6 +229,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Seconds per day beside the months, for the usage chart of the month's days.
+    '0009_usage_days': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('usage_days')
+          .addColumn('user_id', 'text', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('day', 'text', (col) => col.notNull())
+          .addColumn('seconds', 'double precision', (col) => col.notNull().defaultTo(sql`0`))
+          .addPrimaryKeyConstraint('usage_days_pk', ['user_id', 'day'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -124,6 +124,13 @@ export interface UsageMonthsTable {
   seconds: number;
 }
 
+export interface UsageDaysTable {
+  user_id: string;
+  /** Calendar day in UTC, "YYYY-MM-DD". */
+  day: string;
+  seconds: number;
+}
+
 export interface Tables {
   users: UsersTable;
   auth_sessions: AuthSessionsTable;
@@ -136,6 +143,7 @@ export interface Tables {
   session_summaries: SessionSummariesTable;
   user_settings: UserSettingsTable;
   usage_months: UsageMonthsTable;
+  usage_days: UsageDaysTable;
 }
 
 /** The backend's database handle, whichever dialect is behind it. */

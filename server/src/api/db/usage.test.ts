@@ -31,6 +31,18 @@ describe.each(databaseKinds)('usage on %s', (kind) => {
     expect((await api.billing.secondsByMonths())[0]).toEqual({ yearMonth: '2026-03', seconds: 10 });
   });
 
+  test("the month's days each have their seconds, days without use at 0", async () => {
+    await addUsageSeconds(h.services.db, userId, 30, new Date('2026-02-28T23:59:59Z'));
+    await addUsageSeconds(h.services.db, userId, 12.5, new Date('2026-03-01T00:00:00Z'));
+    await addUsageSeconds(h.services.db, userId, 7.5, new Date('2026-03-01T22:00:00Z'));
+    await addUsageSeconds(h.services.db, userId, 60, new Date('2026-03-31T23:59:59Z'));
+    const days = await api.billing.secondsByDays();
+    expect(days).toHaveLength(31);
+    expect(days[0]).toEqual({ day: '2026-03-01', seconds: 20 });
+    expect(days[14]).toEqual({ day: '2026-03-15', seconds: 0 });
+    expect(days[30]).toEqual({ day: '2026-03-31', seconds: 60 });
+  });
+
   test('additions from several instances at once all count', async () => {
     const second = await openDatabase(h.database.options);
     try {

@@ -78,9 +78,10 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
     const srt = await api.recordingSession.export({ id, format: 'srt' });
     expect(srt.fileName).toBe('Weekly- sync - review-.srt');
     const parsedSrt = new SrtParser().fromSrt(srt.content);
+    // SRT has no escapes and players apply tags, so they are left out.
     expect(
       parsedSrt.map((cue) => ({ start: cue.startSeconds, end: cue.endSeconds, text: cue.text })),
-    ).toEqual(expected);
+    ).toEqual([{ ...expected[0], text: 'Hello all & welcome.' }, ...expected.slice(1)]);
 
     const vtt = await api.recordingSession.export({ id, format: 'vtt' });
     expect(vtt.mimeType).toBe('text/vtt; charset=utf-8');
@@ -114,7 +115,7 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
     );
   });
 
-  test('Markdown says who said what, with the names given; the plain text stays text only', async () => {
+  test('Markdown and the plain text say who said what, with the names given', async () => {
     const { id: call } = await api.recordingSession.create({
       language: 'en',
       name: 'call',
@@ -159,7 +160,7 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
     expect(md.content).toContain('*You:* Hi.');
     expect(md.content).toContain('*Them · Speaker 1:* Hello. *Ann:* Hey.');
     const txt = await api.recordingSession.export({ id: call, format: 'txt' });
-    expect(txt.content).toBe('Hi.\nHello. Hey.');
+    expect(txt.content).toBe('You: Hi.\nThem · Speaker 1: Hello. Ann: Hey.');
   });
 
   test('Markdown begins with the stored summary, quoted, and the model that wrote it', async () => {

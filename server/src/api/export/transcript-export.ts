@@ -1,6 +1,7 @@
 /**
- * A session's stored transcript as a file: plain text (as the page copies it), Markdown,
- * SRT and WebVTT subtitles, or the stored events as JSON.
+ * A session's stored transcript as a file: plain text (the page's copy, with who spoke),
+ * Markdown, SRT and WebVTT subtitles at the audio's times, or the stored events as JSON.
+ * Every form names the speakers with the names the user gave them.
  */
 import {
   callTimes,
@@ -8,9 +9,11 @@ import {
   isQuestionLine,
   lineText,
   mergeConsecutiveSilence,
+  speakerKeyOf,
   speakerLabel,
   speakerTurns,
   transcriptText,
+  type SpeakerTurn,
 } from '@tellwick/shared';
 import type { ListedTranscriptEvent as StoredTranscriptEvent } from '../db/transcription-events';
 
@@ -43,13 +46,23 @@ const MIME_TYPES: Record<ExportFormat, string> = {
   json: 'application/json; charset=utf-8',
 };
 
+/** Names Windows keeps for devices, whatever the extension after them. */
+const RESERVED_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*(\.|$)/i;
+const MAX_NAME_CODE_POINTS = 120;
+
 /** The session's name made safe as a file name on every system. */
 export function exportFileName(name: string, format: ExportFormat): string {
-  const safe = name
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '-')
-    .replace(/^[\s.-]+|[\s.]+$/g, '')
-    .slice(0, 120);
+  const trim = (text: string) => text.replace(/^[\s.-]+|[\s.]+$/g, '');
+  const cleaned = trim(
+    name
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '-')
+      // A lone surrogate is no character at all.
+      .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '-'),
+  );
+  // Cut on code points, so no surrogate pair is split.
+  const cut = trim(Array.from(cleaned).slice(0, MAX_NAME_CODE_POINTS).join(''));
+  const safe = RESERVED_NAME.test(cut) ? `_${cut}` : cut;
   return `${safe === '' ? 'transcript' : safe}.${format}`;
 }
 
@@ -64,6 +77,35 @@ function timedLines(events: readonly StoredTranscriptEvent[]): TimedLine[] {
   return mergeConsecutiveSilence(events).map((line) => ({ line, at: timeOf.get(line.id) ?? 0 }));
 }
 
+type SpeakerNames = Readonly<Record<string, string>>;
+
+/** A line's parts by voice, each with its name where the line tells the voice. */
+function namedTurns(
+  line: StoredTranscriptEvent,
+  names: SpeakerNames,
+): { name?: string; text: string }[] {
+  return speakerTurns(line).map((turn: SpeakerTurn) => ({
+    ...(turn.key === undefined ? {} : { name: speakerLabel(turn.key, names) }),
+    text: turn.text.replace(/\s+/g, ' ').trim(),
+  }));
+}
+
+/** "Name: words" per voice, the words alone where nothing tells who spoke. */
+function labelled(turns: readonly { name?: string; text: string }[], join: string): string {
+  return turns
+    .map((turn) => (turn.name === undefined ? turn.text : `${turn.name}: ${turn.text}`))
+    .join(join);
+}
+
+function plainText(source: ExportSource): string {
+  const names = source.speakerNames ?? {};
+  return mergeConsecutiveSilence(source.events)
+    .map((line) =>
+      transcriptText(line).trim() === '' ? lineText(line) : labelled(namedTurns(line, names), ' '),
+    )
+    .join('\n');
+}
+
 /** "00:01:02,345" (SRT) or "00:01:02.345" (WebVTT). */
 function cueTime(seconds: number, separator: ',' | '.'): string {
   const ms = Math.max(0, Math.round(seconds * 1000));
@@ -74,23 +116,60 @@ function cueTime(seconds: number, separator: ',' | '.'): string {
   return `${pad(h)}:${pad(m)}:${pad(s)}${separator}${pad(ms % 1000, 3)}`;
 }
 
-/** Speech lines as cues; silences are not shown in subtitles. */
-function cues(events: readonly StoredTranscriptEvent[]) {
-  return timedLines(events)
+interface Cue {
+  start: number;
+  end: number;
+  turns: { name?: string; text: string }[];
+}
+
+/** A cue lasts at least this long, so a clipped one still shows. */
+const MIN_CUE_SECONDS = 0.001;
+
+/**
+ * Speech lines as cues at their times in the audio, in the order they were said; silences
+ * are not shown. Where two voices overlap, a cue ends as the next begins, since players
+ * stack or drop overlapping cues.
+ */
+function cues(source: ExportSource): Cue[] {
+  const names = source.speakerNames ?? {};
+  const timed = timedLines(source.events)
     .filter(({ line }) => transcriptText(line).trim() !== '')
     .map(({ line, at }) => ({
       start: at,
-      end: at + Math.max(line.duration, 0.001),
-      text: transcriptText(line).replace(/\s+/g, ' ').trim(),
-    }));
+      end: at + Math.max(line.duration, MIN_CUE_SECONDS),
+      turns: namedTurns(line, names),
+    }))
+    .sort((a, b) => a.start - b.start);
+  return timed.map((cue, index) => {
+    const next = timed[index + 1];
+    const end = next
+      ? Math.min(cue.end, Math.max(next.start, cue.start + MIN_CUE_SECONDS))
+      : cue.end;
+    return { ...cue, end };
+  });
 }
 
-function srt(events: readonly StoredTranscriptEvent[]): string {
-  return cues(events)
-    .map(
-      (cue, index) =>
-        `${index + 1}\n${cueTime(cue.start, ',')} --> ${cueTime(cue.end, ',')}\n${cue.text}\n`,
-    )
+/**
+ * SRT has no escapes, and players apply HTML-like tags ("<b>", "<font>") and ASS
+ * overrides ("{\\an8}") found in cue text; spoken words hold neither, so they go.
+ */
+function srtText(text: string): string {
+  return text
+    .replace(/<\/?[a-z!][^>]*>?/gi, '')
+    .replace(/\{\\[^}]*\}?/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function srt(source: ExportSource): string {
+  return cues(source)
+    .map((cue, index) => {
+      const text = labelled(
+        cue.turns.map((turn) => ({ ...turn, text: srtText(turn.text) })),
+        '\n',
+      );
+      return `${index + 1}\n${cueTime(cue.start, ',')} --> ${cueTime(cue.end, ',')}\n${text}\n`;
+    })
     .join('\n');
 }
 
@@ -98,11 +177,52 @@ function vttText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function vtt(events: readonly StoredTranscriptEvent[]): string {
-  const body = cues(events)
-    .map((cue) => `${cueTime(cue.start, '.')} --> ${cueTime(cue.end, '.')}\n${vttText(cue.text)}\n`)
+/** A voice span per turn: "<v Priya>Hello.</v>". */
+function vttCueText(turns: readonly { name?: string; text: string }[]): string {
+  return turns
+    .map((turn) =>
+      turn.name === undefined
+        ? vttText(turn.text)
+        : `<v ${vttText(turn.name.replace(/\s+/g, ' ').trim())}>${vttText(turn.text)}</v>`,
+    )
+    .join('\n');
+}
+
+function vtt(source: ExportSource): string {
+  const body = cues(source)
+    .map(
+      (cue) =>
+        `${cueTime(cue.start, '.')} --> ${cueTime(cue.end, '.')}\n${vttCueText(cue.turns)}\n`,
+    )
     .join('\n');
   return `WEBVTT\n\n${body}`;
+}
+
+/**
+ * The stored events whole, each with its voice's key and name beside the channel, and its
+ * parts by voice where the voice changes within it.
+ */
+function json(source: ExportSource): string {
+  const names = source.speakerNames ?? {};
+  const events = source.events.map((event) => {
+    const key = speakerKeyOf(event);
+    const turns = speakerTurns(event);
+    return {
+      ...event,
+      speakerKey: key ?? null,
+      speakerName: key === undefined ? null : speakerLabel(key, names),
+      ...(turns.length > 1
+        ? {
+            speakerTurns: turns.map((turn) => ({
+              speakerKey: turn.key ?? null,
+              speakerName: turn.key === undefined ? null : speakerLabel(turn.key, names),
+              text: turn.text,
+            })),
+          }
+        : {}),
+    };
+  });
+  return `${JSON.stringify(events, null, 2)}\n`;
 }
 
 /** Text as Markdown shows it literally inside a line: no emphasis, links or HTML. */
@@ -147,16 +267,18 @@ function markdown(source: ExportSource): string {
   return `${parts.join('\n\n')}\n`;
 }
 
+const FORMATTERS: Record<ExportFormat, (source: ExportSource) => string> = {
+  txt: plainText,
+  md: markdown,
+  srt,
+  vtt,
+  json,
+};
+
 export function exportTranscript(source: ExportSource, format: ExportFormat): ExportedFile {
-  const content =
-    format === 'txt'
-      ? mergeConsecutiveSilence(source.events).map(lineText).join('\n')
-      : format === 'md'
-        ? markdown(source)
-        : format === 'srt'
-          ? srt(source.events)
-          : format === 'vtt'
-            ? vtt(source.events)
-            : `${JSON.stringify(source.events, null, 2)}\n`;
-  return { fileName: exportFileName(source.name, format), mimeType: MIME_TYPES[format], content };
+  return {
+    fileName: exportFileName(source.name, format),
+    mimeType: MIME_TYPES[format],
+    content: FORMATTERS[format](source),
+  };
 }

@@ -61,6 +61,13 @@ describe('the gate', () => {
     expect(await screen.findByRole('tab', { name: 'Login' })).toBeInTheDocument();
   });
 
+  test('the sign-in screen is a main landmark whose heading has the focus', async () => {
+    renderGate({ me: () => null });
+    const heading = await screen.findByRole('heading', { level: 1, name: 'Tellwick' });
+    await waitFor(() => expect(heading).toHaveFocus());
+    expect(screen.getByRole('main')).toContainElement(heading);
+  });
+
   test('a first me that fails counts as signed out', async () => {
     renderGate({
       me: () => {
@@ -96,7 +103,7 @@ describe('login', () => {
     expect(localStorage.getItem(REMEMBERED_EMAIL_KEY)).toBeNull();
   });
 
-  test('a refused login is explained in the form and the toast, and asks me no more', async () => {
+  test('a refused login is explained once, in the form, and asks me no more', async () => {
     const { callsTo } = renderGate({
       me: () => null,
       'auth.login': () => {
@@ -107,7 +114,7 @@ describe('login', () => {
     await userEvent.type(screen.getByLabelText('Password'), 'secret1');
     await userEvent.click(screen.getByRole('button', { name: 'Login' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Wrong email or password');
-    expect(await screen.findAllByText('Wrong email or password')).toHaveLength(2);
+    expect(screen.getAllByText('Wrong email or password')).toHaveLength(1);
     expect(callsTo('me')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
     expect(screen.getByLabelText('Password')).toHaveValue('secret1');

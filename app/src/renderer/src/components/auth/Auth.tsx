@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
+import { requestPageFocus } from '@/components/shell/page-focus';
 import { Spinner } from '@/components/ui/spinner';
 import { useTRPC } from '@/lib/trpc';
 import { SignInScreen } from './SignInScreen';
@@ -13,6 +14,11 @@ export function Auth({ children }: { children: ReactNode }) {
   const trpc = useTRPC();
   const me = useQuery(trpc.me.queryOptions());
   const signupForm = useSignupFormState();
+  const signedIn = me.data != null;
+  // Signing in or out changes the whole screen: its new heading takes the focus.
+  useEffect(() => {
+    requestPageFocus();
+  }, [signedIn]);
 
   if (me.isPending) {
     return (

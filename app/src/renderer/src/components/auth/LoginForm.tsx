@@ -12,6 +12,7 @@ import {
   FormMessage,
 } from '@/components/ui/form';
 import { Input } from '@/components/ui/input';
+import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC } from '@/lib/trpc';
 import { loginSchema, type LoginValues } from './auth-schemas';
 import { FormFailure } from './FormFailure';
@@ -31,7 +32,8 @@ export function LoginForm() {
     defaultValues: { email: readRememberedEmail(), password: '' },
   });
   const login = useMutation({
-    ...trpc.auth.login.mutationOptions(),
+    // A refusal is told in the card; a toast would say it a second time.
+    ...trpc.auth.login.mutationOptions({ trpc: { context: QUIET_ERRORS_CONTEXT } }),
     onSuccess: () => refreshMe(),
   });
 

@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import { Form } from '@/components/ui/form';
+import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC } from '@/lib/trpc';
 import { resetPasswordSchema, type ResetPasswordValues } from './auth-schemas';
 import { FormFailure } from './FormFailure';
@@ -19,7 +20,8 @@ export function ResetPasswordForm() {
     defaultValues: { email: readRememberedEmail() },
   });
   const reset = useMutation({
-    ...trpc.auth.resetPassword.mutationOptions(),
+    // Refusals are told in the card, not a second time in a toast.
+    ...trpc.auth.resetPassword.mutationOptions({ trpc: { context: QUIET_ERRORS_CONTEXT } }),
     onSuccess: () => toast.success('Password reset email sent'),
   });
 

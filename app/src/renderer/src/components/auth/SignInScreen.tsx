@@ -1,5 +1,6 @@
 import type { UseFormReturn } from 'react-hook-form';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/components/ui/tabs';
+import { PageHeading } from '@/components/shell/PageHeading';
 import type { SignupValues } from './auth-schemas';
 import { LoginForm } from './LoginForm';
 import { ResetPasswordForm } from './ResetPasswordForm';
@@ -8,7 +9,8 @@ import { SignupForm } from './SignupForm';
 /** Login, sign-up and password reset, one tab each, in a narrow centred column. */
 export function SignInScreen({ signupForm }: { signupForm: UseFormReturn<SignupValues> }) {
   return (
-    <div className="flex min-h-screen items-center justify-center p-6">
+    <main className="flex min-h-screen flex-col items-center justify-center gap-6 p-6">
+      <PageHeading className="text-2xl">Tellwick</PageHeading>
       <Tabs defaultValue="login" className="w-full max-w-sm">
         <TabsList className="w-full">
           <TabsTrigger value="login">Login</TabsTrigger>
@@ -25,6 +27,6 @@ export function SignInScreen({ signupForm }: { signupForm: UseFormReturn<SignupV
           <ResetPasswordForm />
         </TabsContent>
       </Tabs>
-    </div>
+    </main>
   );
 }

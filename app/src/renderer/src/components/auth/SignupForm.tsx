@@ -13,6 +13,7 @@ import {
   FormMessage,
 } from '@/components/ui/form';
 import { Input } from '@/components/ui/input';
+import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC } from '@/lib/trpc';
 import { signupSchema, type SignupValues } from './auth-schemas';
 import { FormFailure } from './FormFailure';
@@ -38,7 +39,8 @@ export function SignupForm({ form }: { form: SignupFormState }) {
   const trpc = useTRPC();
   const refreshMe = useRefreshMe();
   const signup = useMutation({
-    ...trpc.auth.signup.mutationOptions(),
+    // Refusals are told in the card, not a second time in a toast.
+    ...trpc.auth.signup.mutationOptions({ trpc: { context: QUIET_ERRORS_CONTEXT } }),
     onSuccess: () => refreshMe(),
   });
 

@@ -9,30 +9,41 @@ function tableRows() {
     .map((row) => Array.from(row.querySelectorAll('th, td'), (cell) => cell.textContent));
 }
 
+const marchDays = Array.from({ length: 31 }, (_, i) => ({
+  day: `2026-03-${String(i + 1).padStart(2, '0')}`,
+  seconds: i === 1 ? 442.15575000000047 : i === 9 ? 30 : 0,
+}));
+
 describe('BillingPage', () => {
-  test('the sentence shows the first row as given, the table rounded minutes in order', async () => {
+  test("minutes and seconds in the sentence, the month's days over a minutes axis", async () => {
     renderWithApi(<BillingPage />, {
       handlers: {
         'billing.secondsByMonths': () => [
-          { yearMonth: '2025-06', seconds: 119.5 },
-          { yearMonth: '2025-05', seconds: 29 },
-          { yearMonth: '2025-04', seconds: 150 },
+          { yearMonth: '2026-03', seconds: 472.15575000000047 },
+          { yearMonth: '2026-02', seconds: 29 },
+          { yearMonth: '2026-01', seconds: 150 },
         ],
+        'billing.secondsByDays': () => marchDays,
       },
     });
-    expect(await screen.findByText('This month you have used 119.5 seconds')).toBeInTheDocument();
+    expect(await screen.findByText('This month you have used 7 min 52 s')).toBeInTheDocument();
     expect(tableRows()).toEqual([
       ['Month', 'Minutes used'],
-      ['2025-06', '2'],
-      ['2025-05', '0'],
-      ['2025-04', '3'],
+      ['2026-03', '8'],
+      ['2026-02', '0'],
+      ['2026-01', '3'],
     ]);
-    expect(screen.getAllByTestId('usage-bar').map((bar) => bar.textContent)).toEqual([
-      '2025-04: 3 min3 min2025-04',
-      '2025-05: 0 min0 min2025-05',
-      '2025-06: 2 min2 min2025-06',
+    const chart = await screen.findByRole('img', { name: 'Minutes used each day of March 2026' });
+    const bars = within(chart).getAllByTestId('usage-bar');
+    expect(bars).toHaveLength(31);
+    expect(bars[1]?.querySelector('title')?.textContent).toBe('2026-03-02: 7 min 22 s');
+    expect(bars.filter((bar) => bar.querySelector('rect'))).toHaveLength(2);
+    const labels = Array.from(chart.querySelectorAll('text'), (text) => text.textContent);
+    expect(labels).toEqual([
+      ...['0 min', '2 min', '4 min', '6 min', '8 min'],
+      ...['1', '5', '10', '15', '20', '25', '30', '31'],
     ]);
-    expect(screen.getByTestId('usage-chart')).toHaveAttribute('tabindex', '0');
+    expect(screen.getByRole('heading', { level: 1, name: 'Billing' })).toBeInTheDocument();
   });
 
   test.each([
@@ -44,12 +55,12 @@ describe('BillingPage', () => {
         throw new Error('down');
       },
     ],
-  ])('%s: the sentence without a number and only the heads', async (_case, handler) => {
-    renderWithApi(<BillingPage />, { handlers: { 'billing.secondsByMonths': handler } });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // Nothing between the two texts: their own blanks meet.
-    const sentence = screen.getByText(/^This month you have used/, { normalizer: (text) => text });
-    expect(sentence.textContent).toBe('This month you have used  seconds');
+  ])('%s: the sentence without a number, no chart, only the heads', async (_case, handler) => {
+    renderWithApi(<BillingPage />, {
+      handlers: { 'billing.secondsByMonths': handler, 'billing.secondsByDays': handler },
+    });
+    expect(await screen.findByText('This month you have used …')).toBeInTheDocument();
+    expect(screen.queryByTestId('usage-chart')).not.toBeInTheDocument();
     expect(tableRows()).toEqual([['Month', 'Minutes used']]);
   });
 });

@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
-import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { PageHeading } from '@/components/shell/PageHeading';
+import { Card, CardContent, CardHeader } from '@/components/ui/card';
 import { Separator } from '@/components/ui/separator';
 import {
   Table,
@@ -10,27 +11,45 @@ import {
   TableRow,
 } from '@/components/ui/table';
 import { useTRPC } from '@/lib/trpc';
-import { secondsToMinutes } from './minutes';
-import { UsageChart, type UsageRow } from './UsageChart';
+import { formatUsage, secondsToMinutes } from './minutes';
+import { UsageChart, type UsageDay } from './UsageChart';
 
-const NO_ROWS: UsageRow[] = [];
+interface UsageMonth {
+  yearMonth: string;
+  seconds: number;
+}
 
-/** The "/billing" page: this month's seconds, a chart and a table of minutes per month. */
+const NO_MONTHS: UsageMonth[] = [];
+const NO_DAYS: UsageDay[] = [];
+
+/** "2026-03" as "March 2026". */
+function monthName(yearMonth: string): string {
+  const [year, month] = yearMonth.split('-').map(Number);
+  if (!year || !month) return yearMonth;
+  return new Date(Date.UTC(year, month - 1, 1)).toLocaleDateString('en-GB', {
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+}
+
+/** The "/billing" page: this month's time, a chart of its days and a table of the months. */
 export function BillingPage() {
   const trpc = useTRPC();
-  const { data } = useQuery(trpc.billing.secondsByMonths.queryOptions());
-  const rows: readonly UsageRow[] = data ?? NO_ROWS;
+  const months = useQuery(trpc.billing.secondsByMonths.queryOptions()).data ?? NO_MONTHS;
+  const days = useQuery(trpc.billing.secondsByDays.queryOptions()).data ?? NO_DAYS;
+  const current = months[0];
 
   return (
     <div className="mx-auto w-full max-w-2xl p-6">
       <Card>
         <CardHeader>
-          <CardTitle>Billing</CardTitle>
+          <PageHeading>Billing</PageHeading>
         </CardHeader>
         <CardContent className="grid gap-4">
-          <p>This month you have used {rows[0]?.seconds} seconds</p>
+          <p>This month you have used {current ? formatUsage(current.seconds) : '…'}</p>
           <Separator />
-          <UsageChart rows={rows} />
+          {current && <UsageChart days={days} month={monthName(current.yearMonth)} />}
           <Table>
             <TableHeader>
               <TableRow>
@@ -39,7 +58,7 @@ export function BillingPage() {
               </TableRow>
             </TableHeader>
             <TableBody>
-              {rows.map((row) => (
+              {months.map((row) => (
                 <TableRow key={row.yearMonth}>
                   <TableCell>{row.yearMonth}</TableCell>
                   <TableCell>{secondsToMinutes(row.seconds)}</TableCell>

@@ -12,7 +12,7 @@ vi.mock('@/lib/page-reload', () => ({ reloadAtRoot: vi.fn() }));
 afterEach(() => vi.mocked(reloadAtRoot).mockClear());
 
 const api = (latest: unknown = '0.2.5') => ({
-  me: () => ({ id: 'u1', email: 'Jane@example.com' }),
+  me: () => ({ id: 'u1', email: 'Jane@example.com', fullName: 'Jane van Doe' }),
   latestClientVersion: () => latest,
   'auth.logout': () => undefined,
 });
@@ -44,7 +44,7 @@ describe('Header', () => {
   test('the avatar shows the initials and "Log Out" signs out from the root', async () => {
     renderWithApi(<Header />, { route: '/settings', handlers: api() });
     const avatar = await screen.findByRole('button', { name: /Toggle user menu/ });
-    expect(await screen.findByText('J@e')).toBeInTheDocument();
+    expect(await screen.findByText('JD')).toBeInTheDocument();
     await userEvent.click(avatar);
     await userEvent.click(await screen.findByRole('menuitem', { name: 'Log Out' }));
     expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/);
@@ -56,7 +56,7 @@ describe('Header', () => {
     try {
       renderWithApi(<Header />, { route: '/settings', handlers: api() });
       await userEvent.click(await screen.findByRole('button', { name: /Toggle user menu/ }));
-      await screen.findByText('J@e');
+      await screen.findByText('JD');
       await userEvent.click(await screen.findByRole('menuitem', { name: 'Log Out' }));
       expect(await screen.findByText('2 lines are not saved yet')).toBeInTheDocument();
       await userEvent.click(screen.getByRole('button', { name: 'Wait' }));

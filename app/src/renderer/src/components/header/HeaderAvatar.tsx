@@ -23,9 +23,9 @@ import {
   DropdownMenuTrigger,
 } from '@/components/ui/dropdown-menu';
 import { useTRPC } from '@/lib/trpc';
-import { emailInitials } from './initials';
+import { userInitials } from './initials';
 
-/** The user's initials, opening the menu with "Log Out". */
+/** The initials of the user's name, opening the menu with "Log Out". */
 export function HeaderAvatar() {
   const trpc = useTRPC();
   const navigate = useNavigate();
@@ -44,7 +44,9 @@ export function HeaderAvatar() {
         <DropdownMenuTrigger asChild>
           <Button variant="ghost" size="icon" className="rounded-full">
             <Avatar className="size-9">
-              <AvatarFallback className="text-xs">{emailInitials(me?.email ?? '')}</AvatarFallback>
+              <AvatarFallback className="text-xs">
+                {userInitials(me?.fullName ?? '', me?.email ?? '')}
+              </AvatarFallback>
             </Avatar>
             <span className="sr-only">Toggle user menu</span>
           </Button>

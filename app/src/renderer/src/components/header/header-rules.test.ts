@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { emailInitials } from './initials';
+import { userInitials } from './initials';
 import { isNewerVersion } from './version';
 
 describe('isNewerVersion against 0.2.5', () => {
@@ -20,14 +20,15 @@ describe('isNewerVersion against 0.2.5', () => {
   });
 });
 
-describe('emailInitials', () => {
+describe('userInitials', () => {
   test.each([
-    ['jane@example.com', 'j@e'],
-    ['Jane@Example.com', 'J@E'],
-    ['no-at-sign', 'n'],
-    ['a@b@c', 'a@b@c'],
-    ['', ''],
-  ])('%s → %s', (email, expected) => {
-    expect(emailInitials(email)).toBe(expected);
+    ['Jane Doe', 'jane@example.com', 'JD'],
+    ['jane van doe', 'h@example.com', 'JD'],
+    ['  Priya  ', 'p@example.com', 'P'],
+    ['Émile Zola', 'e@example.com', 'ÉZ'],
+    ['', 'hank@example.com', 'H'],
+    ['', '', ''],
+  ])('%j with %j → %j', (name, email, expected) => {
+    expect(userInitials(name, email)).toBe(expected);
   });
 });

@@ -18,6 +18,8 @@ export interface ComboboxItem {
   value: string | number;
   /** Further words the search box matches besides the item's key text. */
   keywords?: string[];
+  /** What people call the choice, shown above its label (then a detail), where it has one. */
+  description?: string;
 }
 
 /** The text an item is searched by and reported with: a text value, else the label. */
@@ -47,6 +49,9 @@ export function Combobox({ items, defaultValue, onSelect, className, id }: Combo
   // The owner's default wins again whenever it changes; a choice alone leaves it be.
   useEffect(() => setCurrent(initialText(defaultValue)), [defaultValue]);
 
+  const currentItem = items.find((item) => keyText(item) === current);
+  const shown = currentItem?.description ?? current;
+
   function choose(item: ComboboxItem) {
     const key = keyText(item);
     setCurrent((text) => (text === key ? '' : key));
@@ -63,8 +68,9 @@ export function Combobox({ items, defaultValue, onSelect, className, id }: Combo
           role="combobox"
           aria-expanded={open}
           className={cn('justify-between font-normal', className)}
+          title={currentItem?.description ? current : undefined}
         >
-          <span className="truncate">{current ? current : 'Select item...'}</span>
+          <span className="truncate">{shown ? shown : 'Select item...'}</span>
           <ChevronsUpDownIcon className="opacity-50" />
         </Button>
       </PopoverTrigger>
@@ -78,11 +84,20 @@ export function Combobox({ items, defaultValue, onSelect, className, id }: Combo
                 <CommandItem
                   key={`${typeof item.value}:${item.value}`}
                   value={keyText(item)}
-                  keywords={item.keywords}
+                  keywords={
+                    item.description ? [...(item.keywords ?? []), item.description] : item.keywords
+                  }
                   onSelect={() => choose(item)}
                 >
                   <CheckIcon className={cn(current === item.label ? 'opacity-100' : 'opacity-0')} />
-                  {item.label}
+                  {item.description ? (
+                    <span className="grid min-w-0">
+                      <span className="truncate">{item.description}</span>
+                      <span className="truncate text-xs text-muted-foreground">{item.label}</span>
+                    </span>
+                  ) : (
+                    item.label
+                  )}
                 </CommandItem>
               ))}
             </CommandGroup>

@@ -97,6 +97,28 @@ describe('useSourcesPicker', () => {
     expect(selected()).toBe('USB Microphone');
   });
 
+  test('sources show their descriptions, the system name as a detail; the pick is the name', async () => {
+    render(<Harness />);
+    bridge.emit('audio-sources:reply', [
+      { ...source(0, 'callsink.monitor', true), description: 'Monitor of Call speaker' },
+      { ...source(1, 'alsa_input.usb-mic'), description: 'USB Microphone' },
+      source(2, 'bare.monitor'),
+    ]);
+    expect(button()).toHaveTextContent('Monitor of Call speaker');
+    expect(button()).toHaveAttribute('title', 'callsink.monitor');
+    await userEvent.click(button());
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'Monitor of Call speakercallsink.monitor',
+      'USB Microphonealsa_input.usb-mic',
+      'bare.monitor',
+      'Microphone and system audio',
+    ]);
+    await userEvent.type(screen.getByPlaceholderText('Search ...'), 'usb micro');
+    await userEvent.click(screen.getByRole('option', { name: /USB Microphone/ }));
+    expect(selected()).toBe('alsa_input.usb-mic');
+    expect(button()).toHaveTextContent('USB Microphone');
+  });
+
   test('Linux offers the microphone and the computer together, with echo cancellation to switch on', async () => {
     render(<Harness />);
     bridge.emit('audio-sources:reply', [source(0, 'out.monitor', true), source(1, 'mic')]);

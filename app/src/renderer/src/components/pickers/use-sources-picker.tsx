@@ -96,7 +96,12 @@ export function useSourcesPicker({ paused = false }: { paused?: boolean } = {}):
 
   const items = useMemo<ComboboxItem[]>(
     () => [
-      ...sources.map((source) => ({ label: source.name, value: source.index })),
+      // Listed by the device's description, its system name beside it as a detail.
+      ...sources.map((source) => ({
+        label: source.name,
+        value: source.index,
+        ...(source.description ? { description: source.description } : {}),
+      })),
       ...(bothOffered && sources.length > 0 ? [MIC_AND_SYSTEM_ITEM] : []),
     ],
     [sources, bothOffered],
@@ -112,10 +117,7 @@ export function useSourcesPicker({ paused = false }: { paused?: boolean } = {}):
         className="w-full"
         items={items}
         defaultValue={defaultName}
-        onSelect={(value) => {
-          console.log('value:', value);
-          setSelectedSource(value);
-        }}
+        onSelect={setSelectedSource}
       />
       {notOffered && <p className="text-xs text-muted-foreground">{notOffered}</p>}
       {selectedSource === MIC_AND_SYSTEM_SOURCE && (

@@ -1,3 +1,8 @@
+import { cn } from '@/lib/utils';
+
+/** Below this the fill holds as a faint rest, so a quiet line still reads as a live gauge. */
+const REST_PERCENT = 12;
+
 /** The live audio level as an upright pill that fills from the bottom. */
 export function AudioLevelMeter({ level }: { level: number }) {
   const percent = Number.isFinite(level) ? Math.min(100, Math.max(0, level * 100)) : 0;
@@ -12,8 +17,11 @@ export function AudioLevelMeter({ level }: { level: number }) {
     >
       <div
         data-testid="audio-level-fill"
-        className="absolute inset-x-0 bottom-0 rounded-full bg-emerald-500 transition-[height] duration-100 ease-linear"
-        style={{ height: `${percent}%` }}
+        className={cn(
+          'absolute inset-x-0 bottom-0 rounded-full bg-emerald-500 transition-[height] duration-100 ease-linear',
+          percent < REST_PERCENT && 'opacity-50',
+        )}
+        style={{ height: `${Math.max(percent, REST_PERCENT)}%` }}
       />
     </div>
   );

@@ -47,9 +47,14 @@ export function ExportMenu({ recordingId, disabled, open, onOpenChange }: Export
   }
 
   return (
-    <DropdownMenu open={open} onOpenChange={onOpenChange}>
+    <DropdownMenu
+      open={open}
+      // While a file is being made the menu stays shut.
+      onOpenChange={(next) => onOpenChange(next && busy ? false : next)}
+    >
       <DropdownMenuTrigger asChild>
-        <Button variant="outline" disabled={disabled || busy}>
+        {/* Not disabled while exporting: the menu hands the focus back to it. */}
+        <Button variant="outline" disabled={disabled} aria-disabled={busy}>
           <DownloadIcon />
           Export
         </Button>

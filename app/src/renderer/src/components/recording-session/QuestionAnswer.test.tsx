@@ -1,10 +1,10 @@
-import { describe, expect, test } from 'vitest';
-import { screen } from '@testing-library/react';
+import { describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { deferred, renderWithApi } from '@/test-support/fake-api';
 import userEvent from '@testing-library/user-event';
 import { storedEvent } from '@/test-support/transcript-events';
 import { questionText } from './question-text';
-import { QuestionAnswer } from './QuestionAnswer';
+import { ANSWER_WAIT_LIMIT_MS, QuestionAnswer } from './QuestionAnswer';
 
 function renderPanel(answer: (input: unknown) => unknown, modelStatus: () => unknown = () => null) {
   const events = [storedEvent('We met on Monday.'), storedEvent(''), storedEvent('When?')];
@@ -116,6 +116,46 @@ describe('QuestionAnswer', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Now it works.')).toBeInTheDocument();
     expect(callsTo('answerQuestion')).toHaveLength(2);
+  });
+
+  test('an answer that never comes fails after its limit, and Retry asks again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const second = deferred();
+      let asked = 0;
+      const { callsTo } = renderPanel(() =>
+        ++asked === 1 ? new Promise(() => {}) : second.promise,
+      );
+      // Under fake timers the waits of Testing Library would never end: settle by hand.
+      const settle = () =>
+        act(async () => {
+          for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+        });
+      await settle();
+      expect(callsTo('answerQuestion')).toHaveLength(1);
+      act(() => {
+        vi.advanceTimersByTime(ANSWER_WAIT_LIMIT_MS - 1_000);
+      });
+      expect(screen.getByText('Thinking…')).toBeInTheDocument();
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        `Couldn’t get an answer: no answer came within ${ANSWER_WAIT_LIMIT_MS / 1000} s.`,
+      );
+      expect(panel()).toHaveClass('bg-answer-failed');
+
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(screen.getByText('Thinking…')).toBeInTheDocument();
+      await settle();
+      expect(callsTo('answerQuestion')).toHaveLength(2);
+      second.resolve({ choices: [{ message: { content: 'Late but here.' } }] });
+      await settle();
+      expect(screen.getByText('Late but here.')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('an answer without choices leaves an empty box', async () => {

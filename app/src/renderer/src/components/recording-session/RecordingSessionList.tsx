@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ArrowUpDownIcon, AudioLinesIcon, SearchIcon } from 'lucide-react';
 import { useNavigate } from 'react-router-dom';
+import { PageHeading } from '@/components/shell/PageHeading';
 import { Button } from '@/components/ui/button';
 import { nameMatches, transcriptQuery } from '@/components/session-search/search-input';
 import { TranscriptSearchResults } from '@/components/session-search/TranscriptSearchResults';
 import { useDebouncedValue } from '@/components/session-search/use-debounced-value';
-import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { Card, CardContent, CardHeader } from '@/components/ui/card';
 import { Input } from '@/components/ui/input';
 import { Skeleton } from '@/components/ui/skeleton';
 import { TooltipProvider } from '@/components/ui/tooltip';
@@ -31,7 +32,8 @@ function PlaceholderCard() {
   return (
     <Card>
       <CardHeader>
-        <CardTitle>Recording Sessions</CardTitle>
+        {/* The loaded list's heading takes the page focus; this one only holds its place. */}
+        <h1 className="text-lg font-semibold leading-none">Recording Sessions</h1>
       </CardHeader>
       <CardContent>
         <div className="space-y-3 rounded-md border p-4" data-testid="session-placeholders">
@@ -61,7 +63,11 @@ export function RecordingSessionList() {
   // A deleted row takes its focused menu button with it; focus then goes to the list.
   const listRegion = useRef<HTMLDivElement>(null);
   const [refocusAfterDelete, setRefocusAfterDelete] = useState(false);
-  const sessions = useQuery(trpc.recordingSession.getAll.queryOptions({ sortOrder }));
+  // The list in the old order stays while the new one loads, so "Reverse order" keeps focus.
+  const sessions = useQuery({
+    ...trpc.recordingSession.getAll.queryOptions({ sortOrder }),
+    placeholderData: keepPreviousData,
+  });
   const settingsOptions = trpc.userSettings.getSettings.queryOptions();
   useQuery(settingsOptions);
   const create = useMutation({
@@ -117,7 +123,7 @@ export function RecordingSessionList() {
         <Card>
           <CardHeader className="flex flex-wrap items-center justify-between gap-3">
             <div className="flex items-center gap-2">
-              <CardTitle>Recording Sessions</CardTitle>
+              <PageHeading>Recording Sessions</PageHeading>
               <Button
                 variant="ghost"
                 size="icon"

@@ -293,9 +293,13 @@ describe('RecordingSessionPage', () => {
     ]);
   });
 
-  test('the level gauge keeps the last level received', async () => {
+  test('while listening a dot, the time since Start and the level gauge show; none while idle', async () => {
     renderPage();
     await ready();
+    expect(screen.queryByRole('meter')).not.toBeInTheDocument();
+    expect(screen.queryByRole('timer')).not.toBeInTheDocument();
+    await userEvent.click(startButton());
+    expect(screen.getByRole('timer')).toHaveTextContent('0:00');
     bridge.emit('transcription:audio-level', 0.42);
     bridge.emit('transcription:audio-level', 1.7);
     expect(screen.getByTestId('audio-level-fill')).toHaveStyle({ height: '100%' });
@@ -304,6 +308,8 @@ describe('RecordingSessionPage', () => {
       'aria-valuenow',
       '25',
     );
+    await userEvent.click(startButton());
+    expect(screen.queryByRole('meter')).not.toBeInTheDocument();
   });
 
   test('a chosen language goes with the next start and the next rename, not before', async () => {
@@ -522,6 +528,8 @@ describe('RecordingSessionPage', () => {
     await userEvent.keyboard('{Alt>}c{/Alt}');
     expect(writeText).toHaveBeenCalledWith('First line.\nSecond line.\nA third one.');
 
+    const copy = screen.getByRole('button', { name: 'Copy transcript' });
+    act(() => copy.focus());
     await userEvent.keyboard('{Control>}f{/Control}');
     const find = await screen.findByRole('searchbox', { name: 'Find in transcript' });
     await waitFor(() => expect(find).toHaveFocus());
@@ -540,6 +548,11 @@ describe('RecordingSessionPage', () => {
     expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).not.toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
+    // Closing gives the focus back to what had it; opened by its button, to the button.
+    await waitFor(() => expect(copy).toHaveFocus());
+    await userEvent.click(screen.getByRole('button', { name: 'Find' }));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Find' })).toHaveFocus());
     await userEvent.keyboard('?');
     expect(await screen.findByRole('dialog', { name: 'Keyboard shortcuts' })).toHaveTextContent(
       'Alt+L',

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { CheckIcon, PencilIcon } from 'lucide-react';
 import { toast } from 'sonner';
+import { PageHeading } from '@/components/shell/PageHeading';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { useTRPC } from '@/lib/trpc';
@@ -58,7 +59,9 @@ export function SessionName({ recordingId, name, language, sessionConfig }: Sess
   if (!editing) {
     return (
       <div className="flex min-w-0 items-center gap-1">
-        <h1 className="truncate text-2xl font-semibold">{name}</h1>
+        <PageHeading className="truncate text-2xl leading-normal" ready={name !== undefined}>
+          {name}
+        </PageHeading>
         <Button
           ref={editButton}
           variant="ghost"

@@ -13,7 +13,7 @@ import { Button } from '@/components/ui/button';
 import { Label } from '@/components/ui/label';
 import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover';
 import { Switch } from '@/components/ui/switch';
-import { AudioLevelMeter } from './AudioLevelMeter';
+import { ListeningIndicator } from './ListeningIndicator';
 import { ExportMenu } from './ExportMenu';
 import { SpeechEngineBadge } from './SpeechEngineBadge';
 
@@ -70,7 +70,7 @@ export function SessionToolbar(props: SessionToolbarProps) {
           </span>
         )}
         <SpeechEngineBadge />
-        <AudioLevelMeter level={props.level} />
+        <ListeningIndicator listening={listening} level={props.level} />
         <div className="flex items-center gap-2">
           <Button
             variant={listening ? 'destructive' : 'default'}

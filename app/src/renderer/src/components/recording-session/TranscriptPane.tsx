@@ -49,6 +49,24 @@ export function TranscriptPane({
   const find = useTranscriptFind(findOpen ? lines : []);
   const viewRef = useRef<TranscriptViewHandle>(null);
   const findFieldRef = useRef<HTMLInputElement>(null);
+  const findButtonRef = useRef<HTMLButtonElement>(null);
+  // What had the focus when find opened gets it back on closing; else the Find button.
+  const findOpener = useRef<Element | null>(null);
+  const openFind = useCallback(() => {
+    if (!findFieldRef.current) findOpener.current = document.activeElement;
+    setFindOpen(true);
+  }, []);
+  const closeFind = useCallback(() => {
+    setFindOpen(false);
+    requestAnimationFrame(() => {
+      const opener = findOpener.current;
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+        opener.focus();
+      } else {
+        findButtonRef.current?.focus();
+      }
+    });
+  }, []);
 
   // Answers read the events of the moment; a stable reader keeps drawn blocks as they are.
   const latest = useRef(list);
@@ -70,8 +88,8 @@ export function TranscriptPane({
   }, [showTimes, events, provisional]);
 
   useEffect(() => {
-    if (findRequest > 0) setFindOpen(true);
-  }, [findRequest]);
+    if (findRequest > 0) openFind();
+  }, [findRequest, openFind]);
   // Each opening, by the button or the shortcut, puts the cursor in the field.
   useEffect(() => {
     if (!findOpen) return;
@@ -106,10 +124,10 @@ export function TranscriptPane({
             ref={findFieldRef}
             find={find}
             loadingEarlier={loadingEarlier}
-            onClose={() => setFindOpen(false)}
+            onClose={closeFind}
           />
         ) : (
-          <Button variant="outline" size="sm" onClick={() => setFindOpen(true)}>
+          <Button ref={findButtonRef} variant="outline" size="sm" onClick={openFind}>
             <SearchIcon />
             Find
           </Button>

@@ -70,11 +70,14 @@ describe('SessionSummary', () => {
       answerModelStatus: () => ({ model: 'm', state: 'downloading', progress: 0.07 }),
     });
     await userEvent.click(await screen.findByRole('button', { name: 'Summarize' }));
-    expect(
-      await screen.findByRole('button', { name: 'Downloading answer model… 7%' }),
-    ).toBeDisabled();
+    const waiting = await screen.findByRole('button', { name: 'Downloading answer model… 7%' });
+    expect(waiting).toHaveAttribute('aria-disabled', 'true');
+    // The button keeps the focus through the wait, so the keyboard is where it was.
+    expect(waiting).toHaveFocus();
     written.resolve(WRITTEN);
-    expect(await screen.findByRole('button', { name: 'Summarize again' })).toBeEnabled();
+    const again = await screen.findByRole('button', { name: 'Summarize again' });
+    expect(again).toHaveAttribute('aria-disabled', 'false');
+    expect(again).toHaveFocus();
   });
 
   test('a recording that stops is summarised anew once its last lines can be stored', async () => {

@@ -60,11 +60,14 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
     >
       <div className="flex items-center justify-between gap-2">
         <h2 className="font-semibold">Summary</h2>
+        {/* Not disabled while writing, so the focus stays on it. */}
         <Button
           variant="outline"
           size="sm"
-          disabled={summarize.isPending}
-          onClick={() => mutate({ id: recordingId, regenerate: Boolean(written) })}
+          aria-disabled={summarize.isPending}
+          onClick={() => {
+            if (!summarize.isPending) mutate({ id: recordingId, regenerate: Boolean(written) });
+          }}
         >
           <SparklesIcon />
           {summarize.isPending
@@ -75,7 +78,9 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
         </Button>
       </div>
       {summarize.isError && (
-        <p className="mt-2 text-sm text-destructive">{summarize.error.message}</p>
+        <p role="alert" className="mt-2 text-sm text-destructive">
+          {summarize.error.message}
+        </p>
       )}
       {written ? (
         <>

@@ -18,13 +18,25 @@ afterEach(() => {
 const alertWords = () => screen.findByLabelText('Alert Words (comma-separated)');
 const flashDuration = () => screen.getByLabelText('Flash Duration (seconds)');
 
+const LOCAL = 'Qwen/Qwen2.5-0.5B-Instruct';
+/** Both keys set on the backend: both cloud models are offered. */
+const bothKeys = () => ({
+  chosen: 'gemini-2.5-flash-preview-04-17',
+  servedBy: { name: 'gemini-2.5-flash-preview-04-17', onThisComputer: false },
+  choices: [
+    { model: 'gemini-2.5-flash-preview-04-17', servedBy: 'gemini-2.5-flash-preview-04-17' },
+    { model: 'claude-3-7-sonnet', servedBy: 'claude-3-7-sonnet' },
+  ],
+  onThisComputer: null,
+});
+
 function renderPage(
   getSettings: () => unknown,
   extra: Record<string, (input: unknown) => unknown> = {},
 ) {
   return renderWithApi(<UserSettingsPage />, {
     route: '/settings',
-    handlers: { 'userSettings.getSettings': getSettings, ...extra },
+    handlers: { 'userSettings.getSettings': getSettings, answeringModel: bothKeys, ...extra },
   });
 }
 
@@ -41,10 +53,48 @@ describe('UserSettingsPage', () => {
     renderPage(() => null);
     expect(await alertWords()).toHaveValue('');
     expect(
-      screen.getByRole('button', { name: /gemini-2.5-flash-preview-04-17/ }),
+      await screen.findByRole('button', { name: /gemini-2.5-flash-preview-04-17/ }),
     ).toBeInTheDocument();
     expect(flashDuration()).toHaveValue(60);
     expect(screen.getByText('App version:')).toHaveTextContent('App version: 0.2.5');
+  });
+
+  test.each([
+    {
+      case: 'no key: the model on this computer, and nothing else to choose',
+      answering: {
+        chosen: 'gemini-2.5-flash-preview-04-17',
+        servedBy: { name: LOCAL, onThisComputer: true },
+        choices: [],
+        onThisComputer: LOCAL,
+      },
+      shown: `${LOCAL} (on this computer)`,
+      menu: null,
+    },
+    {
+      case: 'only an Anthropic key while Gemini is chosen: the local model, Claude offered',
+      answering: {
+        chosen: 'gemini-2.5-flash-preview-04-17',
+        servedBy: { name: LOCAL, onThisComputer: true },
+        choices: [{ model: 'claude-3-7-sonnet', servedBy: 'claude-3-7-sonnet' }],
+        onThisComputer: LOCAL,
+      },
+      shown: `${LOCAL} (on this computer)`,
+      menu: ['claude-3-7-sonnet'],
+    },
+  ])('$case', async ({ answering, shown, menu }) => {
+    renderPage(() => null, { answeringModel: () => answering });
+    await alertWords();
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(screen.queryByText(/gemini/)).not.toBeInTheDocument();
+    expect(screen.getByText(/Set GEMINI_API_KEY or ANTHROPIC_API_KEY/)).toBeInTheDocument();
+    if (menu === null) {
+      expect(screen.queryByRole('button', { name: /Select model/ })).not.toBeInTheDocument();
+    } else {
+      await userEvent.click(screen.getByRole('button', { name: /Select model/ }));
+      const items = await screen.findAllByRole('menuitem');
+      expect(items.map((item) => item.textContent)).toEqual(menu);
+    }
   });
 
   test('stored keywords are joined by ", "; missing values take their defaults', async () => {
@@ -75,18 +125,19 @@ describe('UserSettingsPage', () => {
     expect(flashDuration()).toHaveValue(30);
   });
 
-  test('saving sends the whole working copy as typed and confirms in a message box', async () => {
+  test('saving sends the whole working copy as typed and confirms in place', async () => {
     const { callsTo } = renderPage(() => null, { 'userSettings.upsertSettings': () => undefined });
     const box = await alertWords();
     await userEvent.type(box, 'urgent, deadline ,, budget');
     await userEvent.clear(flashDuration());
     await userEvent.type(flashDuration(), '2.9');
     expect(flashDuration()).toHaveValue(2);
-    await userEvent.click(screen.getByRole('button', { name: /gemini/ }));
+    await userEvent.click(await screen.findByRole('button', { name: /gemini/ }));
     await userEvent.click(await screen.findByRole('menuitem', { name: 'claude-3-7-sonnet' }));
     await userEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
 
-    expect(await screen.findByRole('alertdialog', { name: 'Settings saved!' })).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('Settings saved');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     expect(callsTo('userSettings.upsertSettings')).toEqual([
       {
         alertConfig: { keywords: ['urgent', 'deadline', '', 'budget'], flashDuration: 2 },
@@ -97,16 +148,19 @@ describe('UserSettingsPage', () => {
     expect(box).toHaveValue('urgent, deadline ,, budget');
   });
 
-  test('the message box takes focus and gives it back to "Save Settings"', async () => {
-    renderPage(() => null, { 'userSettings.upsertSettings': () => undefined });
+  test('the focus stays on "Save Settings"; "Settings saved" goes with the next edit', async () => {
+    const answer = deferred();
+    renderPage(() => null, { 'userSettings.upsertSettings': () => answer.promise });
     await alertWords();
     await userEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
-    const ok = await screen.findByRole('button', { name: 'OK' });
-    await waitFor(() => expect(ok).toHaveFocus());
-    await userEvent.keyboard('{Enter}');
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Save Settings' })).toHaveFocus(),
-    );
+    const saving = await screen.findByRole('button', { name: 'Saving...' });
+    expect(saving).toHaveAttribute('aria-disabled', 'true');
+    expect(saving).toHaveFocus();
+    act(() => answer.resolve(undefined));
+    expect(await screen.findByText('Settings saved')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save Settings' })).toHaveFocus();
+    await userEvent.type(await alertWords(), 'x');
+    expect(screen.queryByText('Settings saved')).not.toBeInTheDocument();
   });
 
   test.each([
@@ -147,13 +201,19 @@ describe('UserSettingsPage', () => {
     renderPage(() => null, { 'userSettings.upsertSettings': () => answer.promise });
     await alertWords();
     await userEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
-    expect(await screen.findByRole('button', { name: 'Saving...' })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Saving...' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
     act(() => answer.reject(new Error('The flash duration must be a whole number')));
     expect(
       await screen.findByText('The flash duration must be a whole number'),
     ).toBeInTheDocument();
-    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Save Settings' })).toBeEnabled();
+    expect(screen.queryByText('Settings saved')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save Settings' })).toHaveAttribute(
+      'aria-disabled',
+      'false',
+    );
   });
 
   test('account deletion: "Cancel" sends nothing, confirming deletes and signs out', async () => {

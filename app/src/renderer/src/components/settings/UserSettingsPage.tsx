@@ -1,33 +1,19 @@
 import { useRef, useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ChevronDownIcon } from 'lucide-react';
+import { CheckIcon } from 'lucide-react';
 import { useNavigate } from 'react-router-dom';
-import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from '@/components/ui/alert-dialog';
 import { Button } from '@/components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuTrigger,
-} from '@/components/ui/dropdown-menu';
+import { PageHeading } from '@/components/shell/PageHeading';
+import { Card, CardContent, CardHeader } from '@/components/ui/card';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Separator } from '@/components/ui/separator';
 import { Textarea } from '@/components/ui/textarea';
 import { APP_VERSION } from '@/lib/build-settings';
 import { useTRPC } from '@/lib/trpc';
+import { AnswerModelChoice } from './AnswerModelChoice';
 import { DangerZone } from './DangerZone';
 import {
-  AI_MODELS,
   flashDurationProblem,
   savedRecord,
   settingsFromStored,
@@ -55,12 +41,11 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const copy = useWorkingCopy(stored);
-  const [savedOpen, setSavedOpen] = useState(false);
+  // The settings as last saved here: "Saved" shows beside the button until they change.
+  const [savedAs, setSavedAs] = useState<string | null>(null);
   // The duration's problem shows once a save was tried, then follows the typing.
   const [saveTried, setSaveTried] = useState(false);
-  const saveButton = useRef<HTMLButtonElement>(null);
   const flashDurationField = useRef<HTMLInputElement>(null);
-  const okButton = useRef<HTMLButtonElement>(null);
   const save = useMutation({
     ...trpc.userSettings.upsertSettings.mutationOptions(),
     onSuccess: (_result, record) => {
@@ -69,14 +54,17 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
       void queryClient.invalidateQueries({
         queryKey: trpc.userSettings.getSettings.queryKey(),
       });
-      setSavedOpen(true);
+      void queryClient.invalidateQueries({ queryKey: trpc.answeringModel.queryKey() });
+      setSavedAs(JSON.stringify(settingsFromStored(record)));
     },
   });
   const { settings } = copy;
   const durationProblem = flashDurationProblem(settings.flashDuration);
   const showDurationProblem = saveTried && durationProblem !== null;
+  const saved = savedAs !== null && savedAs === JSON.stringify(settings);
 
   function saveSettings() {
+    if (save.isPending) return;
     setSaveTried(true);
     if (durationProblem) {
       flashDurationField.current?.focus();
@@ -89,28 +77,10 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
     <div className="mx-auto flex w-full max-w-2xl flex-col gap-6 p-6">
       <Card>
         <CardHeader>
-          <CardTitle>User Settings</CardTitle>
+          <PageHeading>User Settings</PageHeading>
         </CardHeader>
         <CardContent className="grid gap-6">
-          <div className="grid gap-2">
-            <Label>AI Model</Label>
-            <DropdownMenu>
-              <DropdownMenuTrigger asChild>
-                <Button variant="outline" className="w-fit justify-between gap-4">
-                  {settings.model}
-                  <span className="sr-only">Select model</span>
-                  <ChevronDownIcon />
-                </Button>
-              </DropdownMenuTrigger>
-              <DropdownMenuContent align="start">
-                {AI_MODELS.map((model) => (
-                  <DropdownMenuItem key={model} onSelect={() => copy.setModel(model)}>
-                    {model}
-                  </DropdownMenuItem>
-                ))}
-              </DropdownMenuContent>
-            </DropdownMenu>
-          </div>
+          <AnswerModelChoice model={settings.model} onChange={copy.setModel} />
           <div className="grid gap-2">
             <Label htmlFor="alert-words">Alert Words (comma-separated)</Label>
             <Textarea
@@ -141,13 +111,22 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
               </p>
             )}
           </div>
-          <div className="flex gap-2">
+          <div className="flex items-center gap-2">
             <Button variant="outline" onClick={() => void navigate('/')}>
               Back
             </Button>
-            <Button ref={saveButton} disabled={save.isPending} onClick={saveSettings}>
+            {/* Not disabled while saving, so the focus stays on it. */}
+            <Button aria-disabled={save.isPending} onClick={saveSettings}>
               {save.isPending ? 'Saving...' : 'Save Settings'}
             </Button>
+            <p role="status" className="flex items-center gap-1 text-sm text-muted-foreground">
+              {saved && (
+                <>
+                  <CheckIcon className="size-4" aria-hidden="true" />
+                  Settings saved
+                </>
+              )}
+            </p>
           </div>
           <Separator />
           <ThemeChoice />
@@ -158,30 +137,6 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
         </CardContent>
       </Card>
       <DangerZone />
-      <AlertDialog open={savedOpen} onOpenChange={setSavedOpen}>
-        <AlertDialogContent
-          // A message box without a cancel button gets no focus by itself.
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            okButton.current?.focus();
-          }}
-          // The save button was disabled while saving and so lost focus; give it back there.
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            saveButton.current?.focus();
-          }}
-        >
-          <AlertDialogHeader>
-            <AlertDialogTitle>Settings saved!</AlertDialogTitle>
-            <AlertDialogDescription className="sr-only">
-              Your settings are stored with your account.
-            </AlertDialogDescription>
-          </AlertDialogHeader>
-          <AlertDialogFooter>
-            <AlertDialogAction ref={okButton}>OK</AlertDialogAction>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      </AlertDialog>
     </div>
   );
 }

@@ -122,6 +122,10 @@ test('live lines split by voice and are labelled; a rename shows on every line o
     'AnnHi, all.',
     'AnnWelcome.',
   ]);
+  // The renamed label has the focus back, as the keyboard left it.
+  await waitFor(() =>
+    expect(screen.getAllByRole('button', { name: 'Ann' })).toContain(document.activeElement),
+  );
   await waitFor(() =>
     expect(page.callsTo('recordingSession.renameSpeaker')).toEqual([
       { recordingSessionId: 'session-1', speakerKey: 'them:1', name: 'Ann' },
@@ -162,4 +166,5 @@ test('Escape keeps the name; a reopened session shows the stored names on its st
   await user.click(screen.getByRole('button', { name: 'Bo' }));
   await user.type(screen.getByRole('textbox', { name: 'Name for Bo' }), 'xyz{Escape}');
   expect(turns()).toEqual(['BoYes.', 'Them · Speaker 1No.']);
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Bo' })).toHaveFocus());
 });

@@ -19,14 +19,17 @@ export function TooltipTrigger(props: React.ComponentProps<typeof TooltipPrimiti
   return <TooltipPrimitive.Trigger data-slot="tooltip-trigger" {...props} />;
 }
 
-/** The hint's bubble, drawn in a portal. */
+/**
+ * The hint's bubble, drawn in a portal inside the page's main landmark, so that all of the
+ * page's text is within one for assistive technology.
+ */
 export function TooltipContent({
   className,
   sideOffset = 4,
   ...props
 }: React.ComponentProps<typeof TooltipPrimitive.Content>) {
   return (
-    <TooltipPrimitive.Portal>
+    <TooltipPrimitive.Portal container={document.querySelector('main') ?? undefined}>
       <TooltipPrimitive.Content
         data-slot="tooltip-content"
         sideOffset={sideOffset}
