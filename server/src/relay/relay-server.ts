@@ -75,7 +75,10 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   maxReplaySeconds: 60,
   // 60 s of the host's stream is 1.44 MB; room for a little more, never for a flood.
   maxReplayBytes: 2 * 1024 * 1024,
-  finalizeWaitMs: 3_000,
+  finalizeWaitMs: 30_000,
+  finalizeStallMs: 60_000,
+  drainWaitMs: 3_000,
+  logSummaryMs: 60_000,
   usageFlushMs: 5_000,
   clientIdleMs: 30_000,
 };
@@ -93,6 +96,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   const timing: ConnectionTiming = {
     ...DEFAULT_TIMING,
     reconnectDelaysMs: options.speech.reconnectDelaysMs ?? DEFAULT_TIMING.reconnectDelaysMs,
+    finalizeWaitMs:
+      options.speech.finalizeWaitMs === undefined
+        ? DEFAULT_TIMING.finalizeWaitMs
+        : options.speech.finalizeWaitMs,
     ...options.timing,
   };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -240,7 +247,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       // A client that never answers the close must not hold the shutdown.
       const stragglers = setTimeout(() => {
         for (const client of wss.clients) client.terminate();
-      }, timing.finalizeWaitMs + 2_000);
+      }, timing.drainWaitMs + 2_000);
       await Promise.all([...connections].map((c) => c.drain()));
       for (const client of wss.clients) client.close(1001, 'relay shutting down');
       clearTimeout(stragglers);
