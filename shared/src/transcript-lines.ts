@@ -10,6 +10,8 @@ export interface LineEvent {
   alternatives: readonly { transcript: string }[];
   duration: number;
   start: number;
+  /** The speech stream that gave the result; within one, times never begin again. */
+  requestId?: string;
   userMarkedAsQuestion?: boolean | null;
 }
 
@@ -68,10 +70,12 @@ const RESTART_SECONDS = 0.5;
 const SAME_START_GAP_SECONDS = 10;
 
 /**
- * Seconds from the beginning of the call to each event's start. `start` counts from the
- * beginning of one listening cycle and begins again at 0 with the next, so each new cycle
- * is placed by the wall-clock time its first event arrived, and never before the end of
- * the cycle before it.
+ * Seconds from the beginning of the call to each event's start. Sessions recorded before
+ * times went on across cycles have `start` begin again at 0 with each listening cycle, so
+ * such a cycle is placed by the wall-clock time its first event arrived, and never before
+ * the end of the cycle before it. Only a result of another stream can begin such a cycle:
+ * within one stream, results that step back (the other channel, a late final under load)
+ * keep their audio times whenever they arrive.
  */
 export function callTimes(events: readonly LineEvent[]): number[] {
   const times: number[] = [];
@@ -82,13 +86,18 @@ export function callTimes(events: readonly LineEvent[]): number[] {
   let offset = 0;
   let previousStart = -Infinity;
   let previousArrival = firstArrival;
+  let previousRequest: string | undefined;
   let reached = 0;
   for (const event of events) {
     const arrival = event.createdAt.getTime();
+    const sameStream =
+      event.requestId !== undefined && event.requestId !== '' && event.requestId === previousRequest;
     const restarted =
-      event.start < previousStart - RESTART_SECONDS ||
-      (event.start <= previousStart &&
-        (arrival - previousArrival) / 1000 > event.duration + SAME_START_GAP_SECONDS);
+      !sameStream &&
+      (event.start < previousStart - RESTART_SECONDS ||
+        (event.start <= previousStart &&
+          (arrival - previousArrival) / 1000 > event.duration + SAME_START_GAP_SECONDS));
+    previousRequest = event.requestId;
     if (restarted) {
       // The wall clock marks when the new cycle's first result ended; its audio began earlier.
       const arrived = (arrival - firstArrival) / 1000 + firstEnd;

@@ -30,9 +30,27 @@ export type TranscriptErrorMessage = { error: string | null; code?: string } & R
  */
 export type TranscriptionStatus =
   | { state: 'live' }
+  /** Live, but the speech engine has `seconds` of audio it has not read yet. */
+  | { state: 'behind'; seconds: number }
   | { state: 'reconnecting' }
   | { state: 'not-transcribing'; reason: string }
   | { state: 'stopped' };
+
+/**
+ * A stopped listening cycle whose last lines are still coming: the host keeps its stream
+ * until the speech engine has read every byte, whatever the window does meanwhile.
+ */
+export interface FinishingStatus {
+  /** The cycle, so that several finishing at once are told apart. */
+  cycle: string;
+  /** The recording session the lines belong to, when the window said which. */
+  recordingSessionId?: string;
+  /** Seconds of audio the engine has still to read; null while it has not said. */
+  secondsLeft: number | null;
+  /** The last lines are in, or the wait ended (`error` then says why). */
+  done: boolean;
+  error?: string;
+}
 
 export interface HostToUiMessages {
   'audio-sources:reply': AudioSourceInfo[];
@@ -40,6 +58,7 @@ export interface HostToUiMessages {
   'transcription:error': TranscriptErrorMessage;
   'transcription:audio-level': number;
   'transcription:status': TranscriptionStatus;
+  'transcription:finishing': FinishingStatus;
   'screenshot:saved': string;
   'mac-prerequisites:ready': undefined;
   'mac-prerequisites:failed': ErrorValue | undefined;
@@ -62,6 +81,7 @@ export const HOST_TO_UI_LABELS = [
   'transcription:error',
   'transcription:audio-level',
   'transcription:status',
+  'transcription:finishing',
   'screenshot:saved',
   'mac-prerequisites:ready',
   'mac-prerequisites:failed',

@@ -24,6 +24,9 @@ export function setupTranscriptionHandlers(
 ): TranscriptionHandlers {
   let liveTranscript: IDeepgramLive | undefined;
   let liveWindow: ShellWindow | undefined;
+  // The latest cycle of each recording session: a new one starts where its audio ends,
+  // even while it is still finishing.
+  const lastCycle = new Map<string, IDeepgramLive>();
   // A start completes later; a stop or a newer start that comes meanwhile cancels it.
   let pending: { cancelled: boolean } | undefined;
   const watchedWindows = new WeakSet<ShellWindow>();
@@ -47,16 +50,27 @@ export function setupTranscriptionHandlers(
     const ticket = { cancelled: false };
     pending = ticket;
     watch(window);
+    const recordingSessionId =
+      typeof params.recordingSessionId === 'string' ? params.recordingSessionId : undefined;
+    const asked = params.timelineStart;
+    const before = recordingSessionId === undefined ? undefined : lastCycle.get(recordingSessionId);
+    const timelineStart = Math.max(
+      typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : 0,
+      before?.relay.audioEnd ?? 0,
+    );
     recordAndSendToDeepgramWorker(params.source, params.language, params.sessionId, window, {
       ...options,
       echoCancellation: params.echoCancellation === true,
       platform: shell.platform,
       paths: shell,
+      recordingSessionId,
+      timelineStart,
     }).then(
       (live) => {
         if (pending === ticket) pending = undefined;
         liveTranscript = live;
         liveWindow = window;
+        if (recordingSessionId !== undefined) lastCycle.set(recordingSessionId, live);
         // The session reports relay failures itself, once it has given up reconnecting.
         if (ticket.cancelled) live.stop();
       },

@@ -17,6 +17,7 @@ import { SessionName } from './SessionName';
 import { SessionToolbar } from './SessionToolbar';
 import { transcriptText } from './stored-event';
 import { ShortcutsHelp } from './ShortcutsHelp';
+import { FinishingNote } from './FinishingNote';
 import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptPane } from './TranscriptPane';
 import { useKeywordFlashes } from './use-keyword-flashes';
@@ -199,7 +200,12 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           listening={live.listening}
           startBlocked={startBlocked}
           onToggleListening={toggleListening}
-          status={<TranscriptionStatusNote status={transcriptionStatus} />}
+          status={
+            <>
+              <TranscriptionStatusNote status={transcriptionStatus} />
+              <FinishingNote />
+            </>
+          }
           answerOn={answerOn}
           alertOn={alertOn}
           onSwitch={flipSwitch}

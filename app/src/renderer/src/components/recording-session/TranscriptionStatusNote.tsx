@@ -1,4 +1,4 @@
-import { LoaderCircleIcon, TriangleAlertIcon } from 'lucide-react';
+import { HourglassIcon, LoaderCircleIcon, TriangleAlertIcon } from 'lucide-react';
 import type { TranscriptionStatus } from '../../../../shared/messages';
 
 /**
@@ -11,6 +11,18 @@ export function TranscriptionStatusNote({ status }: { status: TranscriptionStatu
       <span role="status" className="flex items-center gap-1 text-xs text-notice">
         <LoaderCircleIcon className="size-4 animate-spin" aria-hidden />
         Reconnecting…
+      </span>
+    );
+  }
+  if (status.state === 'behind') {
+    return (
+      <span
+        role="status"
+        className="flex items-center gap-1 text-xs text-notice"
+        title="The speech engine on this computer is reading the audio later than it is spoken; no words are lost."
+      >
+        <HourglassIcon className="size-4" aria-hidden />
+        {Math.round(status.seconds)} s behind
       </span>
     );
   }
