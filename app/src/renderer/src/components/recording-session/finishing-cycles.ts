@@ -13,14 +13,14 @@ const finishing = new Map<string, FinishingStatus>();
 const listeners = new Set<() => void>();
 /** Recording sessions whose page is shown, with how many pages show each. */
 const shown = new Map<string, number>();
-let watching = false;
+let watched: ReturnType<typeof getBridgeMessages>;
 
-/** Starts following the host's finishing notices, once per window. */
+/** Starts following the host's finishing notices, once per window (and per bridge). */
 export function watchFinishing(): void {
-  if (watching) return;
   const messages = getBridgeMessages();
-  if (!messages) return;
-  watching = true;
+  if (!messages || messages === watched) return;
+  watched = messages;
+  finishing.clear();
   messages.subscribe('transcription:finishing', (status) => {
     if (status.done) finishing.delete(status.cycle);
     else finishing.set(status.cycle, status);
@@ -73,7 +73,11 @@ export function handOverOutbox(outbox: TranscriptOutbox): void {
   const unsubscribe = messages.subscribe('transcription:transcript', (message) => {
     const recordingSessionId = recordingOf(message);
     if (recordingSessionId === undefined || shown.has(recordingSessionId)) return;
-    const event = toStoredEvent(message, { recordingSessionId, id: nanoid(), createdAt: new Date() });
+    const event = toStoredEvent(message, {
+      recordingSessionId,
+      id: nanoid(),
+      createdAt: new Date(),
+    });
     if (event?.isFinal === 1) outbox.add(event);
   });
   let graceOver = false;
