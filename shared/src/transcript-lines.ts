@@ -91,7 +91,9 @@ export function callTimes(events: readonly LineEvent[]): number[] {
   for (const event of events) {
     const arrival = event.createdAt.getTime();
     const sameStream =
-      event.requestId !== undefined && event.requestId !== '' && event.requestId === previousRequest;
+      event.requestId !== undefined &&
+      event.requestId !== '' &&
+      event.requestId === previousRequest;
     const restarted =
       !sameStream &&
       (event.start < previousStart - RESTART_SECONDS ||

@@ -240,7 +240,8 @@ describe('one timeline', () => {
     expect(text(finals)).toBe(scriptUpTo(end));
     const heard = english.wordsBetween(0, streamBytesToSeconds(end));
     const words = wordsOf(finals);
-    expect(words.map((w) => w.start)).toEqual(heard.map((w) => expect.closeTo(w.start + before, 2)));
+    expect(words).toHaveLength(heard.length);
+    words.forEach((w, i) => expect(w.start).toBeCloseTo(heard[i]!.start + before, 2));
     expect(host.stream.audioEnd).toBeCloseTo(before + 12, 3);
   });
 });
@@ -279,7 +280,10 @@ describe('a two-channel stream', () => {
 /** A relay on the shared fake, with a stop that finalizes (as SIGTERM does). */
 async function startFakeBackedRelay(
   fake: FakeSpeechServer,
-  { localEngine = false, timing = {} }: { localEngine?: boolean; timing?: Partial<ConnectionTiming> } = {},
+  {
+    localEngine = false,
+    timing = {},
+  }: { localEngine?: boolean; timing?: Partial<ConnectionTiming> } = {},
 ) {
   const service = { url: fake.url, apiKey: KEY, model: 'nova-2' };
   const relay = await startRelayServer({

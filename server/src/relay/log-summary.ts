@@ -7,7 +7,8 @@ import type { LogFields, RelayLogger } from './logger';
 
 interface Tally {
   steps: number;
-  seconds: number;
+  /** Audio seconds the events concerned; null for events that concern no audio. */
+  seconds: number | null;
 }
 
 export class StreamLogSummary {
@@ -22,11 +23,11 @@ export class StreamLogSummary {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** One more `message` event, worth `seconds` of audio. */
-  warn(message: string, seconds: number): void {
-    const tally = this.tallies.get(message) ?? { steps: 0, seconds: 0 };
+  /** One more `message` event, worth `seconds` of audio when it concerns audio. */
+  warn(message: string, seconds?: number): void {
+    const tally = this.tallies.get(message) ?? { steps: 0, seconds: null };
     tally.steps += 1;
-    tally.seconds += seconds;
+    if (seconds !== undefined) tally.seconds = (tally.seconds ?? 0) + seconds;
     this.tallies.set(message, tally);
     const last = this.lastLoggedAt.get(message);
     if (last === undefined || this.now() - last >= this.intervalMs) this.write(message);
@@ -48,7 +49,7 @@ export class StreamLogSummary {
     this.log.warn(message, {
       ...this.fields,
       steps: tally.steps,
-      seconds: Math.round(tally.seconds * 10) / 10,
+      seconds: tally.seconds === null ? undefined : Math.round(tally.seconds * 10) / 10,
     });
   }
 }

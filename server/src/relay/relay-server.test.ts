@@ -44,7 +44,10 @@ const offsetAt = (seconds: number): number => 45 + Math.round(seconds / 0.024) *
 
 async function start(
   fakeOptions: Partial<FakeSpeechOptions> = {},
-  { localEngine = false, ...relayOptions }: Partial<RelayServerOptions> & { localEngine?: boolean } = {},
+  {
+    localEngine = false,
+    ...relayOptions
+  }: Partial<RelayServerOptions> & { localEngine?: boolean } = {},
 ): Promise<void> {
   fake = await startFakeSpeechServer({
     apiKey: KEY,

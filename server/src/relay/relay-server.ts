@@ -35,10 +35,10 @@ export interface RelayAccounts {
    * on the database, for `leaseMs` unless renewed: a lease id, or null when `max` are held.
    * Without it, each relay process counts only its own sockets.
    */
-  claimStream?(userId: string, max: number, leaseMs: number): Promise<string | null>;
+  claimStream?: (userId: string, max: number, leaseMs: number) => Promise<string | null>;
   /** Keeps the leases of this relay's open streams for another `leaseMs`. */
-  renewStreams?(leaseIds: readonly string[], leaseMs: number): Promise<void>;
-  releaseStream?(leaseId: string): Promise<void>;
+  renewStreams?: (leaseIds: readonly string[], leaseMs: number) => Promise<void>;
+  releaseStream?: (leaseId: string) => Promise<void>;
 }
 
 /** What one user and one socket may take of the relay. */

@@ -96,7 +96,10 @@ export class ReplayBuffer {
       sentEnd,
     );
     if (keepFrom.offset <= this.first.offset) return;
-    this.warn('no final result for a long time; letting old audio go', keepFrom.seconds - this.first.seconds);
+    this.warn(
+      'no final result for a long time; letting old audio go',
+      keepFrom.seconds - this.first.seconds,
+    );
     this.dropBefore(keepFrom);
   }
 

@@ -283,10 +283,7 @@ export class Upstream {
     const frame = decodeJsonObject(socketDataToBuffer(data).toString('utf8'));
     if (!frame.ok) {
       if (frame.reason === 'not JSON')
-        this.options.log.warn(
-          'speech service sent a frame that is not JSON',
-          this.options.logFields,
-        );
+        this.options.summary.warn('speech service sent a frame that is not JSON');
       return;
     }
     this.attempt = 0;
@@ -316,10 +313,10 @@ export class Upstream {
         this.options.events.message(m);
         return;
       default:
-        this.options.log.warn('speech service sent an unknown message', {
-          ...this.options.logFields,
-          type: typeof m.type === 'string' ? m.type.slice(0, 40) : undefined,
-        });
+        // The type goes in the text, so that each kind is counted on its own.
+        this.options.summary.warn(
+          `speech service sent an unknown message of type ${quoteOutside(String(m.type))}`,
+        );
     }
   }
 

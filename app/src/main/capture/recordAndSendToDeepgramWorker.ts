@@ -148,7 +148,10 @@ export async function recordAndSendToDeepgramWorker(
       behind: (seconds) => {
         if (stopped) finishing({ secondsLeft: seconds, done: false });
         else if (captureFault === null)
-          send('transcription:status', seconds > 0 ? { state: 'behind', seconds } : { state: 'live' });
+          send(
+            'transcription:status',
+            seconds > 0 ? { state: 'behind', seconds } : { state: 'live' },
+          );
       },
     },
   });
