@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { Toaster } from 'sonner';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
@@ -210,12 +211,24 @@ describe('RecordingSessionPage', () => {
     expect(lines()).toEqual(['Earlier.Answer', 'Still here.Answer']);
 
     page.unmount();
+    // The app's toaster outlives every page.
+    render(<Toaster />);
     bridge.emit('transcription:finishing', { ...finishing, secondsLeft: 4 });
     bridge.emit(
       'transcription:transcript',
       transcriptMessage('After leaving.', { recording_session_id: 'session-1', start: 20 }),
     );
+    bridge.emit('transcription:error', {
+      error: 'The speech engine stopped before it had read the last of the audio',
+      code: 'engine_stalled',
+      recording_session_id: 'session-1',
+    });
     bridge.emit('transcription:finishing', { ...finishing, secondsLeft: null, done: true });
+    expect(
+      await screen.findByText(
+        'Transcription error: The speech engine stopped before it had read the last of the audio',
+      ),
+    ).toBeInTheDocument();
     await waitFor(() =>
       expect(
         page.stored().map((e) => [e.recordingSessionId, e.alternatives[0]?.transcript]),

@@ -4,8 +4,13 @@
  * even when the page that started them has gone, through the page's own outbox.
  */
 import { nanoid } from 'nanoid';
+import { toast } from 'sonner';
 import { getBridgeMessages } from '@/lib/bridge';
-import type { FinishingStatus, TranscriptMessage } from '../../../../shared/messages';
+import type {
+  FinishingStatus,
+  TranscriptErrorMessage,
+  TranscriptMessage,
+} from '../../../../shared/messages';
 import { toStoredEvent } from './stored-event';
 import type { TranscriptOutbox } from './transcript-outbox';
 
@@ -49,7 +54,9 @@ export function showRecording(recordingSessionId: string): () => void {
 }
 
 /** The recording session a host message is tagged with, if any. */
-export function recordingOf(message: TranscriptMessage): string | undefined {
+export function recordingOf(
+  message: TranscriptMessage | TranscriptErrorMessage,
+): string | undefined {
   const id = message.recording_session_id;
   return typeof id === 'string' ? id : undefined;
 }
@@ -70,7 +77,7 @@ export function handOverOutbox(outbox: TranscriptOutbox): void {
     outbox.stop();
     return;
   }
-  const unsubscribe = messages.subscribe('transcription:transcript', (message) => {
+  const unsubscribeLines = messages.subscribe('transcription:transcript', (message) => {
     const recordingSessionId = recordingOf(message);
     if (recordingSessionId === undefined || shown.has(recordingSessionId)) return;
     const event = toStoredEvent(message, {
@@ -80,6 +87,16 @@ export function handOverOutbox(outbox: TranscriptOutbox): void {
     });
     if (event?.isFinal === 1) outbox.add(event);
   });
+  // An engine that stopped before the last lines: the user hears of it on any page.
+  const unsubscribeErrors = messages.subscribe('transcription:error', (payload) => {
+    const recordingSessionId = recordingOf(payload);
+    if (recordingSessionId === undefined || shown.has(recordingSessionId)) return;
+    toast(`Transcription error: ${String(payload.error)}`);
+  });
+  const unsubscribe = (): void => {
+    unsubscribeLines();
+    unsubscribeErrors();
+  };
   let graceOver = false;
   const end = (): void => {
     clearTimeout(grace);
