@@ -76,6 +76,12 @@ export interface RelayErrorObject {
   code?: string;
 }
 
+/**
+ * The answer to a Finalize, sent once the speech service has given the results of every
+ * byte sent before it (the local engine may take a while when it is behind, and says how
+ * far with engine_behind notices meanwhile). An engine that stops making progress gets an
+ * `engine_stalled` error instead.
+ */
 export interface FinalizeConfirmation {
   type: 'FinalizeConfirmation';
   from_finalize: true;
