@@ -5,3 +5,4 @@ export { migrationProvider } from './api/db/migrations';
 export type { Database } from './api/db/schema';
 export { findLiveSessionTokens, findSignedInUser } from './api/db/auth-sessions';
 export { addUsageSeconds, yearMonthOf } from './api/db/usage';
+export { claimRelayStream, releaseRelayStream, renewRelayStreams } from './api/db/relay-streams';

@@ -76,6 +76,12 @@ export interface RelayErrorObject {
   code?: string;
 }
 
+/**
+ * The answer to a Finalize, sent once the speech service has given the results of every
+ * byte sent before it (the local engine may take a while when it is behind, and says how
+ * far with engine_behind notices meanwhile). An engine that stops making progress gets an
+ * `engine_stalled` error instead.
+ */
 export interface FinalizeConfirmation {
   type: 'FinalizeConfirmation';
   from_finalize: true;
@@ -88,9 +94,14 @@ export interface RelayNotice {
 
 export type RelayFrame = RelayErrorObject | FinalizeConfirmation | TranscriptResult | RelayNotice;
 
-/** Constant bit rate of the host's MP3 stream. */
+/**
+ * The bit rate the host's encoder is set to. Only fixtures that make such a stream may turn
+ * its bytes into time with it; everything that meets a stream from outside reads the
+ * frames' own durations (`Mp3FrameScanner`), since another encoder may use any rate.
+ */
 export const STREAM_BITS_PER_SECOND = 192_000;
 
+/** Seconds in `bytes` of a stream known to be at `STREAM_BITS_PER_SECOND`. */
 export function streamBytesToSeconds(bytes: number): number {
   return (bytes * 8) / STREAM_BITS_PER_SECOND;
 }
@@ -135,9 +146,33 @@ export const RELAY_ERROR_CODES = [
    * again. Sent as a warning (`{ type: "Warning", code, warning }`): the stream goes on.
    */
   'engine_restarted',
-  /** The speech engine on this computer cannot keep up with real time (a warning too). */
+  /**
+   * The speech engine on this computer cannot keep up with real time (a warning too, with
+   * `behind_seconds`: the audio it has not read yet; after a finalize, what is left).
+   */
   'engine_behind',
+  /**
+   * The speech engine stopped reading before the stream's last audio was transcribed: it
+   * made no progress for a long time after the finalize. Lines of that audio may be missing.
+   */
+  'engine_stalled',
 ] as const;
+
+/** The engine's backlog notice, as the relay forwards it. */
+export interface EngineBehindWarning {
+  type: 'Warning';
+  code: 'engine_behind';
+  warning: string;
+  /** Seconds of audio the engine has not read yet, to one decimal. */
+  behind_seconds: number;
+}
+
+/** The seconds of an engine_behind notice, or null for any other message. */
+export function engineBehindSeconds(message: Record<string, unknown>): number | null {
+  if (message.type !== 'Warning' || message.code !== 'engine_behind') return null;
+  const seconds = message.behind_seconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
+}
 
 /** A notice that something is wrong while the stream goes on; not an error frame. */
 export interface RelayWarning {

@@ -7,8 +7,10 @@ const event = (
   duration: number,
   arrivedAtSecond: number,
   channelIndex?: number,
+  requestId?: string,
 ): LineEvent => ({
   id: `e${++counter}`,
+  requestId,
   createdAt: new Date(Date.UTC(2026, 0, 1, 9, 0, 0) + arrivedAtSecond * 1000),
   alternatives: [{ transcript: 'words' }],
   duration,
@@ -52,6 +54,22 @@ describe('callTimes', () => {
       case: 'small steps back in one cycle are not restarts',
       events: [event(4, 1, 5), event(3.8, 1, 6)],
       times: [4, 3.8],
+    },
+    {
+      case: 'one stream under load: late results keep their audio times',
+      // Words spoken at 5.4 s, read 40 s late; the other channel's line steps back too.
+      events: [
+        event(5.4, 0, 6, undefined, 'r1'),
+        event(5.4, 2, 47, undefined, 'r1'),
+        event(12, 2, 50, undefined, 'r1'),
+        event(6, 2, 52, undefined, 'r1'),
+      ],
+      times: [5.4, 5.4, 12, 6],
+    },
+    {
+      case: 'another stream that starts again at 0 is still a new cycle',
+      events: [event(0, 2, 2, undefined, 'r1'), event(0, 2, 62, undefined, 'r2')],
+      times: [0, 60],
     },
     {
       case: 'an interim and its final at one start are one cycle',

@@ -10,6 +10,8 @@ export interface LineEvent {
   alternatives: readonly { transcript: string }[];
   duration: number;
   start: number;
+  /** The speech stream that gave the result; within one, times never begin again. */
+  requestId?: string;
   userMarkedAsQuestion?: boolean | null;
   channelIndex?: number | null;
 }
@@ -69,11 +71,13 @@ const RESTART_SECONDS = 0.5;
 const SAME_START_GAP_SECONDS = 10;
 
 /**
- * Seconds from the beginning of the call to each event's start. `start` counts from the
- * beginning of one listening cycle and begins again at 0 with the next, so each new cycle
- * is placed by the wall-clock time its first event arrived, and never before the end of
- * the cycle before it. The channels of a two-channel stream arrive interleaved, each with
- * its own steps, so a restart is told per channel and the channels share the cycles.
+ * Seconds from the beginning of the call to each event's start. Sessions recorded before
+ * times went on across cycles have `start` begin again at 0 with each listening cycle, so
+ * such a cycle is placed by the wall-clock time its first event arrived, and never before
+ * the end of the cycle before it. Only a result of another stream can begin such a cycle:
+ * within one stream, results that step back (a late final under load) keep their audio
+ * times whenever they arrive. The channels of a two-channel stream arrive interleaved, each
+ * with its own steps, so a restart is told per channel and the channels share the cycles.
  */
 export function callTimes(events: readonly LineEvent[]): number[] {
   const times: number[] = [];
@@ -82,7 +86,10 @@ export function callTimes(events: readonly LineEvent[]): number[] {
   const firstArrival = first.createdAt.getTime();
   const firstEnd = first.start + first.duration;
   const cycleOffsets = [0];
-  const channels = new Map<number, { cycle: number; start: number; arrival: number }>();
+  const channels = new Map<
+    number,
+    { cycle: number; start: number; arrival: number; requestId: string | undefined }
+  >();
   let reached = 0;
   for (const event of events) {
     const arrival = event.createdAt.getTime();
@@ -92,18 +99,24 @@ export function callTimes(events: readonly LineEvent[]): number[] {
       cycle: cycleOffsets.length - 1,
       start: -Infinity,
       arrival,
+      requestId: undefined,
     };
+    const sameStream =
+      event.requestId !== undefined &&
+      event.requestId !== '' &&
+      event.requestId === previous.requestId;
     const restarted =
-      event.start < previous.start - RESTART_SECONDS ||
-      (event.start <= previous.start &&
-        (arrival - previous.arrival) / 1000 > event.duration + SAME_START_GAP_SECONDS);
+      !sameStream &&
+      (event.start < previous.start - RESTART_SECONDS ||
+        (event.start <= previous.start &&
+          (arrival - previous.arrival) / 1000 > event.duration + SAME_START_GAP_SECONDS));
     const cycle = restarted ? previous.cycle + 1 : previous.cycle;
     if (cycle >= cycleOffsets.length) {
       // The wall clock marks when the new cycle's first result ended; its audio began earlier.
       const arrived = (arrival - firstArrival) / 1000 + firstEnd;
       cycleOffsets.push(Math.max(reached, arrived - event.start - event.duration));
     }
-    channels.set(channel, { cycle, start: event.start, arrival });
+    channels.set(channel, { cycle, start: event.start, arrival, requestId: event.requestId });
     const at = (cycleOffsets[cycle] ?? 0) + event.start;
     times.push(at);
     reached = Math.max(reached, at + event.duration);

@@ -19,8 +19,9 @@ import {
 } from '../support/fake-speech/fake-speech-server';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../support/fake-speech/script';
 import { memoryLogger } from '../../server/src/relay/logger';
+import type { ConnectionTiming } from '../../server/src/relay/relay-connection';
 import { startRelayServer, type RelayServer } from '../../server/src/relay/relay-server';
-import { cloudSpeechService } from '../../server/src/relay/speech-service';
+import { cloudSpeechService, localSpeechEngine } from '../../server/src/relay/speech-service';
 import { cutIntoPieces, makeMp3 } from '../support/mp3-fixture';
 import { startTcpProxy, type TcpProxy } from '../support/tcp-proxy';
 import { gapsBetweenFinals, wordsOf } from '../support/transcript-checks';
@@ -47,11 +48,15 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function startFake(script?: FakeSpeechOptions['script']): Promise<FakeSpeechServer> {
+async function startFake(
+  script?: FakeSpeechOptions['script'],
+  more: Partial<FakeSpeechOptions> = {},
+): Promise<FakeSpeechServer> {
   const fake = await startFakeSpeechServer({
     apiKey: KEY,
     referenceAudio: audio,
     ...(script ? { script } : {}),
+    ...more,
   });
   cleanups.push(() => fake.close());
   return fake;
@@ -63,20 +68,28 @@ async function proxyTo(relay: RelayServer): Promise<TcpProxy> {
   return proxy;
 }
 
-function openStream(url: string, timing: Partial<RelayStreamTiming> = FAST, channels: 1 | 2 = 1) {
+function openStream(
+  url: string,
+  timing: Partial<RelayStreamTiming> = FAST,
+  channels: 1 | 2 = 1,
+  timelineStart?: number,
+) {
   const transcripts: TranscriptMessage[] = [];
   const errors: TranscriptErrorMessage[] = [];
   const statuses: TranscriptionStatus['state'][] = [];
+  const behind: number[] = [];
   const stream = new RelayStream({
     url,
     language: 'en',
     sessionId: SESSION,
     channels,
     timing,
+    timelineStart,
     events: {
       transcript: (m) => transcripts.push(m),
       error: (m) => errors.push(m),
       status: (s) => statuses.push(s.state),
+      behind: (seconds) => behind.push(seconds),
     },
   });
   cleanups.push(() => stream.abort());
@@ -87,7 +100,7 @@ function openStream(url: string, timing: Partial<RelayStreamTiming> = FAST, chan
   const send = (from: number, to: number): void => {
     for (const piece of cutIntoPieces(audio.subarray(from, to))) stream.sendAudio(piece);
   };
-  return { stream, transcripts, errors, statuses, finals, send };
+  return { stream, transcripts, errors, statuses, behind, finals, send };
 }
 
 const text = (finals: TranscriptResult[]): string =>
@@ -172,6 +185,67 @@ describe('a relay stream that loses its connection', () => {
   });
 });
 
+describe('a stop while the engine is behind', () => {
+  test('the host keeps the stream until every word is in, told how much is left', async () => {
+    const fake = await startFake(undefined, { finalizeHoldMs: 4_000 });
+    const { relay } = await startFakeBackedRelay(fake, { localEngine: true });
+    // Quiet for less than the engine takes: its notices keep the stop waiting.
+    const host = openStream(relay.url, { ...FAST, finalizeWaitMs: 1_500 });
+    const end = offsetAt(9);
+    host.send(0, end);
+    host.stream.finish();
+    await host.stream.whenEnded();
+
+    expect(host.errors).toEqual([]);
+    expect(text(host.finals())).toBe(scriptUpTo(end));
+    expect(host.behind.length).toBeGreaterThan(2);
+    expect(host.behind.at(-1)).toBe(0);
+    expect(host.transcripts.some((m) => m.code === 'engine_behind')).toBe(false);
+  });
+
+  test('an engine that stops reading ends the wait with an error the user sees', async () => {
+    const fake = await startFake(undefined, { finalizeHoldMs: 500, answerFinalize: false });
+    const { relay } = await startFakeBackedRelay(fake, {
+      localEngine: true,
+      timing: { finalizeStallMs: 1_500 },
+    });
+    const host = openStream(relay.url);
+    host.send(0, offsetAt(3));
+    host.stream.finish();
+    await host.stream.whenEnded();
+    expect(host.errors.map((e) => e.code)).toEqual(['engine_stalled']);
+    expect(host.statuses.at(-1)).toBe('not-transcribing');
+  });
+});
+
+describe('one timeline', () => {
+  test("a cycle that starts later in the session keeps the session's times across a reconnect", async () => {
+    const fake = await startFake();
+    const { relay } = await startFakeBackedRelay(fake);
+    const proxy = await proxyTo(relay);
+    const before = 100;
+    const host = openStream(`ws://127.0.0.1:${proxy.port}`, FAST, 1, before);
+    const middle = offsetAt(5) + 300;
+    const end = offsetAt(12);
+    host.send(0, middle);
+    await vi.waitFor(() => expect(host.finals().length).toBeGreaterThan(0), WAIT);
+    proxy.cutAll();
+    host.send(middle, end);
+    await vi.waitFor(() => expect(proxy.connectionCount).toBeGreaterThanOrEqual(2), WAIT);
+    host.stream.finish();
+    await host.stream.whenEnded();
+
+    const finals = host.finals();
+    expect(gapsBetweenFinals(finals, 0.03, before)).toEqual([]);
+    expect(text(finals)).toBe(scriptUpTo(end));
+    const heard = english.wordsBetween(0, streamBytesToSeconds(end));
+    const words = wordsOf(finals);
+    expect(words).toHaveLength(heard.length);
+    words.forEach((w, i) => expect(w.start).toBeCloseTo(heard[i]!.start + before, 2));
+    expect(host.stream.audioEnd).toBeCloseTo(before + 12, 3);
+  });
+});
+
 describe('a two-channel stream', () => {
   test("each channel's results are its own: the other channel's last final does not hide them", async () => {
     const script = {
@@ -204,16 +278,28 @@ describe('a two-channel stream', () => {
 });
 
 /** A relay on the shared fake, with a stop that finalizes (as SIGTERM does). */
-async function startFakeBackedRelay(fake: FakeSpeechServer) {
+async function startFakeBackedRelay(
+  fake: FakeSpeechServer,
+  {
+    localEngine = false,
+    timing = {},
+  }: { localEngine?: boolean; timing?: Partial<ConnectionTiming> } = {},
+) {
+  const service = { url: fake.url, apiKey: KEY, model: 'nova-2' };
   const relay = await startRelayServer({
-    speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
+    speech: localEngine ? localSpeechEngine(service) : cloudSpeechService(service),
     accounts: {
       authenticate: (id) => Promise.resolve(id === SESSION ? { userId: 'u1' } : null),
       addUsage: () => Promise.resolve(),
       liveSessions: (ids) => Promise.resolve(new Set(ids)),
     },
     log: memoryLogger(),
-    timing: { reconnectDelaysMs: [50, 100], finalizeWaitMs: 2_000, closeWaitMs: 1_000 },
+    timing: {
+      reconnectDelaysMs: [50, 100],
+      closeWaitMs: 1_000,
+      ...(localEngine ? {} : { finalizeWaitMs: 2_000 }),
+      ...timing,
+    },
   });
   let stopped: Promise<void> | null = null;
   const stop = () => (stopped ??= relay.close());

@@ -92,5 +92,6 @@ test('SIGKILL of a relay loses at most one flush interval of usage per stream', 
   );
   // At most one flush interval (and the second being sent) per stream is lost.
   expect(billed).toBeGreaterThanOrEqual(streamed - STREAMS * (FLUSH_MS / 1000 + 1));
-  expect(billed).toBeLessThanOrEqual(streamed + 1e-6);
+  // Billed by the frames' durations: a frame whose header came counts whole.
+  expect(billed).toBeLessThanOrEqual(streamed + STREAMS * 0.024);
 }, 60_000);

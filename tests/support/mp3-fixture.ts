@@ -11,9 +11,12 @@ const cache = new Map<string, Promise<Buffer>>();
 
 export type Mp3Sound = 'noise' | 'sine';
 
-/** Returns `seconds` of MP3 audio; the same arguments give the same bytes within a run. */
-export function makeMp3(seconds: number, sound: Mp3Sound = 'noise'): Promise<Buffer> {
-  const key = `${sound}:${seconds}`;
+/**
+ * Returns `seconds` of MP3 audio; the same arguments give the same bytes within a run.
+ * Another `kbps` than the host's 192 makes a stream of another encoder.
+ */
+export function makeMp3(seconds: number, sound: Mp3Sound = 'noise', kbps = 192): Promise<Buffer> {
+  const key = `${sound}:${seconds}:${kbps}`;
   let made = cache.get(key);
   if (made === undefined) {
     const source =
@@ -26,7 +29,7 @@ export function makeMp3(seconds: number, sound: Mp3Sound = 'noise'): Promise<Buf
         '-ar',
         '48000',
         '-b:a',
-        '192k',
+        `${kbps}k`,
         '-f',
         'mp3',
         'pipe:1',

@@ -13,10 +13,17 @@ export function finalsOf(messages: readonly RelayMessage[]): TranscriptResult[] 
     .sort((a, b) => a.start - b.start);
 }
 
-/** Where the final results leave a gap or overlap by more than `tolerance` seconds. */
-export function gapsBetweenFinals(finals: readonly TranscriptResult[], tolerance = 0.03): string[] {
+/**
+ * Where the final results leave a gap or overlap by more than `tolerance` seconds, from
+ * `from` on (where the stream begins on its timeline).
+ */
+export function gapsBetweenFinals(
+  finals: readonly TranscriptResult[],
+  tolerance = 0.03,
+  from = 0,
+): string[] {
   const gaps: string[] = [];
-  let end = 0;
+  let end = from;
   for (const r of finals) {
     if (Math.abs(r.start - end) > tolerance) gaps.push(`${end.toFixed(3)} → ${r.start.toFixed(3)}`);
     end = r.start + r.duration;

@@ -36,6 +36,8 @@ export type TranscriptErrorMessage = { error: string | null; code?: string } & R
  */
 export type TranscriptionStatus =
   | { state: 'live' }
+  /** Live, but the speech engine has `seconds` of audio it has not read yet. */
+  | { state: 'behind'; seconds: number }
   | { state: 'reconnecting' }
   | { state: 'capture-restarting'; reason: string }
   | { state: 'not-transcribing'; reason: string }
@@ -48,12 +50,29 @@ export interface PartStatus {
   text: string;
 }
 
+/**
+ * A stopped listening cycle whose last lines are still coming: the host keeps its stream
+ * until the speech engine has read every byte, whatever the window does meanwhile.
+ */
+export interface FinishingStatus {
+  /** The cycle, so that several finishing at once are told apart. */
+  cycle: string;
+  /** The recording session the lines belong to, when the window said which. */
+  recordingSessionId?: string;
+  /** Seconds of audio the engine has still to read; null while it has not said. */
+  secondsLeft: number | null;
+  /** The last lines are in, or the wait ended (`error` then says why). */
+  done: boolean;
+  error?: string;
+}
+
 export interface HostToUiMessages {
   'audio-sources:reply': AudioSourceInfo[];
   'transcription:transcript': TranscriptMessage;
   'transcription:error': TranscriptErrorMessage;
   'transcription:audio-level': number;
   'transcription:status': TranscriptionStatus;
+  'transcription:finishing': FinishingStatus;
   'screenshot:saved': string;
   'mac-prerequisites:ready': undefined;
   'mac-prerequisites:failed': ErrorValue | undefined;
@@ -81,6 +100,7 @@ export const HOST_TO_UI_LABELS = [
   'transcription:error',
   'transcription:audio-level',
   'transcription:status',
+  'transcription:finishing',
   'screenshot:saved',
   'mac-prerequisites:ready',
   'mac-prerequisites:failed',

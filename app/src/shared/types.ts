@@ -14,8 +14,16 @@ export interface IStartTranscriptParams {
   language: string;
   /** With the microphone recorded: cancel the computer's output out of it (Linux). */
   echoCancellation?: boolean;
-  /** The recording session listened to, whose transcript is finished after the call. */
+  /**
+   * The recording session listened to: the host tags every message with it, and finishes
+   * its transcript after the call.
+   */
   recordingSessionId?: string;
+  /**
+   * Where this cycle begins on the session's audio timeline: the end of what the session
+   * already holds. The host never starts before the end of a cycle it ran itself.
+   */
+  timelineStart?: number;
 }
 
 /** How an error crosses from the host to the UI. */

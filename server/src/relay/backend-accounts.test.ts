@@ -1,5 +1,4 @@
-import { streamBytesToSeconds } from '@tellwick/shared';
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { handshakeStatus, openHostRelaySocket } from '../../../tests/support/host-relay-socket';
 import { cutIntoPieces, makeMp3 } from '../../../tests/support/mp3-fixture';
 import { databaseKinds } from '../../../tests/support/test-databases';
@@ -12,7 +11,7 @@ import {
 } from '../../../tests/support/fake-speech/fake-speech-server';
 import { backendAccounts } from './backend-accounts';
 import { memoryLogger } from './logger';
-import { startRelayServer, type RelayServer } from './relay-server';
+import { startRelayServer, type RelayLimits, type RelayServer } from './relay-server';
 import { cloudSpeechService } from './speech-service';
 
 const KEY = 'dg-test-key';
@@ -25,11 +24,12 @@ describe.each(databaseKinds)('relay sign-in and usage on %s', (kind) => {
   const relays: RelayServer[] = [];
   const extraDbs: Database[] = [];
 
-  const startRelay = async (db: Database): Promise<RelayServer> => {
+  const startRelay = async (db: Database, limits?: Partial<RelayLimits>): Promise<RelayServer> => {
     const relay = await startRelayServer({
       speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
       accounts: backendAccounts(db, () => h.services.now()),
       log: memoryLogger(),
+      limits,
     });
     relays.push(relay);
     return relay;
@@ -38,13 +38,14 @@ describe.each(databaseKinds)('relay sign-in and usage on %s', (kind) => {
   /** Streams `seconds` of audio through `relay` as the signed-in `token` and hangs up. */
   const session = async (relay: RelayServer, token: string, seconds: number): Promise<number> => {
     const socket = openHostRelaySocket(relay.url, { language: 'en', sessionId: token });
-    const bytes = audio.subarray(0, 45 + Math.round(seconds / 0.024) * 576);
-    socket.sendAudio(cutIntoPieces(bytes));
+    const frames = Math.round(seconds / 0.024);
+    socket.sendAudio(cutIntoPieces(audio.subarray(0, 45 + frames * 576)));
     socket.finalize();
     await socket.waitFor((m) => m.type === 'FinalizeConfirmation');
     socket.close();
     await socket.closed;
-    return streamBytesToSeconds(bytes.length);
+    // Frames of 24 ms each; the tag before them is no audio.
+    return frames * 0.024;
   };
 
   beforeAll(async () => {
@@ -163,5 +164,49 @@ describe.each(databaseKinds)('relay sign-in and usage on %s', (kind) => {
 
     const [month] = await api.billing.secondsByMonths();
     expect(month!.seconds).toBeCloseTo(streamed[0] + streamed[1], 6);
+  });
+
+  test('the stream cap holds across relay instances, and a killed relay frees its places', async () => {
+    const crashed = await openDatabase(h.database.options);
+    const second = await openDatabase(h.database.options);
+    extraDbs.push(second);
+    const limits = { maxConnectionsPerUser: 3, streamLeaseMs: 30_000 };
+    const [a, b] = [await startRelay(crashed, limits), await startRelay(second, limits)];
+    const { token } = await h.signUp();
+    const other = await h.signUp();
+    const headers = { language: 'en', 'session-id': token };
+
+    // Two on one instance, one on the other, all claimed at once: the fourth is refused.
+    const held = [a, a, b].map((r) =>
+      openHostRelaySocket(r.url, { language: 'en', sessionId: token }),
+    );
+    await Promise.all(held.map((s) => s.opened));
+    expect(await handshakeStatus(a.url, headers)).toBe(429);
+    expect(await handshakeStatus(b.url, headers)).toBe(429);
+    // Someone else's streams do not count.
+    const others = openHostRelaySocket(b.url, { language: 'en', sessionId: other.token });
+    await others.opened;
+
+    // A closed stream gives its place back.
+    held[2]!.close();
+    await held[2]!.closed;
+    const third = await vi.waitFor(
+      async () => {
+        const socket = openHostRelaySocket(b.url, { language: 'en', sessionId: token });
+        await socket.opened;
+        return socket;
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    expect(await handshakeStatus(a.url, headers)).toBe(429);
+
+    // The first instance dies: it renews and releases nothing any more.
+    await crashed.destroy();
+    expect(await handshakeStatus(b.url, headers)).toBe(429);
+    h.advance(31_000);
+    expect(await handshakeStatus(b.url, headers)).toBe(101);
+    for (const socket of [...held, third, others]) socket.close();
+    relays.splice(relays.indexOf(a), 1);
+    await a.close();
   });
 });

@@ -24,6 +24,8 @@ const TEXTS: Record<RelayErrorCode, string> = {
   signed_out: 'Your sign-in has ended, so the transcription stopped. Sign in again.',
   engine_restarted: 'The speech engine stopped and is being restarted; no audio is lost.',
   engine_behind: 'The speech engine on this computer is falling behind; lines will come late.',
+  engine_stalled:
+    'The speech engine stopped before it had read the last of the audio; its last lines may be missing.',
 };
 
 /** Builds the error object for `code`; `detail` is a short, already safe addition. */

@@ -13,6 +13,7 @@ import {
   wordErrorRate,
   type SpokenAudio,
 } from '../../../tests/support/spoken-audio';
+import { childrenNamed } from '../../../tests/support/process-table';
 import { finalsOf, gapsBetweenFinals } from '../../../tests/support/transcript-checks';
 import { EngineProcess, type EngineStateLine } from '../speech/engine-process';
 import { announceEngineRestarts } from './engine-notices';
@@ -117,3 +118,28 @@ test('a language switch keeps one timeline and decodes the new language', async 
   ).toBeLessThanOrEqual(0.35);
   socket.close();
 }, 120_000);
+
+test('a worker frozen for 20 s mid-stream, then a finalize: every sentence comes before the confirmation', async () => {
+  const socket = openHostRelaySocket(relay.url, { language: 'en', sessionId: SESSION });
+  await socket.opened;
+  const [worker] = childrenNamed(['python', 'python3'], engine.pid);
+  expect(worker).toBeDefined();
+  let thawed: Promise<void> | undefined;
+  await play(socket, english.mp3, () => {
+    process.kill(worker!.pid, 'SIGSTOP');
+    thawed = new Promise((resolve) =>
+      setTimeout(() => {
+        process.kill(worker!.pid, 'SIGCONT');
+        resolve();
+      }, 20_000),
+    );
+  });
+  // Stopped while the engine is still behind: the relay waits until it has read it all.
+  socket.finalize();
+  await socket.waitFor((m) => m.type === 'FinalizeConfirmation', 180_000);
+  await thawed;
+  expect(socket.messages.filter((m) => 'error' in m)).toEqual([]);
+  expect(wordErrorRate(english.text, textOf(socket.messages))).toBeLessThanOrEqual(0.3);
+  expect(gapsBetweenFinals(finalsOf(socket.messages))).toEqual([]);
+  socket.close();
+}, 300_000);

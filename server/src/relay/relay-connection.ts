@@ -10,10 +10,12 @@ import { RELAY_LANGUAGES } from './languages';
 import type { RelayLogger } from './logger';
 import {
   decodeHostCommand,
+  engineBehindSeconds,
   Mp3FrameScanner,
   type FrameBoundary,
   socketDataToBuffer,
 } from '@tellwick/shared';
+import { StreamLogSummary } from './log-summary';
 import { StreamTimeline } from './stream-timeline';
 import { shiftMessageTimes } from './result-times';
 import type { SpeechService } from './speech-service';
@@ -21,8 +23,20 @@ import { Upstream, type UpstreamTiming } from './upstream';
 import { UsageMeter } from './usage-meter';
 
 export interface ConnectionTiming extends UpstreamTiming {
-  /** How long a finalize waits for the service's answer before confirming anyway. */
-  finalizeWaitMs: number;
+  /**
+   * How long a finalize waits for the service's answer before confirming anyway; null waits
+   * as long as the service makes progress (the local engine reads a backlog at its pace).
+   */
+  finalizeWaitMs: number | null;
+  /**
+   * A finalize during which the service sends no result and its backlog does not shrink for
+   * this long ends: the engine is taken for stuck, and the client is told.
+   */
+  finalizeStallMs: number;
+  /** How long a relay that shuts down waits for each stream's pending results. */
+  drainWaitMs: number;
+  /** The longest silence of a repeating warning in the log, per stream. */
+  logSummaryMs: number;
   /** How often streamed seconds are added to the user's usage. */
   usageFlushMs: number;
   /** A client that sends neither audio nor a command for this long is closed. */
@@ -56,6 +70,14 @@ export class RelayConnection {
   private closed = false;
   private closing: Promise<void> | null = null;
   private bytesSinceFrame = 0;
+  /** Audio seconds already handed to the usage meter. */
+  private meteredSeconds = 0;
+  /** Finalizes under way; the client then waits in silence, and that is not idleness. */
+  private finalizing = 0;
+  /** When the service last showed progress: a result, or a smaller backlog. */
+  private progressAt = Date.now();
+  private lastBehind: number | null = null;
+  private readonly summary: StreamLogSummary;
   private readonly idleTimer: NodeJS.Timeout;
   private readonly logFields: Record<string, string | number>;
   /** Resolves once usage has been written after the socket closed. */
@@ -73,6 +95,7 @@ export class RelayConnection {
     private readonly streamStart = 0,
   ) {
     this.logFields = { conn: this.id, user: userId };
+    this.summary = new StreamLogSummary(deps.log, this.logFields, deps.timing.logSummaryMs);
     this.meter = new UsageMeter(
       (seconds) => deps.addUsage(seconds),
       deps.timing.usageFlushMs,
@@ -81,10 +104,10 @@ export class RelayConnection {
     );
     this.current = this.openStretch(language, { offset: 0, seconds: 0 });
     deps.log.info('client connected', { ...this.logFields, language, channels });
-    this.idleTimer = setTimeout(
-      () => this.closeWith(relayError('idle_timeout'), 1008),
-      deps.timing.clientIdleMs,
-    );
+    this.idleTimer = setTimeout(() => {
+      if (this.finalizing > 0) this.idleTimer.refresh();
+      else this.closeWith(relayError('idle_timeout'), 1008);
+    }, deps.timing.clientIdleMs);
 
     client.on('message', (data: RawData, isBinary: boolean) => {
       this.idleTimer.refresh();
@@ -120,6 +143,7 @@ export class RelayConnection {
       },
       log: this.deps.log,
       logFields: this.logFields,
+      summary: this.summary,
     });
     return stretch;
   }
@@ -137,19 +161,21 @@ export class RelayConnection {
       this.closeWith(relayError('not_audio'), 1003);
       return;
     }
-    this.meter.add(bytes.length);
+    const seconds = this.scanner.audioSeconds;
+    this.meter.add(seconds - this.meteredSeconds);
+    this.meteredSeconds = seconds;
     this.timeline.add(boundaries);
     const pending = this.pendingSwitch;
     const at = pending === null ? undefined : boundaries.find((b) => b.offset >= pending.from);
     if (pending === null || at === undefined) {
-      this.current.sendAudio(bytes);
+      this.current.sendAudio(bytes, seconds);
       this.forgetOldFrames();
       return;
     }
     const cut = at.offset - start;
-    if (cut > 0) this.current.sendAudio(bytes.subarray(0, cut));
+    if (cut > 0) this.current.sendAudio(bytes.subarray(0, cut), at.seconds);
     this.switchAt(pending.language, at);
-    this.current.sendAudio(bytes.subarray(cut));
+    this.current.sendAudio(bytes.subarray(cut), seconds);
     this.forgetOldFrames();
   }
 
@@ -193,21 +219,57 @@ export class RelayConnection {
     this.current = this.openStretch(language, at);
   }
 
+  /**
+   * Confirmed once the service has answered for every byte sent. The local engine may be
+   * minutes behind: its wait ends only when it stops making progress, and the client is
+   * told that the last lines may be missing. The cloud service's wait has a bound.
+   */
   private async finalize(): Promise<void> {
-    await this.finalizeStretches();
-    if (!this.closed && this.client.readyState === WebSocket.OPEN)
-      this.client.send(FINALIZE_CONFIRMATION);
+    const { finalizeWaitMs, finalizeStallMs } = this.deps.timing;
+    this.finalizing += 1;
+    const outcome = await this.finalizeStretches(finalizeWaitMs, finalizeStallMs).finally(
+      () => (this.finalizing -= 1),
+    );
+    if (this.closed || this.client.readyState !== WebSocket.OPEN) return;
+    if (outcome === 'stalled' && finalizeWaitMs === null) {
+      this.deps.log.error('speech engine made no progress on a finalize; giving up', {
+        ...this.logFields,
+        behindSeconds: this.lastBehind ?? undefined,
+      });
+      this.closeWith(relayError('engine_stalled'));
+      return;
+    }
+    if (outcome !== 'answered')
+      this.deps.log.warn('finalize not answered in time; confirmed anyway', {
+        ...this.logFields,
+        outcome,
+      });
+    this.client.send(FINALIZE_CONFIRMATION);
   }
 
-  /** Asks every stretch for the results of its pending audio; bounded by the finalize wait. */
-  private async finalizeStretches(): Promise<void> {
+  /** Asks every stretch for the results of its pending audio, within the given bounds. */
+  private finalizeStretches(
+    limitMs: number | null,
+    stallMs: number,
+  ): Promise<'answered' | 'stalled' | 'timed-out'> {
     const stretches = [this.current, ...this.draining];
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, this.deps.timing.finalizeWaitMs);
+    const started = Date.now();
+    this.progressAt = started;
+    return new Promise((resolve) => {
+      const watch = setInterval(
+        () => {
+          const now = Date.now();
+          if (limitMs !== null && now - started >= limitMs) settle('timed-out');
+          else if (now - this.progressAt >= stallMs) settle('stalled');
+        },
+        Math.max(10, Math.min(1_000, (limitMs ?? stallMs) / 10, stallMs / 10)),
+      );
+      const settle = (outcome: 'answered' | 'stalled' | 'timed-out'): void => {
+        clearInterval(watch);
+        resolve(outcome);
+      };
+      void Promise.all(stretches.map((s) => s.finalize())).then(() => settle('answered'));
     });
-    await Promise.race([Promise.all(stretches.map((s) => s.finalize())), waited]);
-    clearTimeout(timer);
   }
 
   /**
@@ -216,14 +278,27 @@ export class RelayConnection {
    */
   async drain(): Promise<void> {
     if (!this.closed) {
-      await this.finalizeStretches();
+      const { drainWaitMs } = this.deps.timing;
+      await this.finalizeStretches(drainWaitMs, drainWaitMs);
       if (!this.closed && this.client.readyState === WebSocket.OPEN)
         this.client.close(1001, 'relay shutting down');
     }
     await this.done;
   }
 
+  /** A result, or a backlog that shrinks, is progress; the same backlog again is not. */
+  private noteProgress(message: Record<string, unknown>): void {
+    const behind = engineBehindSeconds(message);
+    if (behind === null) {
+      if (message.type !== 'Warning') this.progressAt = Date.now();
+      return;
+    }
+    if (this.lastBehind === null || behind < this.lastBehind) this.progressAt = Date.now();
+    this.lastBehind = behind;
+  }
+
   private forward(message: Record<string, unknown>): void {
+    this.noteProgress(message);
     // The host drops anything marked from_finalize as the confirmation; these are words.
     if (message.type === 'Results' && message.from_finalize === true) message.from_finalize = false;
     if (this.streamStart > 0) shiftMessageTimes(message, this.streamStart);
@@ -267,6 +342,7 @@ export class RelayConnection {
     for (const s of this.draining) s.abort();
     this.draining.clear();
     await this.meter.stop();
+    this.summary.flush();
     this.deps.log.info('client disconnected', {
       ...this.logFields,
       seconds: Math.round(this.scanner.audioSeconds * 10) / 10,

@@ -22,7 +22,7 @@ import { DEFAULT_SCRIPT, ScriptTimeline } from '../../../tests/support/fake-spee
 import { memoryLogger } from './logger';
 import { readFrameHeader } from '@tellwick/shared';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './relay-server';
-import { cloudSpeechService, type SpeechService } from './speech-service';
+import { cloudSpeechService, localSpeechEngine, type SpeechService } from './speech-service';
 
 const KEY = 'dg-secret-key-4f9a7c';
 const SESSION = 'session-token-b61e02';
@@ -44,7 +44,10 @@ const offsetAt = (seconds: number): number => 45 + Math.round(seconds / 0.024) *
 
 async function start(
   fakeOptions: Partial<FakeSpeechOptions> = {},
-  relayOptions: Partial<RelayServerOptions> = {},
+  {
+    localEngine = false,
+    ...relayOptions
+  }: Partial<RelayServerOptions> & { localEngine?: boolean } = {},
 ): Promise<void> {
   fake = await startFakeSpeechServer({
     apiKey: KEY,
@@ -52,8 +55,9 @@ async function start(
     recordAudio: true,
     ...fakeOptions,
   });
+  const service = { url: fake.url, apiKey: KEY, model: 'nova-2' };
   relay = await startRelayServer({
-    speech: cloudSpeechService({ url: fake.url, apiKey: KEY, model: 'nova-2' }),
+    speech: localEngine ? localSpeechEngine(service) : cloudSpeechService(service),
     accounts: {
       authenticate: (id) =>
         Promise.resolve(sessions.has(id) ? { userId: sessions.get(id)! } : null),
@@ -223,7 +227,23 @@ describe('streaming', () => {
 
     expect(usage.length).toBeGreaterThan(1);
     expect(new Set(usage.map((u) => u.userId))).toEqual(new Set([USER]));
-    expect(usage.reduce((sum, u) => sum + u.seconds, 0)).toBeCloseTo(streamBytesToSeconds(end), 6);
+    // Counted by the frames' own durations: 250 frames of 24 ms, the tag adding nothing.
+    expect(usage.reduce((sum, u) => sum + u.seconds, 0)).toBeCloseTo(6, 6);
+  });
+
+  test('a 32 kbit/s stream is billed by its duration, not by its bytes', async () => {
+    const slow = await makeMp3(8, 'noise', 32);
+    await start({}, { timing: { usageFlushMs: 100 } });
+    const socket = connect('en');
+    socket.sendAudio(cutIntoPieces(slow));
+    socket.finalize();
+    await socket.waitFor((m) => m.type === 'FinalizeConfirmation');
+    socket.close();
+    await socket.closed;
+    await relay.close();
+    const billed = usage.reduce((sum, u) => sum + u.seconds, 0);
+    expect(billed).toBeGreaterThan(7.9);
+    expect(billed).toBeLessThan(8.1);
   });
 });
 
@@ -356,6 +376,47 @@ describe('finalize', () => {
     const asked = Date.now();
     await finish(socket);
     expect(Date.now() - asked).toBeLessThan(1_000);
+  });
+
+  test('the local engine behind: every byte is answered before the confirmation, the backlog counted down', async () => {
+    await start(
+      { finalizeHoldMs: 4_000 },
+      {
+        localEngine: true,
+        // Silence while the engine catches up is not an idle client.
+        timing: { finalizeWaitMs: null, clientIdleMs: 1_000 },
+      },
+    );
+    const socket = connect('en');
+    stream(socket, 0, offsetAt(7));
+    const finals = await finish(socket);
+
+    expect(endOf(finals)).toBeCloseTo(7, 1);
+    expect(texts(wordsOf(finals))).toBe(texts(english.wordsBetween(0, 7)));
+    const behind = socket.messages
+      .filter((m) => m.code === 'engine_behind')
+      .map((m) => m.behind_seconds as number);
+    expect(behind.length).toBeGreaterThan(2);
+    expect(behind.at(-1)).toBe(0);
+    expect([...behind].sort((a, b) => b - a)).toEqual(behind);
+    expect(socket.messages.at(-1)).toEqual({ type: 'FinalizeConfirmation', from_finalize: true });
+  });
+
+  test('an engine that stops reading: the wait ends with engine_stalled, not a confirmation', async () => {
+    await start(
+      { finalizeHoldMs: 1_000, answerFinalize: false },
+      {
+        localEngine: true,
+        timing: { finalizeWaitMs: null, finalizeStallMs: 1_500 },
+      },
+    );
+    const socket = connect('en');
+    stream(socket, 0, offsetAt(3));
+    socket.finalize();
+    const error = await socket.waitFor((m) => m.code === 'engine_stalled', 20_000);
+    expect(error.error).toMatch(/last lines may be missing/);
+    expect((await socket.closed).code).toBe(1011);
+    expect(socket.messages.some((m) => m.type === 'FinalizeConfirmation')).toBe(false);
   });
 
   test('a service that does not answer: confirmed after the bounded wait', async () => {

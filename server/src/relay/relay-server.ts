@@ -30,12 +30,29 @@ export interface RelayAccounts {
   addUsage(userId: string, seconds: number): Promise<void>;
   /** Those of `sessionIds` that are still live sign-in sessions. */
   liveSessions(sessionIds: readonly string[]): Promise<Set<string>>;
+  /**
+   * Takes a place for one more open stream of the user, counted across every relay process
+   * on the database, for `leaseMs` unless renewed: a lease id, or null when `max` are held.
+   * Without it, each relay process counts only its own sockets.
+   */
+  claimStream?: (userId: string, max: number, leaseMs: number) => Promise<string | null>;
+  /** Keeps the leases of this relay's open streams for another `leaseMs`. */
+  renewStreams?: (leaseIds: readonly string[], leaseMs: number) => Promise<void>;
+  releaseStream?: (leaseId: string) => Promise<void>;
 }
 
 /** What one user and one socket may take of the relay. */
 export interface RelayLimits {
-  /** Open sockets per user on this relay instance; further handshakes get HTTP 429. */
+  /**
+   * Open sockets per user, across every relay on the database (on this process alone when
+   * the accounts keep no leases); further handshakes get HTTP 429.
+   */
   maxConnectionsPerUser: number;
+  /**
+   * How long a stream's place lasts unless its relay renews it (a third of this apart): a
+   * relay that is killed frees its users' places within this time.
+   */
+  streamLeaseMs: number;
   /**
    * How often the relay asks the database whether the sign-ins of its open sockets are
    * still live; a sign-out on any backend instance ends the streams by the next check.
@@ -75,13 +92,17 @@ export const DEFAULT_TIMING: ConnectionTiming = {
   maxReplaySeconds: 60,
   // 60 s of the host's stream is 1.44 MB; room for a little more, never for a flood.
   maxReplayBytes: 2 * 1024 * 1024,
-  finalizeWaitMs: 3_000,
+  finalizeWaitMs: 30_000,
+  finalizeStallMs: 60_000,
+  drainWaitMs: 3_000,
+  logSummaryMs: 60_000,
   usageFlushMs: 5_000,
   clientIdleMs: 30_000,
 };
 
 export const DEFAULT_LIMITS: RelayLimits = {
   maxConnectionsPerUser: 4,
+  streamLeaseMs: 30_000,
   signInCheckMs: 2_000,
 };
 
@@ -93,6 +114,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   const timing: ConnectionTiming = {
     ...DEFAULT_TIMING,
     reconnectDelaysMs: options.speech.reconnectDelaysMs ?? DEFAULT_TIMING.reconnectDelaysMs,
+    finalizeWaitMs:
+      options.speech.finalizeWaitMs === undefined
+        ? DEFAULT_TIMING.finalizeWaitMs
+        : options.speech.finalizeWaitMs,
     ...options.timing,
   };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -133,19 +158,30 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     }
     if (socket.destroyed) return;
     const signedIn = { userId: user.userId, sessionId: sessionId ?? '' };
-    const open = openPerUser.get(signedIn.userId) ?? 0;
-    if (open >= limits.maxConnectionsPerUser) {
-      log.warn('handshake refused: too many open streams', { user: signedIn.userId, open });
+    let release: (() => void) | null;
+    try {
+      release = await claimPlace(signedIn.userId);
+    } catch (err) {
+      log.error('stream count check failed', {
+        reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+      });
+      refuseUpgrade(socket, 503, relayError('auth_unavailable'));
+      return;
+    }
+    if (release === null) {
+      log.warn('handshake refused: too many open streams', {
+        user: signedIn.userId,
+        max: limits.maxConnectionsPerUser,
+      });
       refuseUpgrade(socket, 429, relayError('too_many_connections'));
       return;
     }
     // Counted from here until the socket is gone, whatever becomes of the handshake.
-    openPerUser.set(signedIn.userId, open + 1);
-    socket.once('close', () => {
-      const left = (openPerUser.get(signedIn.userId) ?? 1) - 1;
-      if (left > 0) openPerUser.set(signedIn.userId, left);
-      else openPerUser.delete(signedIn.userId);
-    });
+    if (socket.destroyed) {
+      release();
+      return;
+    }
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (client) => {
       const language = headerValue(req, RELAY_HEADER_LANGUAGE);
       if (language === undefined || !RELAY_LANGUAGES.has(language)) {
@@ -195,6 +231,50 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     });
   }
 
+  /** Takes one of the user's stream places; gives its release, or null when none is free. */
+  async function claimPlace(userId: string): Promise<(() => void) | null> {
+    const { claimStream, releaseStream } = options.accounts;
+    if (claimStream === undefined) {
+      const open = openPerUser.get(userId) ?? 0;
+      if (open >= limits.maxConnectionsPerUser) return null;
+      openPerUser.set(userId, open + 1);
+      return () => {
+        const left = (openPerUser.get(userId) ?? 1) - 1;
+        if (left > 0) openPerUser.set(userId, left);
+        else openPerUser.delete(userId);
+      };
+    }
+    const lease = await claimStream(userId, limits.maxConnectionsPerUser, limits.streamLeaseMs);
+    if (lease === null) return null;
+    leases.add(lease);
+    return () => {
+      if (!leases.delete(lease)) return;
+      // A release that fails is the same as a crash: the lease runs out by itself.
+      releaseStream?.(lease).catch((err: unknown) =>
+        log.warn('stream place could not be released; it will expire', {
+          reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+        }),
+      );
+    };
+  }
+
+  const leases = new Set<string>();
+  let renewing = false;
+  async function renewLeases(): Promise<void> {
+    const renew = options.accounts.renewStreams;
+    if (renew === undefined || renewing) return;
+    renewing = true;
+    try {
+      await renew([...leases], limits.streamLeaseMs);
+    } catch (err) {
+      log.warn('stream places could not be renewed; trying again', {
+        reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+      });
+    } finally {
+      renewing = false;
+    }
+  }
+
   let checking = false;
   async function endStreamsOfEndedSignIns(): Promise<void> {
     if (checking || connections.size === 0) return;
@@ -224,6 +304,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     });
   });
   const signInChecks = setInterval(() => void endStreamsOfEndedSignIns(), limits.signInCheckMs);
+  const leaseRenewals = setInterval(() => void renewLeases(), limits.streamLeaseMs / 3);
   const address = http.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
 
@@ -236,11 +317,12 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     },
     async close() {
       clearInterval(signInChecks);
+      clearInterval(leaseRenewals);
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       // A client that never answers the close must not hold the shutdown.
       const stragglers = setTimeout(() => {
         for (const client of wss.clients) client.terminate();
-      }, timing.finalizeWaitMs + 2_000);
+      }, timing.drainWaitMs + 2_000);
       await Promise.all([...connections].map((c) => c.drain()));
       for (const client of wss.clients) client.close(1001, 'relay shutting down');
       clearTimeout(stragglers);

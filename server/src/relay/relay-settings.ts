@@ -67,6 +67,7 @@ export const relayEnvSchema = z.object({
   TELLWICK_RELAY_MIGRATE: envFlag(false),
   TELLWICK_USAGE_FLUSH_MS: envInteger(5_000, 100, 600_000),
   TELLWICK_RELAY_MAX_STREAMS_PER_USER: envInteger(4, 1, 10_000),
+  TELLWICK_RELAY_STREAM_LEASE_SECONDS: envInteger(30, 3, 3_600),
   TELLWICK_RELAY_CLIENT_IDLE_SECONDS: envInteger(30, 1, 86_400),
   TELLWICK_RELAY_SIGNIN_CHECK_SECONDS: envInteger(2, 1, 3_600),
 });
@@ -108,6 +109,7 @@ export function loadRelaySettings(env: Env = process.env): RelaySettings {
     usageFlushMs: e.TELLWICK_USAGE_FLUSH_MS,
     limits: {
       maxConnectionsPerUser: e.TELLWICK_RELAY_MAX_STREAMS_PER_USER,
+      streamLeaseMs: e.TELLWICK_RELAY_STREAM_LEASE_SECONDS * 1000,
       signInCheckMs: e.TELLWICK_RELAY_SIGNIN_CHECK_SECONDS * 1000,
     },
     clientIdleMs: e.TELLWICK_RELAY_CLIENT_IDLE_SECONDS * 1000,

@@ -29,8 +29,8 @@ export class ReplayBuffer {
     start: FrameBoundary,
     private readonly timeline: StreamTimeline,
     private readonly limits: ReplayLimits,
-    /** Told when audio is let go before it was made final. */
-    private readonly warn: (message: string) => void,
+    /** Told when audio is let go before it was made final, and how many seconds. */
+    private readonly warn: (message: string, seconds: number) => void,
   ) {
     this.first = start;
     this.endOffset = start.offset;
@@ -96,7 +96,10 @@ export class ReplayBuffer {
       sentEnd,
     );
     if (keepFrom.offset <= this.first.offset) return;
-    this.warn('no final result for a long time; letting old audio go');
+    this.warn(
+      'no final result for a long time; letting old audio go',
+      keepFrom.seconds - this.first.seconds,
+    );
     this.dropBefore(keepFrom);
   }
 
@@ -104,7 +107,10 @@ export class ReplayBuffer {
     if (this.endOffset - this.first.offset <= this.limits.maxReplayBytes) return null;
     const keepFrom = this.timeline.atOrAfterOffset(this.endOffset - this.limits.maxReplayBytes);
     if (keepFrom.offset <= this.first.offset) return null;
-    this.warn('replay audio over its size limit; letting old audio go');
+    this.warn(
+      'replay audio over its size limit; letting old audio go',
+      Math.max(0, keepFrom.seconds - this.first.seconds),
+    );
     this.dropBefore(keepFrom);
     return keepFrom;
   }

@@ -31,6 +31,11 @@ export interface SpeechService {
    * otherwise the relay's defaults apply.
    */
   readonly reconnectDelaysMs?: readonly number[];
+  /**
+   * How long a finalize may wait for the service's answer; null for as long as it makes
+   * progress. Unset: the relay's default bound.
+   */
+  readonly finalizeWaitMs?: number | null;
   /** Opens one live connection for a stream in `language`. */
   connect(language: string, channels: StreamChannels, handshakeTimeoutMs: number): WebSocket;
 }
@@ -82,6 +87,8 @@ export function localSpeechEngine(config: SpeechServiceConfig): SpeechService {
     model: config.model,
     description: `local engine on this computer, model ${config.model}`,
     reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS,
+    // A busy computer reads a backlog slowly, but every word of it is wanted.
+    finalizeWaitMs: null,
     connect: (language, channels, timeoutMs) => connectLive(config, language, channels, timeoutMs),
   };
 }

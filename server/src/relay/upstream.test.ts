@@ -5,6 +5,7 @@ import {
   type FakeSpeechServer,
 } from '../../../tests/support/fake-speech/fake-speech-server';
 import { makeMp3 } from '../../../tests/support/mp3-fixture';
+import { StreamLogSummary } from './log-summary';
 import { memoryLogger } from './logger';
 import { DEFAULT_TIMING } from './relay-server';
 import { cloudSpeechService } from './speech-service';
@@ -13,11 +14,15 @@ import { Upstream } from './upstream';
 
 const KEY = 'upstream-test-key';
 let audio: Buffer;
+let audioSeconds: number;
 let fake: FakeSpeechServer | undefined;
 const stretches: Upstream[] = [];
 
 beforeAll(async () => {
   audio = await makeMp3(3);
+  const scanner = new Mp3FrameScanner();
+  scanner.push(audio);
+  audioSeconds = scanner.audioSeconds;
 });
 
 afterEach(async () => {
@@ -50,6 +55,7 @@ async function openStretch(refusedHandshakes = 0) {
     },
     log,
     logFields: { conn: 'test' },
+    summary: new StreamLogSummary(log, { conn: 'test' }),
   });
   stretches.push(stretch);
   return { stretch, messages, outcome, log, fake };
@@ -58,7 +64,7 @@ async function openStretch(refusedHandshakes = 0) {
 describe('an upstream stretch', () => {
   test('finished while the service refuses it: it connects later, sends all the audio, flushes and ends', async () => {
     const { stretch, messages, outcome, log, fake } = await openStretch(2);
-    stretch.sendAudio(audio);
+    stretch.sendAudio(audio, audioSeconds);
     stretch.finish();
     expect(stretch.state).toMatch(/^finishing-/);
     await vi.waitFor(() => expect(outcome.ended).toBe(true));
@@ -73,7 +79,7 @@ describe('an upstream stretch', () => {
 
   test('a finalize asked while the connection is down is sent once it is back, and answered', async () => {
     const { stretch, messages, fake } = await openStretch(2);
-    stretch.sendAudio(audio);
+    stretch.sendAudio(audio, audioSeconds);
     await stretch.finalize();
     expect(fake.connections[0]!.controlMessages).toContain(JSON.stringify({ type: 'Finalize' }));
     expect(messages.some((m) => m.from_finalize === true)).toBe(true);
@@ -85,7 +91,7 @@ describe('an upstream stretch', () => {
     stretch.finish();
     expect(outcome.ended).toBe(true);
     expect(stretch.state).toBe('finished');
-    stretch.sendAudio(audio);
+    stretch.sendAudio(audio, audioSeconds);
     await expect(stretch.finalize()).resolves.toBeUndefined();
   });
 });

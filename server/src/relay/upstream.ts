@@ -10,7 +10,6 @@
 import {
   decodeJsonObject,
   socketDataToBuffer,
-  streamBytesToSeconds,
   type FrameBoundary,
   type RelayError,
   type StreamChannels,
@@ -18,6 +17,7 @@ import {
 import WebSocket, { type RawData } from 'ws';
 import { quoteOutside, relayError } from './errors';
 import type { RelayLogger } from './logger';
+import type { StreamLogSummary } from './log-summary';
 import { ReplayBuffer, type ReplayLimits } from './replay-buffer';
 import { shiftMessageTimes } from './result-times';
 import type { SpeechService } from './speech-service';
@@ -62,6 +62,8 @@ export interface UpstreamOptions {
   events: UpstreamEvents;
   log: RelayLogger;
   logFields: Record<string, string | number>;
+  /** Where the stream's repeating warnings are counted. */
+  summary: StreamLogSummary;
 }
 
 /** Close codes after which sending the same audio again cannot help. */
@@ -81,6 +83,8 @@ export class Upstream {
   private attempt = 0;
   private lastSentAt = Date.now();
   private finalizedUntil: number;
+  /** Seconds of audio, on the client's timeline, at the end of what this stretch was given. */
+  private audioEnd: number;
   private finalizeWaiters: (() => void)[] = [];
   private readonly finalizedChannels = new Set<number>();
   private endWaiters: (() => void)[] = [];
@@ -92,12 +96,13 @@ export class Upstream {
   constructor(private readonly options: UpstreamOptions) {
     const { start, timing } = options;
     this.language = options.language;
-    this.replay = new ReplayBuffer(start, options.timeline, timing, (message) =>
-      options.log.warn(message, options.logFields),
+    this.replay = new ReplayBuffer(start, options.timeline, timing, (message, seconds) =>
+      options.summary.warn(message, seconds),
     );
     this.firstOffset = start.offset;
     this.sentEnd = start.offset;
     this.finalizedUntil = start.seconds;
+    this.audioEnd = start.seconds;
     this.keepAliveTimer = setInterval(() => this.keepAlive(), Math.max(50, timing.keepAliveMs / 2));
     this.connect();
   }
@@ -111,9 +116,13 @@ export class Upstream {
     return this.replay.start.offset;
   }
 
-  /** Appends the next piece of the stream; sent at once when the connection is open. */
-  sendAudio(bytes: Buffer): void {
+  /**
+   * Appends the next piece of the stream, whose audio ends at `endSeconds` (by its frames);
+   * sent at once when the connection is open.
+   */
+  sendAudio(bytes: Buffer, endSeconds: number): void {
     if (hasEnded(this.current) || isFinishing(this.current) || bytes.length === 0) return;
+    this.audioEnd = Math.max(this.audioEnd, endSeconds);
     this.replay.append(bytes);
     if (this.current === 'open') this.sendPending();
     this.limitReplay();
@@ -177,12 +186,9 @@ export class Upstream {
     return new Promise((resolve) => this.endWaiters.push(resolve));
   }
 
-  /**
-   * Audio lies after the last final result. The stream's constant bit rate turns bytes
-   * into seconds; the margin is less than one frame.
-   */
+  /** Audio lies after the last final result; the margin is less than one frame. */
   private hasPendingAudio(): boolean {
-    return streamBytesToSeconds(this.replay.end) - this.finalizedUntil > 0.01;
+    return this.audioEnd - this.finalizedUntil > 0.01;
   }
 
   private connect(): void {
@@ -277,13 +283,12 @@ export class Upstream {
     const frame = decodeJsonObject(socketDataToBuffer(data).toString('utf8'));
     if (!frame.ok) {
       if (frame.reason === 'not JSON')
-        this.options.log.warn(
-          'speech service sent a frame that is not JSON',
-          this.options.logFields,
-        );
+        this.options.summary.warn('speech service sent a frame that is not JSON');
       return;
     }
     this.attempt = 0;
+    // A service still handing over its last results is not stuck.
+    this.closeTimer?.refresh();
     const m = frame.value;
     switch (m.type) {
       case 'Results': {
@@ -308,10 +313,10 @@ export class Upstream {
         this.options.events.message(m);
         return;
       default:
-        this.options.log.warn('speech service sent an unknown message', {
-          ...this.options.logFields,
-          type: typeof m.type === 'string' ? m.type.slice(0, 40) : undefined,
-        });
+        // The type goes in the text, so that each kind is counted on its own.
+        this.options.summary.warn(
+          `speech service sent an unknown message of type ${quoteOutside(String(m.type))}`,
+        );
     }
   }
 

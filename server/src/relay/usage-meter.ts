@@ -3,13 +3,12 @@
  * while the stream runs and once at its end. A failed write keeps its seconds for the
  * next one, so nothing is counted twice or lost while the database recovers.
  */
-import { streamBytesToSeconds } from '@tellwick/shared';
 import type { RelayLogger } from './logger';
 
 export type UsageWriter = (seconds: number) => Promise<void>;
 
 export class UsageMeter {
-  private unrecordedBytes = 0;
+  private unrecordedSeconds = 0;
   private writing: Promise<void> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
 
@@ -23,18 +22,19 @@ export class UsageMeter {
     this.timer.unref();
   }
 
-  add(bytes: number): void {
-    this.unrecordedBytes += bytes;
+  /** Seconds of audio, as the stream's frames count them (never its bytes). */
+  add(seconds: number): void {
+    this.unrecordedSeconds += seconds;
   }
 
   /** Writes what has not been written yet; writes never overlap. */
   flush(): Promise<void> {
     this.writing = this.writing.then(async () => {
-      const bytes = this.unrecordedBytes;
-      if (bytes === 0) return;
+      const seconds = this.unrecordedSeconds;
+      if (seconds === 0) return;
       try {
-        await this.write(streamBytesToSeconds(bytes));
-        this.unrecordedBytes -= bytes;
+        await this.write(seconds);
+        this.unrecordedSeconds -= seconds;
       } catch (err) {
         this.log.error('usage could not be recorded; will retry', {
           ...this.logFields,

@@ -35,6 +35,12 @@ export interface FakeSpeechOptions {
   recordAudio?: boolean;
   /** Deepgram does not always answer a Finalize; false makes the fake never answer one. */
   answerFinalize?: boolean;
+  /**
+   * A local engine that is behind: a Finalize is answered only after this long, and
+   * meanwhile an engine_behind notice counts the unread seconds down four times a second.
+   * With `answerFinalize: false` the count never moves (a reader that froze).
+   */
+  finalizeHoldMs?: number;
 }
 
 /** What a test can see of one connection. */
@@ -324,6 +330,28 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
     return true;
   };
 
+  const holdFinalize = (holdMs: number): void => {
+    const asked = Date.now();
+    const unread = Math.max(heard - spanStart, 1);
+    const tick = setInterval(() => {
+      if (ws.readyState !== ws.OPEN) {
+        clearInterval(tick);
+        return;
+      }
+      const left =
+        options.answerFinalize === false ? 1 : Math.max(0, 1 - (Date.now() - asked) / holdMs);
+      send({
+        type: 'Warning',
+        code: 'engine_behind',
+        warning: 'The speech engine is behind.',
+        behind_seconds: Math.round(unread * left * 10) / 10,
+      });
+      if (left > 0) return;
+      clearInterval(tick);
+      flush(true);
+    }, 250);
+  };
+
   const onAudio = (data: Buffer): void => {
     info.bytesReceived += data.length;
     if (options.recordAudio) info.audio.push(Buffer.from(data));
@@ -351,7 +379,8 @@ function serveConnection(ws: WebSocket, setup: ConnectionSetup): FakeSpeechConne
       return;
     }
     if (type === 'Finalize') {
-      if (options.answerFinalize !== false) flush(true);
+      if (options.finalizeHoldMs !== undefined) holdFinalize(options.finalizeHoldMs);
+      else if (options.answerFinalize !== false) flush(true);
     } else if (type === 'CloseStream') {
       closing = true;
       flush(false);

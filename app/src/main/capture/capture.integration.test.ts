@@ -30,6 +30,7 @@ import {
   type RelayConnection,
   type TestRelay,
 } from '../../../../tests/support/test-relay';
+import type { RelayStreamTiming } from './relay-stream';
 import { setupTranscriptionHandlers, type TranscriptionHandlers } from './transcription-handlers';
 
 const run = promisify(execFile);
@@ -81,12 +82,17 @@ interface Started {
   connection: RelayConnection;
 }
 
-async function start(language = 'en', relayUrl = relay.url): Promise<Omit<Started, 'connection'>> {
+async function start(
+  language = 'en',
+  relayUrl = relay.url,
+  relayTiming?: Partial<RelayStreamTiming>,
+): Promise<Omit<Started, 'connection'>> {
   const shell = createFakeShell({ platform: 'linux' });
   const handlers = setupTranscriptionHandlers(shell, {
     relayUrl,
     ffmpegPath: FFMPEG,
     captureRestartDelaysMs: RESTART_DELAYS_MS,
+    relayTiming,
   });
   const window = createFakeWindow();
   shell.request('transcription:start', window, {
@@ -98,8 +104,11 @@ async function start(language = 'en', relayUrl = relay.url): Promise<Omit<Starte
   return { handlers, shell, window };
 }
 
-async function startStreaming(language = 'en'): Promise<Started> {
-  const started = await start(language);
+async function startStreaming(
+  language = 'en',
+  relayTiming?: Partial<RelayStreamTiming>,
+): Promise<Started> {
+  const started = await start(language, relay.url, relayTiming);
   const connection = await relay.nextConnection();
   await connection.waitForAudio(1);
   return { ...started, connection };
@@ -215,8 +224,11 @@ describe('a session that streams', () => {
     expect(logged(logs, 'starting recording on sourceDevice:')).toBe(true);
   });
 
-  test('an English session sends no command before the finalize, and with no confirmation closes 8 s after it', async () => {
-    const { handlers, window, connection } = await startStreaming('en');
+  test('an English session sends no command before the finalize; the stop waits while the engine reads, and ends when the relay falls silent', async () => {
+    const quietMs = 3_000;
+    const { handlers, window, connection } = await startStreaming('en', {
+      finalizeWaitMs: quietMs,
+    });
     expect(connection.texts).toEqual([]);
     // The level timer ticks every 100 ms even while the sink is silent.
     const levels = window.payloads('transcription:audio-level').length;
@@ -229,12 +241,32 @@ describe('a session that streams', () => {
     );
 
     handlers.liveTranscript()?.stop();
-    const finalizeAt = await connection.waitForText(FINALIZE);
-    const closedAt = await connection.closed;
-    expect(closedAt - finalizeAt).toBeGreaterThan(7800);
-    expect(closedAt - finalizeAt).toBeLessThan(8600);
+    await connection.waitForText(FINALIZE);
+    // The engine counts down for twice the quiet limit: the host keeps the socket meanwhile.
+    let closed = false;
+    void connection.closed.then(() => (closed = true));
+    for (let left = 12; left >= 0; left -= 1) {
+      connection.send({
+        type: 'Warning',
+        code: 'engine_behind',
+        warning: 'behind',
+        behind_seconds: left,
+      });
+      await new Promise((resolve) => setTimeout(resolve, quietMs / 10));
+      expect(closed).toBe(false);
+    }
+    await connection.closed;
     expect(connection.texts.map((frame) => frame.text)).toEqual([FINALIZE]);
-  }, 20_000);
+    const finishing = window.payloads('transcription:finishing');
+    expect(finishing.map((f) => f.secondsLeft)).toEqual([
+      null,
+      ...Array.from({ length: 13 }, (_, i) => 12 - i),
+      null,
+    ]);
+    expect(finishing.at(-1)?.done).toBe(true);
+    // After Stop the page's status is left alone: the finishing notices say it all.
+    expect(window.payloads('transcription:status').at(-1)).toEqual({ state: 'live' });
+  }, 30_000);
 });
 
 describe('requests', () => {
@@ -365,6 +397,7 @@ describe('failures', () => {
     const next = await relay.nextConnection();
     await next.waitForAudio(1);
     shell.request('transcription:stop', window, undefined);
+    await next.waitForText(FINALIZE);
     next.send({ from_finalize: true });
     await next.closed;
   });

@@ -4,9 +4,15 @@
  * requesting window. The session owns its children, its relay socket and its timers.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type WebSocket from 'ws';
-import type { HostToUiLabel, HostToUiMessages, TranscriptionStatus } from '../../shared/messages';
+import type {
+  FinishingStatus,
+  HostToUiLabel,
+  HostToUiMessages,
+  TranscriptionStatus,
+} from '../../shared/messages';
 import { phiolaPath, type AppPaths } from '../audio-sources/phiola';
 import type { ShellWindow } from '../shell/shell';
 import { LEVEL_INTERVAL_MS, PcmTap } from './audio-level';
@@ -21,8 +27,6 @@ import { RecentLines } from './recent-lines';
 import { DEFAULT_RELAY_URL, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
 
-/** How long the relay gets to confirm a finalize before its socket is closed anyway. */
-export const FINALIZE_WAIT_MS = 8000;
 /** How long a stopped encoder gets to flush its last frames before the stream finalizes. */
 const ENCODER_EXIT_WAIT_MS = 2000;
 
@@ -52,6 +56,10 @@ export interface SessionOptions {
   relayTiming?: Partial<RelayStreamTiming>;
   /** Waits before successive capture restarts; one failure more than there are waits gives up. */
   captureRestartDelaysMs?: readonly number[];
+  /** The recording session the window listens for; every message is tagged with it. */
+  recordingSessionId?: string;
+  /** Where the cycle begins on the session's audio timeline. */
+  timelineStart?: number;
 }
 
 /** The running encoder, and where the second recorder writes when there is one. */
@@ -140,21 +148,45 @@ export async function recordAndSendToDeepgramWorker(
   const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
   // Refused before anything runs; the start's failure reaches the UI like any other.
   if (refusal !== null) throw new Error(refusal);
+  const { recordingSessionId } = options;
+  const tag = recordingSessionId === undefined ? {} : { recording_session_id: recordingSessionId };
+  // After Stop the cycle only finishes: its news must not pass for a newer cycle's status.
+  const cycle = randomUUID();
+  const finishing = (update: Omit<FinishingStatus, 'cycle' | 'recordingSessionId'>): void =>
+    send('transcription:finishing', { cycle, ...tag, ...update });
+  let finishError: string | undefined;
   const relay = new RelayStream({
     url,
     language,
     sessionId,
     channels: micAndSystem ? 2 : 1,
-    timing: { finalizeWaitMs: FINALIZE_WAIT_MS, ...options.relayTiming },
+    timelineStart: options.timelineStart,
+    timing: options.relayTiming,
     events: {
-      transcript: (message) => send('transcription:transcript', message),
-      error: (message) => send('transcription:error', message),
+      transcript: (message) => send('transcription:transcript', { ...message, ...tag }),
+      error: (message) => {
+        if (stopped) finishError = String(message.error ?? 'The transcription relay failed');
+        send('transcription:error', { ...message, ...tag });
+      },
       status: (status) => {
+        if (stopped) {
+          if (status.state === 'stopped' || status.state === 'not-transcribing')
+            finishing({ secondsLeft: null, done: true, error: finishError });
+          return;
+        }
         relayStatus = status;
         // After a capture fault the stream only winds down; the fault is the news.
         if (captureFault !== null && status.state !== 'not-transcribing') return;
         if (captureDown && status.state !== 'not-transcribing') return;
         send('transcription:status', status);
+      },
+      behind: (seconds) => {
+        if (stopped) finishing({ secondsLeft: seconds, done: false });
+        else if (captureFault === null)
+          send(
+            'transcription:status',
+            seconds > 0 ? { state: 'behind', seconds } : { state: 'live' },
+          );
       },
     },
   });
@@ -319,6 +351,7 @@ export async function recordAndSendToDeepgramWorker(
     if (stopped) return;
     stopped = true;
     supervisor.stop();
+    if (!relay.ended) finishing({ secondsLeft: null, done: false });
     clearInterval(levelTimer);
     const running = encoder;
     stopCaptures();

@@ -10,6 +10,7 @@ import WebSocket, { type RawData } from 'ws';
 import {
   decodeRelayFrame,
   encodeFinalize,
+  engineBehindSeconds,
   encodeStreamChannels,
   encodeSwitchLanguage,
   Mp3FrameScanner,
@@ -36,7 +37,11 @@ export interface RelayStreamTiming {
   giveUpAfterMs: number;
   /** Audio kept while no final result comes (and while the relay is away). */
   maxBufferSeconds: number;
-  /** How long a stop waits for the relay's finalize confirmation. */
+  /**
+   * How long a stop waits while the relay sends nothing at all. A local engine that is
+   * behind may take minutes to read the rest, and says so as it goes; the relay itself
+   * ends the wait for an engine that stopped reading.
+   */
   finalizeWaitMs: number;
 }
 
@@ -45,7 +50,7 @@ export const DEFAULT_RELAY_STREAM_TIMING: RelayStreamTiming = {
   reconnectDelaysMs: [250, 500, 1_000, 2_000, 4_000, 5_000],
   giveUpAfterMs: 150_000,
   maxBufferSeconds: 180,
-  finalizeWaitMs: 8_000,
+  finalizeWaitMs: 120_000,
 };
 
 export interface RelayStreamEvents {
@@ -53,6 +58,8 @@ export interface RelayStreamEvents {
   /** A failure the user must see; the stream has ended when `status` says so. */
   error(message: TranscriptErrorMessage): void;
   status(status: TranscriptionStatus): void;
+  /** Seconds of audio the speech engine has not read yet, each time it tells. */
+  behind?(seconds: number): void;
 }
 
 export interface RelayStreamOptions {
@@ -63,6 +70,11 @@ export interface RelayStreamOptions {
   channels?: StreamChannels;
   events: RelayStreamEvents;
   timing?: Partial<RelayStreamTiming>;
+  /**
+   * Where this stream begins on its session's audio timeline (the audio of the session's
+   * earlier listening cycles); every time the relay reports is on that timeline.
+   */
+  timelineStart?: number;
 }
 
 /**
@@ -115,9 +127,11 @@ export class RelayStream {
   private finishTimer: NodeJS.Timeout | null = null;
   private finishing = false;
   private readonly doneWaiters: (() => void)[] = [];
+  private readonly timelineStart: number;
 
   constructor(private readonly options: RelayStreamOptions) {
     this.timing = { ...DEFAULT_RELAY_STREAM_TIMING, ...options.timing };
+    this.timelineStart = options.timelineStart ?? 0;
     this.language = options.language;
     const channels = options.channels ?? 1;
     this.deliveredUntil = Array.from({ length: channels }, () => 0);
@@ -132,6 +146,11 @@ export class RelayStream {
 
   get ended(): boolean {
     return this.phase === 'done';
+  }
+
+  /** Where the audio given so far ends on the session's timeline, by its frames. */
+  get audioEnd(): number {
+    return this.timelineStart + this.scanner.audioSeconds;
   }
 
   /** Resolves once the stream has ended, however it ended. */
@@ -160,8 +179,9 @@ export class RelayStream {
 
   /**
    * Ends the stream: whatever is buffered is delivered, then the relay is asked to finalize,
-   * and the socket closes on its confirmation or after the finalize wait. A stream that is
-   * away or still connecting gets one bounded chance to deliver its audio.
+   * and the socket closes on its confirmation, on the relay's error, or when the relay has
+   * said nothing for the finalize wait. A stream that is away or still connecting gets one
+   * bounded chance to deliver its audio.
    */
   finish(): void {
     if (this.phase === 'done' || this.finishing) return;
@@ -204,7 +224,8 @@ export class RelayStream {
       [RELAY_HEADER_LANGUAGE]: this.language,
       [RELAY_HEADER_SESSION_ID]: this.options.sessionId,
     };
-    if (start.offset > 0) headers[RELAY_HEADER_STREAM_START] = start.seconds.toFixed(6);
+    const at = this.timelineStart + start.seconds;
+    if (at > 0) headers[RELAY_HEADER_STREAM_START] = at.toFixed(6);
     if (this.options.channels === 2) headers[RELAY_HEADER_CHANNELS] = encodeStreamChannels(2);
     const socket = new WebSocket(this.options.url, {
       headers,
@@ -259,9 +280,13 @@ export class RelayStream {
   }
 
   private onFrame(data: RawData): void {
+    // The relay is still at work on the rest: a stop keeps waiting.
+    this.finishTimer?.refresh();
     handleRelayFrame(data, {
       transcript: (message) => {
-        if (!this.alreadyHeard(message)) this.options.events.transcript(message);
+        const behind = engineBehindSeconds(message);
+        if (behind !== null) this.options.events.behind?.(behind);
+        else if (!this.alreadyHeard(message)) this.options.events.transcript(message);
       },
       error: (error) => {
         const socket = this.socket;
@@ -279,14 +304,19 @@ export class RelayStream {
   /** Notes a final result's end; true for a result a resumed socket repeats. */
   private alreadyHeard(message: Record<string, unknown>): boolean {
     if (message.type !== 'Results') return false;
-    const { start, duration } = message;
-    if (typeof start !== 'number' || typeof duration !== 'number') return false;
+    const { duration } = message;
+    if (typeof message.start !== 'number' || typeof duration !== 'number') return false;
+    // Kept in this stream's own seconds, as its frame boundaries are.
+    const start = message.start - this.timelineStart;
     const end = start + duration;
     const channel = channelOf(message, this.deliveredUntil.length);
     if (end <= this.deliveredUntil[channel]! + 1e-3) return true;
     if (message.is_final === true) {
       this.deliveredUntil[channel] = end;
-      const heard = message.speech_final === true ? end : lastWordEnd(message, start);
+      const heard =
+        message.speech_final === true
+          ? end
+          : lastWordEnd(message, message.start) - this.timelineStart;
       this.heardBy[channel] = Math.max(this.heardBy[channel]!, heard);
       this.trim();
     }

@@ -26,6 +26,9 @@ export function setupTranscriptionHandlers(
 ): TranscriptionHandlers {
   let liveTranscript: IDeepgramLive | undefined;
   let liveWindow: ShellWindow | undefined;
+  // The latest cycle of each recording session: a new one starts where its audio ends,
+  // even while it is still finishing.
+  const lastCycle = new Map<string, IDeepgramLive>();
   // A start completes later; a stop or a newer start that comes meanwhile cancels it.
   let pending: { cancelled: boolean } | undefined;
   const watchedWindows = new WeakSet<ShellWindow>();
@@ -49,26 +52,37 @@ export function setupTranscriptionHandlers(
     const ticket = { cancelled: false };
     pending = ticket;
     watch(window);
-    const recordingId = params.recordingSessionId;
+    const recordingSessionId =
+      typeof params.recordingSessionId === 'string' ? params.recordingSessionId : undefined;
+    const asked = params.timelineStart;
+    const before = recordingSessionId === undefined ? undefined : lastCycle.get(recordingSessionId);
+    const timelineStart = Math.max(
+      typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : 0,
+      before?.relay.audioEnd ?? 0,
+    );
     // Finishing waits while anyone listens; the session is finished once its finalize is in.
     const listened =
-      recordingId && finisher
-        ? finisher.listeningStarted(recordingId, params.language, params.sessionId)
+      recordingSessionId && finisher
+        ? finisher.listeningStarted(recordingSessionId, params.language, params.sessionId)
         : Promise.resolve();
     const ended = (): void => {
-      if (recordingId && finisher) void listened.then(() => finisher.listeningEnded(recordingId));
+      if (recordingSessionId && finisher)
+        void listened.then(() => finisher.listeningEnded(recordingSessionId));
     };
     recordAndSendToDeepgramWorker(params.source, params.language, params.sessionId, window, {
       ...options,
       echoCancellation: params.echoCancellation === true,
       platform: shell.platform,
       paths: shell,
+      recordingSessionId,
+      timelineStart,
     }).then(
       (live) => {
         if (pending === ticket) pending = undefined;
         liveTranscript = live;
         liveWindow = window;
         void live.relay.whenEnded().then(ended);
+        if (recordingSessionId !== undefined) lastCycle.set(recordingSessionId, live);
         // The session reports relay failures itself, once it has given up reconnecting.
         if (ticket.cancelled) live.stop();
       },

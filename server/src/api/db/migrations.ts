@@ -243,6 +243,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0010_relay_stream_leases': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('relay_streams')
+          .addColumn('id', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'text', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('relay_id', 'text', (col) => col.notNull())
+          .addColumn('expires_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('relay_streams_user')
+          .on('relay_streams')
+          .columns(['user_id', 'expires_at'])
+          .execute();
+        await db.schema
+          .createIndex('relay_streams_expires')
+          .on('relay_streams')
+          .column('expires_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -131,6 +131,16 @@ export interface UsageDaysTable {
   seconds: number;
 }
 
+/** One open relay stream, held by the relay process that serves it while it renews it. */
+export interface RelayStreamsTable {
+  id: string;
+  user_id: string;
+  /** The relay process holding it, for the log and for a look at the table. */
+  relay_id: string;
+  /** A lease that is not renewed (its relay crashed) stops counting at this moment. */
+  expires_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   auth_sessions: AuthSessionsTable;
@@ -144,6 +154,7 @@ export interface Tables {
   user_settings: UserSettingsTable;
   usage_months: UsageMonthsTable;
   usage_days: UsageDaysTable;
+  relay_streams: RelayStreamsTable;
 }
 
 /** The backend's database handle, whichever dialect is behind it. */

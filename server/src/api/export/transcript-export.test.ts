@@ -42,9 +42,11 @@ describe.each(databaseKinds)('exporting a transcript on %s', (kind) => {
         duration: 1.5,
         createdAt: at(63),
       }),
-      // A second listening cycle: its clock starts at 0 again, 20 s of wall clock later.
+      // A second listening cycle (its own stream) stored before times went on across
+      // cycles: its clock starts at 0 again, 20 s of wall clock later.
       sampleEvent(id, 'e5', {
         alternatives: said('Back again --> done.'),
+        requestId: 'request-2',
         start: 0,
         duration: 2,
         createdAt: at(85),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { Toaster } from 'sonner';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
@@ -136,6 +137,7 @@ describe('RecordingSessionPage', () => {
         sessionId: 'sign-in-1',
         language: 'en',
         recordingSessionId: 'session-1',
+        timelineStart: 0,
       },
     });
     expect(startButton()).toHaveTextContent('Stop Listening');
@@ -171,7 +173,70 @@ describe('RecordingSessionPage', () => {
     await userEvent.click(startButton());
     second.unmount();
     expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
-    expect(bridge.listenerCount('transcription:transcript')).toBe(0);
+    // Only the keeper of a finishing stop's last lines still listens.
+    expect(bridge.listenerCount('transcription:transcript')).toBe(1);
+  });
+
+  test('a stop while the engine is behind: the page counts down, and lines after it has gone are stored', async () => {
+    const page = renderPage({
+      'recordingSession.getDeepgramTranscriptionEvents': () => [
+        storedEvent('Earlier.', { start: 3, duration: 4.5 }),
+      ],
+    });
+    await ready();
+    await waitFor(() => expect(lines()).toEqual(['Earlier.Answer']));
+    await userEvent.click(startButton());
+    // The new cycle goes on where the session's audio ends.
+    expect(bridge.sent.at(-1)?.payload).toMatchObject({ timelineStart: 7.5 });
+    bridge.emit('transcription:status', { state: 'behind', seconds: 6.4 });
+    expect(screen.getByRole('status')).toHaveTextContent('6 s behind');
+
+    await userEvent.click(startButton());
+    const finishing = { cycle: 'c1', recordingSessionId: 'session-1', done: false };
+    bridge.emit('transcription:finishing', { ...finishing, secondsLeft: null });
+    expect(screen.getByRole('status')).toHaveTextContent('Finishing the transcript…');
+    bridge.emit('transcription:finishing', { ...finishing, secondsLeft: 12.3 });
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Finishing the transcript… 13 s of audio left',
+    );
+    // Another session's late line is not this page's to show or store.
+    bridge.emit(
+      'transcription:transcript',
+      transcriptMessage('Not here.', { recording_session_id: 'session-2', start: 1 }),
+    );
+    bridge.emit(
+      'transcription:transcript',
+      transcriptMessage('Still here.', { recording_session_id: 'session-1', start: 8 }),
+    );
+    expect(lines()).toEqual(['Earlier.Answer', 'Still here.Answer']);
+
+    page.unmount();
+    // The app's toaster outlives every page.
+    render(<Toaster />);
+    bridge.emit('transcription:finishing', { ...finishing, secondsLeft: 4 });
+    bridge.emit(
+      'transcription:transcript',
+      transcriptMessage('After leaving.', { recording_session_id: 'session-1', start: 20 }),
+    );
+    bridge.emit('transcription:error', {
+      error: 'The speech engine stopped before it had read the last of the audio',
+      code: 'engine_stalled',
+      recording_session_id: 'session-1',
+    });
+    bridge.emit('transcription:finishing', { ...finishing, secondsLeft: null, done: true });
+    expect(
+      await screen.findByText(
+        'Transcription error: The speech engine stopped before it had read the last of the audio',
+      ),
+    ).toBeInTheDocument();
+    await waitFor(() =>
+      expect(
+        page.stored().map((e) => [e.recordingSessionId, e.alternatives[0]?.transcript]),
+      ).toEqual([
+        ['session-1', 'Still here.'],
+        ['session-1', 'After leaving.'],
+      ]),
+    );
   });
 
   test('switches write the whole settings; flipping Answer then Alert keeps both', async () => {
@@ -565,8 +630,14 @@ describe('RecordingSessionPage', () => {
       'recordingSession.getDeepgramTranscriptionEvents': () => [
         storedEvent('One.', { start: 0, duration: 2, createdAt: at(2) }),
         storedEvent('Two.', { start: 65, duration: 2, createdAt: at(67) }),
-        // A second cycle: its start counts from 0 again, 30 s of wall clock later.
-        storedEvent('Three.', { start: 0, duration: 2, createdAt: at(100) }),
+        // A second cycle (its own stream) recorded before times went on across cycles: its
+        // start counts from 0 again, 30 s of wall clock later.
+        storedEvent('Three.', {
+          start: 0,
+          duration: 2,
+          createdAt: at(100),
+          requestId: 'request-2',
+        }),
       ],
     });
     await ready();

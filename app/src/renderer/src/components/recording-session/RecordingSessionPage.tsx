@@ -19,6 +19,7 @@ import { SessionName } from './SessionName';
 import { SessionToolbar } from './SessionToolbar';
 import { transcriptText } from './stored-event';
 import { ShortcutsHelp } from './ShortcutsHelp';
+import { StreamFinishingNote } from './StreamFinishingNote';
 import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptPane } from './TranscriptPane';
 import { useKeywordFlashes } from './use-keyword-flashes';
@@ -218,6 +219,7 @@ function SessionPage({ recordingId, redraw }: { recordingId: string; redraw?: ()
           status={
             <>
               <TranscriptionStatusNote status={transcriptionStatus} />
+              <StreamFinishingNote />
               {!live.listening && (
                 <FinishingNote
                   progress={finishing.progress}

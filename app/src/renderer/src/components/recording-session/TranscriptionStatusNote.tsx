@@ -1,4 +1,4 @@
-import { LoaderCircleIcon, TriangleAlertIcon } from 'lucide-react';
+import { HourglassIcon, LoaderCircleIcon, TriangleAlertIcon } from 'lucide-react';
 import type { TranscriptionStatus } from '../../../../shared/messages';
 
 /**
@@ -23,6 +23,18 @@ export function TranscriptionStatusNote({ status }: { status: TranscriptionStatu
       >
         <LoaderCircleIcon className="size-4 shrink-0 animate-spin" aria-hidden />
         <span className="truncate">Audio capture stopped; starting it again…</span>
+      </span>
+    );
+  }
+  if (status.state === 'behind') {
+    return (
+      <span
+        role="status"
+        className="flex items-center gap-1 text-xs text-notice"
+        title="The speech engine on this computer is reading the audio later than it is spoken; no words are lost."
+      >
+        <HourglassIcon className="size-4" aria-hidden />
+        {Math.round(status.seconds)} s behind
       </span>
     );
   }

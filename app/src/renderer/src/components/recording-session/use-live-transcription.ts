@@ -3,7 +3,9 @@ import { nanoid } from 'nanoid';
 import { toast } from 'sonner';
 import { getBridgeMessages } from '@/lib/bridge';
 import type { SourceValue } from '@/components/pickers/use-sources-picker';
+import { callTimes } from '@tellwick/shared';
 import { eventListReducer, initialEventList, type EventListState } from './event-list';
+import { recordingOf, showRecording } from './finishing-cycles';
 import { matchesKeyword } from './keyword-flash';
 import type { SessionConfig } from './session-config';
 import {
@@ -96,7 +98,11 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
     const messages = getBridgeMessages();
     if (!messages) return undefined;
     const unsubscribers = [
+      showRecording(recordingId),
       messages.subscribe('transcription:transcript', (message) => {
+        // A cycle of another session, still finishing: its lines are not this page's.
+        const taggedFor = recordingOf(message);
+        if (taggedFor !== undefined && taggedFor !== recordingId) return;
         const event = toStoredEvent(message, {
           recordingSessionId: recordingId,
           id: nanoid(),
@@ -137,10 +143,19 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
     };
   }, [recordingId, flash]);
 
-  const start = useCallback<LiveTranscription['start']>((request) => {
-    setRelayState('listening');
-    getBridgeMessages()?.send('transcription:start', request);
-  }, []);
+  const events = useRef(list.events);
+  events.current = list.events;
+  const start = useCallback<LiveTranscription['start']>(
+    (request) => {
+      setRelayState('listening');
+      getBridgeMessages()?.send('transcription:start', {
+        ...request,
+        recordingSessionId: recordingId,
+        timelineStart: sessionAudioEnd(events.current),
+      });
+    },
+    [recordingId],
+  );
 
   const stop = useCallback(() => {
     setRelayState('idle');
@@ -150,4 +165,12 @@ export function useLiveTranscription(options: LiveTranscriptionOptions): LiveTra
   const markQuestion = useCallback((id: string) => dispatch({ type: 'mark', id }), []);
 
   return { list, relayState, listening, level, start, stop, markQuestion, earlierPlaced };
+}
+
+/** Where the session's audio so far ends: a new cycle's times go on after it. */
+function sessionAudioEnd(events: readonly StoredTranscriptEvent[]): number {
+  const times = callTimes(events);
+  let end = 0;
+  events.forEach((event, i) => (end = Math.max(end, (times[i] ?? 0) + event.duration)));
+  return end;
 }

@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { datedList } from '@tellwick/shared';
 import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
+import { handOverOutbox, watchFinishing } from './finishing-cycles';
 import { carryOverLegacyEvents } from './legacy-outbox';
 import { ownSessionIds } from './use-legacy-outbox';
 import type { NewTranscriptEvent } from './stored-event';
@@ -32,6 +33,7 @@ export function usePendingEvents(): PendingEvents {
 
   useEffect(() => {
     if (userId === undefined) return undefined;
+    watchFinishing();
     const outbox = new TranscriptOutbox({
       userId,
       send: (event, quiet) =>
@@ -69,7 +71,8 @@ export function usePendingEvents(): PendingEvents {
     );
     return () => {
       ended = true;
-      outbox.stop();
+      // Lines of a stop that is still finishing keep coming after the page has gone.
+      handOverOutbox(outbox);
       outboxRef.current = null;
     };
   }, [userId, client, trpc, queryClient]);
