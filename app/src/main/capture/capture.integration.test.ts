@@ -471,7 +471,12 @@ describe('failures', () => {
       state: 'not-transcribing',
       reason: last?.error,
     });
-    // Nothing was captured, so there is nothing to finalize.
+    // Nothing was captured; the encoder that had no input may still have written its header,
+    // which is finalized like any audio.
+    void connection.waitForText(FINALIZE, 20_000).then(
+      () => connection.send({ from_finalize: true }),
+      () => undefined,
+    );
     await connection.closed;
     await vi.waitFor(() => expect(logged(logs, 'ffmpeg process ended')).toBe(true));
     handlers.liveTranscript()?.stop();
