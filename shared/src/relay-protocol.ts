@@ -137,6 +137,10 @@ export const RELAY_ERROR_CODES = [
   'engine_restarted',
   /** The speech engine on this computer cannot keep up with real time (a warning too). */
   'engine_behind',
+  /** A recording sent to be read is larger than the relay takes (HTTP 413). */
+  'audio_too_large',
+  /** The speech service could not read a recording: no audio it can decode, or bad options. */
+  'audio_rejected',
 ] as const;
 
 /** A notice that something is wrong while the stream goes on; not an error frame. */

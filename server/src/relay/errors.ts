@@ -24,6 +24,8 @@ const TEXTS: Record<RelayErrorCode, string> = {
   signed_out: 'Your sign-in has ended, so the transcription stopped. Sign in again.',
   engine_restarted: 'The speech engine stopped and is being restarted; no audio is lost.',
   engine_behind: 'The speech engine on this computer is falling behind; lines will come late.',
+  audio_too_large: 'The recording is larger than the transcription relay reads at once',
+  audio_rejected: 'The speech service could not read the recording',
 };
 
 /** Builds the error object for `code`; `detail` is a short, already safe addition. */

@@ -69,6 +69,7 @@ export const relayEnvSchema = z.object({
   TELLWICK_RELAY_MAX_STREAMS_PER_USER: envInteger(4, 1, 10_000),
   TELLWICK_RELAY_CLIENT_IDLE_SECONDS: envInteger(30, 1, 86_400),
   TELLWICK_RELAY_SIGNIN_CHECK_SECONDS: envInteger(2, 1, 3_600),
+  TELLWICK_RELAY_MAX_UPLOAD_MB: envInteger(1024, 1, 65_536),
 });
 
 type Env = Record<string, string | undefined>;
@@ -109,6 +110,7 @@ export function loadRelaySettings(env: Env = process.env): RelaySettings {
     limits: {
       maxConnectionsPerUser: e.TELLWICK_RELAY_MAX_STREAMS_PER_USER,
       signInCheckMs: e.TELLWICK_RELAY_SIGNIN_CHECK_SECONDS * 1000,
+      maxUploadBytes: e.TELLWICK_RELAY_MAX_UPLOAD_MB * 1024 * 1024,
     },
     clientIdleMs: e.TELLWICK_RELAY_CLIENT_IDLE_SECONDS * 1000,
   };
