@@ -117,6 +117,11 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         accounts: options.accounts,
         log,
         maxBodyBytes: limits.maxUploadBytes,
+      }).catch((err: unknown) => {
+        log.error('pre-recorded read failed', {
+          reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+        });
+        res.destroy();
       });
       return;
     }
