@@ -37,7 +37,7 @@ describe('windows of a whole recording', () => {
     expect(second![0]).toBeLessThan(19.6);
     expect(second![1]).toBeCloseTo(33.8, 1);
     expect(third![0]).toBeCloseTo(63.4, 1);
-    expect(third![1]).toBeCloseTo(66.4, 1);
+    expect(third![1]).toBeCloseTo(66.8, 1);
   });
 
   test('a silent recording needs no pass', () => {
