@@ -112,13 +112,18 @@ function sdkFor(relay: RelayServer, session = SESSION) {
   });
 }
 
-function post(relay: RelayServer, body: BodyInit, query = 'language=en', session = SESSION) {
+function post(
+  relay: RelayServer,
+  body: Buffer | ReadableStream<Uint8Array>,
+  query = 'language=en',
+  session = SESSION,
+) {
   return fetch(`${httpOf(relay)}/v1/listen?${query}`, {
     method: 'POST',
     headers: { 'session-id': session },
     body,
     duplex: 'half',
-  } as RequestInit);
+  });
 }
 
 describe('to the cloud service', () => {

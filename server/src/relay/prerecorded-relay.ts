@@ -40,7 +40,7 @@ class ByteLimit extends Transform {
   }
 }
 
-function answer(res: ServerResponse, status: number, body: RelayError | unknown): void {
+function answer(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) {
     res.destroy();
     return;
@@ -106,7 +106,7 @@ export async function relayPrerecorded(
   });
   const sent = pipeline(req, limit, upstream).then(
     () => null,
-    (err: unknown) => err,
+    (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
   );
   let upstreamRes: IncomingMessage;
   try {

@@ -138,7 +138,8 @@ describe('the live endpoint', () => {
     const got = await openLive(`language=en&${query}`);
     expect('status' in got && got.status).toBe(400);
     if (!('status' in got)) return;
-    expect(got.body).toMatchObject({ err_code: expect.any(String), err_msg: expect.any(String) });
+    expect(typeof got.body.err_code).toBe('string');
+    expect(typeof got.body.err_msg).toBe('string');
     expect(got.body.request_id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
@@ -320,7 +321,7 @@ describe('pre-recorded reads', () => {
       headers: { Authorization: `Token ${KEY}` },
       body: stream,
       duplex: 'half',
-    } as RequestInit);
+    });
     expect(res.status).toBe(413);
   });
 
@@ -335,6 +336,7 @@ describe('pre-recorded reads', () => {
       body: recording.mp3,
     });
     expect(res.status).toBe(status);
-    expect(await res.json()).toMatchObject({ err_code: expect.any(String) });
+    const answer = (await res.json()) as { err_code?: unknown };
+    expect(typeof answer.err_code).toBe('string');
   });
 });

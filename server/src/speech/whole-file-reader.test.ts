@@ -28,7 +28,7 @@ describe('windows of a whole recording', () => {
       levels([5, false], [14, true], [0.6, false], [14, true], [30, false], [3, true], [4, false]),
     );
     expect(windows).toHaveLength(3);
-    const [first, second, third] = windows.map(([a, b]) => [seconds(a), seconds(b)]);
+    const [first, second, third] = windows.map(([a, b]) => [seconds(a), seconds(b)] as const);
     expect(first![0]).toBeCloseTo(4.8, 5);
     expect(first![1]).toBeGreaterThan(19);
     expect(first![1]).toBeLessThan(19.6);
