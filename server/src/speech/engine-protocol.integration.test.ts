@@ -262,18 +262,13 @@ describe('pre-recorded reads', () => {
     'an Ogg/Opus recording cut short reads up to where it ends',
     { timeout: 120_000 },
     async () => {
-      const ogg = await transcode(recording.mp3, [
-        '-ac',
-        '1',
-        '-c:a',
-        'libopus',
-        '-b:a',
-        '32k',
-        '-f',
-        'ogg',
-      ]);
-      const cutAt = recording.sentenceEnds[1]! / recording.duration;
-      const truncated = ogg.subarray(0, Math.round(ogg.length * (cutAt + 0.02)));
+      const opus = ['-ac', '1', '-c:a', 'libopus', '-b:a', '32k', '-f', 'ogg'];
+      const ogg = await transcode(recording.mp3, opus);
+      // The encoder is deterministic: the bytes of the first seconds' encoding are where the
+      // whole file's bytes stand at that time. Cut there, in the middle of an Ogg page.
+      const keepSeconds = recording.sentenceEnds[1]! + 0.5;
+      const head = await transcode(recording.mp3, ['-t', String(keepSeconds), ...opus]);
+      const truncated = ogg.subarray(0, head.length - 1_000);
       const res = await fetch(
         `${httpUrl()}/v1/listen?language=en&model=${encodeURIComponent(TEST_SPEECH_MODEL)}`,
         { method: 'POST', headers: { Authorization: `Token ${KEY}` }, body: truncated },
@@ -286,8 +281,9 @@ describe('pre-recorded reads', () => {
       expect(body.metadata.models).toEqual([TEST_SPEECH_MODEL]);
       const transcript = body.results.channels[0]!.alternatives[0]!.transcript;
       expect(transcript).toMatch(/morning/i);
-      expect(transcript).toMatch(/budget/i);
-      expect(body.metadata.duration).toBeLessThan(recording.duration * (cutAt + 0.1));
+      expect(transcript, `${transcript} (${body.metadata.duration} s)`).toMatch(/next quarter/i);
+      expect(body.metadata.duration).toBeLessThan(keepSeconds + 0.5);
+      expect(transcript).not.toMatch(/friday/i);
     },
   );
 
