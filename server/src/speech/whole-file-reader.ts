@@ -6,7 +6,7 @@
  */
 import type { TimedWord } from './agreement';
 import { wordsOf } from './channel-transcriber';
-import type { SpeechModel } from './speech-model';
+import type { PassRequest, SpeechModel } from './speech-model';
 
 const RATE = 16_000;
 const FRAME = 320;
@@ -108,13 +108,16 @@ export async function readWholeChannel(
     const start = startFrame * FRAME;
     const end = Math.min(samples.length, endFrame * FRAME);
     if (end - start < RATE * 0.3) continue;
-    const result = await options.model.transcribe({
+    // Recordings are read at background priority: the model's queue puts live passes first.
+    const request: PassRequest & { priority: 'background' } = {
       audio: samples.slice(start, end),
       language: options.language,
       prompt,
       kind: 'final',
       key: options.key,
-    });
+      priority: 'background',
+    };
+    const result = await options.model.transcribe(request);
     options.onProgress?.(end / RATE);
     if (!result) continue;
     const read = wordsOf(result, start / RATE).map((w) => ({
