@@ -32,7 +32,19 @@ function sniffFormat(head: Buffer): string {
 /** ffmpeg's input options for `input`, read from stdin. */
 function inputArgs(input: AudioInput, head: Buffer): string[] {
   if (input.encoding === 'linear16') {
-    return ['-f', 's16le', '-ar', String(input.sampleRate), '-ac', String(input.channels)];
+    // Raw samples need no probing; without these ffmpeg waits about a second to guess.
+    return [
+      '-probesize',
+      '32',
+      '-analyzeduration',
+      '0',
+      '-f',
+      's16le',
+      '-ar',
+      String(input.sampleRate),
+      '-ac',
+      String(input.channels),
+    ];
   }
   const format = sniffFormat(head);
   // A small probe keeps the first samples prompt; Ogg and WAV state their layout up front.

@@ -287,6 +287,35 @@ describe('pre-recorded reads', () => {
     },
   );
 
+  test('an after-call model that cannot be had leaves the read to the live model', async () => {
+    const other = await startEngineServer({
+      host: '127.0.0.1',
+      port: 0,
+      apiKey: KEY,
+      model,
+      modelName: TEST_SPEECH_MODEL,
+      finishModelName: 'openai/whisper-does-not-exist',
+      loadModel: (name) => new SpeechModel({ python, model: name, threads: 1 }),
+      ffmpeg,
+    });
+    try {
+      const res = await fetch(`${other.url.replace(/^ws:/, 'http:')}/v1/listen?language=en`, {
+        method: 'POST',
+        headers: { Authorization: `Token ${KEY}` },
+        body: recording.mp3,
+      });
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as {
+        metadata: { models: string[] };
+        results: { channels: { alternatives: { transcript: string }[] }[] };
+      };
+      expect(body.metadata.models).toEqual([TEST_SPEECH_MODEL]);
+      expect(body.results.channels[0]!.alternatives[0]!.transcript).toMatch(/morning/i);
+    } finally {
+      await other.close();
+    }
+  });
+
   test.each([
     ['a garbage body', () => Buffer.alloc(100_000, 0x5a), 400, /no audio that can be decoded/],
     ['an empty body', () => Buffer.alloc(0), 400, /no audio that can be decoded/],

@@ -159,6 +159,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     });
     void servePrerecorded(req, res, checked.options, held.model, {
       ffmpeg: options.ffmpeg,
+      fallback: { name: options.modelName, model: options.model },
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       log,
     }).catch((err: unknown) => {

@@ -64,7 +64,9 @@ const server = await startEngineServer({
 process.stdout.write(
   `${READY_PREFIX}${JSON.stringify({ event: 'listening', url: server.url, model: settings.model })}\n`,
 );
-console.error(`Tellwick speech engine on ${server.url}, model ${settings.model}`);
+console.error(
+  `Tellwick speech engine on ${server.url}, model ${settings.model}, recordings read by ${settings.finishModel}`,
+);
 
 function shutdown(): void {
   model.close();

@@ -21,6 +21,8 @@ import { readWholeChannel } from './whole-file-reader';
 
 export interface PrerecordedDeps {
   ffmpeg: string;
+  /** Reads the recording when its own model cannot be had (the live model). */
+  fallback?: { name: string; model: SpeechModel };
   maxBodyBytes: number;
   log(message: string, fields?: Record<string, unknown>): void;
 }
@@ -71,9 +73,11 @@ export async function servePrerecorded(
   req: IncomingMessage,
   res: ServerResponse,
   options: ListenOptions,
-  model: SpeechModel,
+  chosen: SpeechModel,
   deps: PrerecordedDeps,
 ): Promise<void> {
+  let model = chosen;
+  let modelName = options.model;
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > deps.maxBodyBytes) {
     res.setHeader('Connection', 'close');
@@ -111,7 +115,19 @@ export async function servePrerecorded(
       );
       return;
     }
-    await model.ready();
+    try {
+      await model.ready();
+    } catch (err) {
+      if (!deps.fallback || deps.fallback.model === model) throw err;
+      // An after-call model that cannot be downloaded or loaded must not cost the transcript.
+      deps.log('the after-call model cannot be had; the live model reads the recording', {
+        model: modelName,
+        error: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+      });
+      model = deps.fallback.model;
+      modelName = deps.fallback.name;
+      await model.ready();
+    }
     const state = model.state;
     if (
       state.state === 'ready' &&
@@ -122,7 +138,7 @@ export async function servePrerecorded(
         400,
         serviceError(
           'UNSUPPORTED_LANGUAGE',
-          `The model ${options.model} cannot transcribe the language "${options.language.slice(0, 20)}".`,
+          `The model ${modelName} cannot transcribe the language "${options.language.slice(0, 20)}".`,
         ),
       );
       return;
@@ -147,8 +163,8 @@ export async function servePrerecorded(
         created: new Date().toISOString(),
         duration: Math.round(decoded.seconds * 1000) / 1000,
         channels: channelCount,
-        models: [options.model],
-        model_info: { [options.model]: { name: options.model, version: 'local', arch: 'whisper' } },
+        models: [modelName],
+        model_info: { [modelName]: { name: modelName, version: 'local', arch: 'whisper' } },
         ...(options.diarize
           ? {
               warnings: [
