@@ -20,12 +20,18 @@ const KEY = 'protocol-test-key';
 const FINISH_MODEL = 'openai/whisper-base';
 const MAX_SESSIONS = 3;
 const MAX_BODY = 4 * 1024 * 1024;
-export const RECORDING_SENTENCES = [
+/** Long enough to be read in several windows. */
+const RECORDING_SENTENCES = [
   'Good morning everyone, thank you for joining the call.',
   'The budget for the next quarter is ready.',
   'Who is responsible for updating the documentation?',
   'We will meet again on Friday afternoon.',
   'Please send your questions before the end of the week.',
+  'The customer reported three problems with the new release.',
+  'Marketing asked for more money for the trade fair.',
+  'I can prepare the new forecast by Tuesday.',
+  'We also need a second engineer before the launch.',
+  'Thank you all, that is everything for today.',
 ];
 
 let python: string;
@@ -118,6 +124,8 @@ function transcode(audio: Buffer, args: string[]): Promise<Buffer> {
       { encoding: 'buffer', maxBuffer: 1 << 27 },
       (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)),
     );
+    // ffmpeg stops reading once it has what it was asked for (-t).
+    child.stdin!.on('error', () => undefined);
     child.stdin!.end(audio);
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { windowsOf } from './whole-file-reader';
+import type { PassRequest, PassResult, SpeechModel } from './speech-model';
+import { readWholeChannel, windowsOf } from './whole-file-reader';
 
 /** Frame levels (20 ms frames) from stretches of [seconds, speech?]. */
 function levels(...stretches: Array<[number, boolean]>): Float64Array {
@@ -42,5 +43,45 @@ describe('windows of a whole recording', () => {
 
   test('a silent recording needs no pass', () => {
     expect(windowsOf(levels([30, false]))).toEqual([]);
+  });
+});
+
+describe('reading a channel whole', () => {
+  test('a pass that stops early has the rest of its window read from where its text ends', async () => {
+    // 20 s of loud audio: one window.
+    const samples = new Int16Array(20 * 16_000).map((_, i) => (i % 40 < 20 ? 8_000 : -8_000));
+    const asked: { seconds: number; prompt: string }[] = [];
+    const model = {
+      transcribe(request: PassRequest): Promise<PassResult> {
+        asked.push({ seconds: request.audio.length / 16_000, prompt: request.prompt });
+        const word = (w: string, start: number) => ({
+          word: w,
+          start,
+          end: start + 0.4,
+          confidence: 0.9,
+        });
+        // The first pass stops after 8 s; the second reads to the end.
+        const words =
+          asked.length === 1
+            ? [word('first', 1), word('part.', 7)]
+            : [word('second', 1), word('part.', 10)];
+        const end = asked.length === 1 ? 8 : request.audio.length / 16_000;
+        return Promise.resolve({
+          language: 'en',
+          text: words.map((w) => w.word).join(' '),
+          segments: [{ start: 0, end, words }],
+          avg_logprob: -0.2,
+          no_speech_prob: 0.01,
+          compression_ratio: 1.2,
+          seconds: 0.1,
+        });
+      },
+    } as unknown as SpeechModel;
+    const words = await readWholeChannel(samples, { model, language: 'en', key: 'k' });
+    expect(words.map((w) => w.word)).toEqual(['first', 'part.', 'second', 'part.']);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]!.seconds).toBeCloseTo(20 - 8, 1);
+    expect(asked[1]!.prompt).toContain('first part.');
+    expect(words[2]!.start).toBeCloseTo(8 + 1, 5);
   });
 });

@@ -97,35 +97,57 @@ function cutFrame(
 }
 
 /** Every word of one channel, on the recording's timeline. */
+/** Whether frames [from, to) hold anything loud enough to be speech. */
+function holdsSpeech(levels: Float64Array, threshold: number, from: number, to: number): boolean {
+  for (let f = from; f < to; f += 1) if (levels[f]! >= threshold) return true;
+  return false;
+}
+
+/**
+ * Every word of one channel, on the recording's timeline. A pass may stop before the end
+ * of its window (Whisper does, now and then, after a long prompt); the rest of the window
+ * is then read again from where the pass's text ends, as Whisper's own long-form reading
+ * moves on from its last timestamp.
+ */
 export async function readWholeChannel(
   samples: Int16Array,
   options: ReadOptions,
 ): Promise<TimedWord[]> {
+  const levels = frameLevels(samples);
+  const threshold = speechThreshold(levels);
   const words: TimedWord[] = [];
   let prompt = '';
-  for (const [startFrame, endFrame] of windowsOf(frameLevels(samples))) {
-    if (options.signal?.aborted) throw new Error('the read was cancelled');
-    const start = startFrame * FRAME;
+  for (const [startFrame, endFrame] of windowsOf(levels)) {
     const end = Math.min(samples.length, endFrame * FRAME);
-    if (end - start < RATE * 0.3) continue;
-    // Recordings are read at background priority: the model's queue puts live passes first.
-    const request: PassRequest & { priority: 'background' } = {
-      audio: samples.slice(start, end),
-      language: options.language,
-      prompt,
-      kind: 'final',
-      key: options.key,
-      priority: 'background',
-    };
-    const result = await options.model.transcribe(request);
+    let from = startFrame * FRAME;
+    while (end - from >= RATE * 0.3) {
+      if (options.signal?.aborted) throw new Error('the read was cancelled');
+      // Recordings are read at background priority: the model's queue puts live passes first.
+      const request: PassRequest & { priority: 'background' } = {
+        audio: samples.slice(from, end),
+        language: options.language,
+        prompt,
+        kind: 'final',
+        key: options.key,
+        priority: 'background',
+      };
+      const result = await options.model.transcribe(request);
+      const read = result
+        ? wordsOf(result, from / RATE).map((w) => ({ ...w, end: Math.min(w.end, end / RATE) }))
+        : [];
+      words.push(...read);
+      if (read.length) prompt = `${prompt} ${read.map((w) => w.word).join(' ')}`.slice(-200);
+      const readUntil = Math.round(
+        Math.max(...(result?.segments.map((seg) => seg.end) ?? [0]), 0) * RATE,
+      );
+      const next = from + readUntil;
+      // Nothing read, or nothing but quiet left: this window is done.
+      if (read.length === 0 || next - from < RATE) break;
+      if (end - next < RATE * 1.5) break;
+      if (!holdsSpeech(levels, threshold, Math.floor(next / FRAME), endFrame)) break;
+      from = next;
+    }
     options.onProgress?.(end / RATE);
-    if (!result) continue;
-    const read = wordsOf(result, start / RATE).map((w) => ({
-      ...w,
-      end: Math.min(w.end, end / RATE),
-    }));
-    words.push(...read);
-    if (read.length) prompt = `${prompt} ${read.map((w) => w.word).join(' ')}`.slice(-200);
   }
   return words;
 }
