@@ -47,24 +47,24 @@ describe('windows of a whole recording', () => {
 });
 
 describe('reading a channel whole', () => {
-  test('a pass that stops early has the rest of its window read from where its text ends', async () => {
+  test('a pass that stops early has the rest of its window read, words both read kept once', async () => {
     // 20 s of loud audio: one window.
     const samples = new Int16Array(20 * 16_000).map((_, i) => (i % 40 < 20 ? 8_000 : -8_000));
-    const asked: { seconds: number; prompt: string }[] = [];
+    const asked: { seconds: number }[] = [];
     const model = {
       transcribe(request: PassRequest): Promise<PassResult> {
-        asked.push({ seconds: request.audio.length / 16_000, prompt: request.prompt });
+        asked.push({ seconds: request.audio.length / 16_000 });
         const word = (w: string, start: number) => ({
           word: w,
           start,
           end: start + 0.4,
           confidence: 0.9,
         });
-        // The first pass stops after 8 s; the second reads to the end.
+        // The first pass stops after 8 s; the second reads to the end, its first word again.
         const words =
           asked.length === 1
             ? [word('first', 1), word('part.', 7)]
-            : [word('second', 1), word('part.', 10)];
+            : [word('Part', 0.1), word('second', 1), word('half.', 10)];
         const end = asked.length === 1 ? 8 : request.audio.length / 16_000;
         return Promise.resolve({
           language: 'en',
@@ -78,10 +78,9 @@ describe('reading a channel whole', () => {
       },
     } as unknown as SpeechModel;
     const words = await readWholeChannel(samples, { model, language: 'en', key: 'k' });
-    expect(words.map((w) => w.word)).toEqual(['first', 'part.', 'second', 'part.']);
+    expect(words.map((w) => w.word)).toEqual(['first', 'part.', 'second', 'half.']);
     expect(asked).toHaveLength(2);
     expect(asked[1]!.seconds).toBeCloseTo(20 - 8, 1);
-    expect(asked[1]!.prompt).toContain('first part.');
     expect(words[2]!.start).toBeCloseTo(8 + 1, 5);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * Reads a whole recording with the speech model: windows of up to 24 s cut in pauses, one
- * pass at a time, each pass prompted with the text before it, as Whisper reads long audio.
- * Long windows give the model the context a live utterance lacks; one pass at a time keeps
- * a long file from filling the model's queue ahead of live streams.
+ * pass at a time. Long windows give the model the context a live utterance lacks; one pass
+ * at a time keeps a long file from filling the model's queue ahead of live streams. Each
+ * window is read without a prompt of the text before it: with one, Whisper stopped early
+ * or misread (espeak-ng meeting sentences, base: 21 % word errors against 3.6 %).
  */
 import type { TimedWord } from './agreement';
 import { wordsOf } from './channel-transcriber';
@@ -97,6 +98,17 @@ function cutFrame(
 }
 
 /** Every word of one channel, on the recording's timeline. */
+const bare = (w: TimedWord): string => w.word.toLowerCase().replace(/[^\p{L}\p{N}']/gu, '');
+
+/** How many of `next`'s first words repeat the last words of `before`. */
+export function overlap(before: readonly TimedWord[], next: readonly TimedWord[]): number {
+  for (let k = Math.min(8, before.length, next.length); k > 0; k -= 1) {
+    const tail = before.slice(-k).map(bare).join(' ');
+    if (tail === next.slice(0, k).map(bare).join(' ')) return k;
+  }
+  return 0;
+}
+
 /** Whether frames [from, to) hold anything loud enough to be speech. */
 function holdsSpeech(levels: Float64Array, threshold: number, from: number, to: number): boolean {
   for (let f = from; f < to; f += 1) if (levels[f]! >= threshold) return true;
@@ -105,9 +117,9 @@ function holdsSpeech(levels: Float64Array, threshold: number, from: number, to: 
 
 /**
  * Every word of one channel, on the recording's timeline. A pass may stop before the end
- * of its window (Whisper does, now and then, after a long prompt); the rest of the window
- * is then read again from where the pass's text ends, as Whisper's own long-form reading
- * moves on from its last timestamp.
+ * of its window (Whisper does, now and then); the rest of the window is then read again
+ * from where the pass's text ends, as Whisper's own long-form reading moves on from its
+ * last timestamp, and words the two passes both read are kept once.
  */
 export async function readWholeChannel(
   samples: Int16Array,
@@ -116,7 +128,6 @@ export async function readWholeChannel(
   const levels = frameLevels(samples);
   const threshold = speechThreshold(levels);
   const words: TimedWord[] = [];
-  let prompt = '';
   for (const [startFrame, endFrame] of windowsOf(levels)) {
     const end = Math.min(samples.length, endFrame * FRAME);
     let from = startFrame * FRAME;
@@ -126,7 +137,7 @@ export async function readWholeChannel(
       const request: PassRequest & { priority: 'background' } = {
         audio: samples.slice(from, end),
         language: options.language,
-        prompt,
+        prompt: '',
         kind: 'final',
         key: options.key,
         priority: 'background',
@@ -135,8 +146,8 @@ export async function readWholeChannel(
       const read = result
         ? wordsOf(result, from / RATE).map((w) => ({ ...w, end: Math.min(w.end, end / RATE) }))
         : [];
-      words.push(...read);
-      if (read.length) prompt = `${prompt} ${read.map((w) => w.word).join(' ')}`.slice(-200);
+      const pass = read.slice(from === startFrame * FRAME ? 0 : overlap(words, read));
+      words.push(...pass);
       const readUntil = Math.round(
         Math.max(...(result?.segments.map((seg) => seg.end) ?? [0]), 0) * RATE,
       );
