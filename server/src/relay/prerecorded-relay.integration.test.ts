@@ -185,6 +185,30 @@ describe('to the cloud service', () => {
   });
 });
 
+describe('reads at once', () => {
+  test('a user has at most two reads in flight; a third is refused at once, and a freed place is taken', async () => {
+    const held = [new AbortController(), new AbortController()];
+    const pending = held.map((c) =>
+      fetch(`${httpOf(cloudRelay)}/v1/listen?language=en`, {
+        method: 'POST',
+        headers: { 'session-id': SESSION },
+        body: new ReadableStream<Uint8Array>({
+          start: (ctl) => ctl.enqueue(lowRate.subarray(0, 4096)),
+        }),
+        duplex: 'half',
+        signal: c.signal,
+      } as RequestInit).catch(() => null),
+    );
+    await expect
+      .poll(async () => (await post(cloudRelay, lowRate)).status, { interval: 100 })
+      .toBe(429);
+    held[0]!.abort();
+    await expect.poll(async () => (await post(cloudRelay, lowRate)).status).toBe(200);
+    held[1]!.abort();
+    await Promise.all(pending);
+  });
+});
+
 describe('to the engine on this computer', () => {
   test(
     'the SDK gets every sentence, and usage grows by the audio’s duration',

@@ -20,7 +20,12 @@ export interface PrerecordedRelayDeps {
   accounts: RelayAccounts;
   log: RelayLogger;
   maxBodyBytes: number;
+  /** Reads in flight per user on this relay, shared by all of its requests. */
+  readsPerUser: Map<string, number>;
 }
+
+/** A host reads one recording at a time; a few more leave room, never a flood. */
+export const MAX_READS_PER_USER = 2;
 
 /** An answer larger than this is no transcript. */
 const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -73,6 +78,18 @@ export async function relayPrerecorded(
     refuse(auth.status, auth.error);
     return;
   }
+  const reading = deps.readsPerUser.get(auth.userId) ?? 0;
+  if (reading >= MAX_READS_PER_USER) {
+    deps.log.warn('pre-recorded read refused: too many at once', { user: auth.userId, reading });
+    refuse(429, relayError('too_many_connections'));
+    return;
+  }
+  deps.readsPerUser.set(auth.userId, reading + 1);
+  res.once('close', () => {
+    const left = (deps.readsPerUser.get(auth.userId) ?? 1) - 1;
+    if (left > 0) deps.readsPerUser.set(auth.userId, left);
+    else deps.readsPerUser.delete(auth.userId);
+  });
   if (!deps.speech.prerecorded) {
     refuse(501, relayError('upstream_rejected', 'this speech service reads no recordings'));
     return;

@@ -107,6 +107,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     perMessageDeflate: false,
   });
   const connections = new Set<RelayConnection>();
+  const readsPerUser = new Map<string, number>();
   const http = createServer((req, res) => {
     if (
       req.method === 'POST' &&
@@ -117,6 +118,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         accounts: options.accounts,
         log,
         maxBodyBytes: limits.maxUploadBytes,
+        readsPerUser,
       }).catch((err: unknown) => {
         log.error('pre-recorded read failed', {
           reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',

@@ -79,6 +79,9 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     maxPayload: 1 << 22,
   });
   let sessions = 0;
+  let reads = 0;
+  // Recording reads hold the model for minutes; live streams keep most of the places.
+  const maxReads = Math.max(1, Math.floor(maxSessions / 4));
 
   /** What stands in the way of a request, checked before anything is started for it. */
   function refusal(
@@ -144,7 +147,16 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       sendJson(res, 405, serviceError('METHOD_NOT_ALLOWED', 'Send the audio with POST.'));
       return;
     }
-    const checked = refusal(req, finishName);
+    let checked = refusal(req, finishName);
+    if (!('status' in checked) && reads >= maxReads) {
+      checked = {
+        status: 429,
+        body: serviceError(
+          'TOO_MANY_REQUESTS',
+          `The speech engine reads ${maxReads} recordings at once; try again later.`,
+        ),
+      };
+    }
     if ('status' in checked) {
       res.setHeader('Connection', 'close');
       sendJson(res, checked.status, checked.body);
@@ -152,9 +164,11 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       return;
     }
     const uncount = countSession();
+    reads += 1;
     const held = pool.use(checked.options.model);
     res.once('close', () => {
       uncount();
+      reads -= 1;
       held.release();
     });
     void servePrerecorded(req, res, checked.options, held.model, {
