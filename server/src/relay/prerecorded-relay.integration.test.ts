@@ -197,7 +197,7 @@ describe('reads at once', () => {
         }),
         duplex: 'half',
         signal: c.signal,
-      } as RequestInit).catch(() => null),
+      }).catch(() => null),
     );
     await expect
       .poll(async () => (await post(cloudRelay, lowRate)).status, { interval: 100 })
