@@ -162,6 +162,12 @@ describe('to the cloud service', () => {
     ],
     ['a garbage body', () => post(cloudRelay, Buffer.alloc(50_000, 0x5a)), 400, 'audio_rejected'],
     [
+      'an unknown language',
+      () => post(cloudRelay, lowRate, 'language=xx-nope'),
+      400,
+      'bad_language',
+    ],
+    [
       'a body over the cap',
       () => post(cloudRelay, Buffer.alloc(MAX_UPLOAD + 1)),
       413,

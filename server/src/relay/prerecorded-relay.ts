@@ -10,6 +10,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { RelayError } from '@tellwick/shared';
 import { quoteOutside, relayError } from './errors';
+import { RELAY_LANGUAGES } from './languages';
 import type { RelayLogger } from './logger';
 import type { RelayAccounts } from './relay-server';
 import { authenticateRequest } from './request-auth';
@@ -101,6 +102,11 @@ export async function relayPrerecorded(
     return;
   }
   const query = new URL(req.url ?? '/', 'http://relay').searchParams;
+  const language = query.get('language');
+  if (language !== null && !RELAY_LANGUAGES.has(language)) {
+    refuse(400, relayError('bad_language', quoteOutside(language)));
+    return;
+  }
   const target = deps.speech.prerecorded(query);
   const logFields = { user: auth.userId };
   const send = target.url.startsWith('https:') ? httpsRequest : httpRequest;
