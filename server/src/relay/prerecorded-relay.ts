@@ -173,15 +173,7 @@ export async function relayPrerecorded(
     }
     const seconds = Number(parsed.metadata?.duration);
     if (Number.isFinite(seconds) && seconds > 0) {
-      try {
-        await deps.accounts.addUsage(auth.userId, seconds);
-      } catch (err) {
-        deps.log.error('usage of a pre-recorded read could not be recorded', {
-          ...logFields,
-          seconds,
-          reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
-        });
-      }
+      void recordUsage(deps, auth.userId, seconds, logFields);
     }
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
     res.end(body);
@@ -196,6 +188,28 @@ export async function relayPrerecorded(
     answer(res, status, relayError('audio_rejected', serviceMessage(body)));
   } else {
     answer(res, 503, relayError('upstream_unreachable'));
+  }
+}
+
+/** Adds a read's seconds to the user's usage; a database blip gets a few more tries. */
+async function recordUsage(
+  deps: PrerecordedRelayDeps,
+  userId: string,
+  seconds: number,
+  logFields: Record<string, string>,
+): Promise<void> {
+  for (const waitMs of [0, 1_000, 5_000, 15_000]) {
+    if (waitMs) await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
+    try {
+      await deps.accounts.addUsage(userId, seconds);
+      return;
+    } catch (err) {
+      deps.log.error('usage of a pre-recorded read could not be recorded', {
+        ...logFields,
+        seconds,
+        reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+      });
+    }
   }
 }
 
