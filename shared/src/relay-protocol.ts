@@ -156,6 +156,10 @@ export const RELAY_ERROR_CODES = [
    * made no progress for a long time after the finalize. Lines of that audio may be missing.
    */
   'engine_stalled',
+  /** A recording sent to be read is larger than the relay takes (HTTP 413). */
+  'audio_too_large',
+  /** The speech service could not read a recording: no audio it can decode, or bad options. */
+  'audio_rejected',
 ] as const;
 
 /** The engine's backlog notice, as the relay forwards it. */

@@ -75,7 +75,12 @@ export async function startServices(
         DEEPGRAM_API_KEY: key,
       };
     } else {
-      speechEnv = { TELLWICK_SPEECH_ENGINE: 'local', TELLWICK_SPEECH_MODEL: TEST_SPEECH_MODEL };
+      // Recordings read after the call use the same smallest model in tests.
+      speechEnv = {
+        TELLWICK_SPEECH_ENGINE: 'local',
+        TELLWICK_SPEECH_MODEL: TEST_SPEECH_MODEL,
+        TELLWICK_FINISH_MODEL: TEST_SPEECH_MODEL,
+      };
     }
     relayEnv = { ...speechEnv, ...env };
     relay = startRelay(relayEnv);

@@ -89,7 +89,7 @@ class LanguageModel:
 
 
 def main() -> None:
-    lm, args, threads = models.start(LanguageModel)
+    lm, args, threads = models.start(LanguageModel, models.ANSWER)
     emit({"event": "ready", "model": args.model, "threads": threads, "max_input": lm.max_input})
 
     def generate(request):

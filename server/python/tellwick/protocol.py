@@ -7,6 +7,13 @@ import json
 import sys
 import threading
 
+# The pipes speak UTF-8 whatever the system's encoding (Windows' default is a code page that
+# holds neither CJK nor emoji). A request that is not valid UTF-8 reads as replacement
+# characters instead of ending the worker.
+sys.stdin.reconfigure(encoding="utf-8", errors="replace")
+sys.stdout.reconfigure(encoding="utf-8", errors="replace")
+sys.stderr.reconfigure(encoding="utf-8", errors="backslashreplace")
+
 _out_lock = threading.Lock()
 _stdout = sys.stdout
 # Libraries print to stdout now and then; only this module may write there.

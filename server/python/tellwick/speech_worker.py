@@ -234,7 +234,7 @@ class Whisper:
 
 
 def main() -> None:
-    whisper, args, threads = models.start(Whisper)
+    whisper, args, threads = models.start(Whisper, models.SPEECH)
     emit(
         {
             "event": "ready",

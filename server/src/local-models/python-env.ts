@@ -13,6 +13,29 @@ export const PYTHON_SOURCE_DIR = path.resolve(
   '../../python',
 );
 const REQUIREMENTS = path.join(PYTHON_SOURCE_DIR, 'requirements.txt');
+/** Where the CPU builds of torch are published; PyPI's Linux build is the CUDA one. */
+export const TORCH_CPU_INDEX = 'https://download.pytorch.org/whl/cpu';
+
+/**
+ * Whether pip can reach `url`. An index pip cannot reach costs retries for every package it
+ * looks up, so one that is not there (a machine with a local package mirror) is left out.
+ */
+function reachable(python: string, url: string): boolean {
+  const probe = spawnSync(
+    python,
+    ['-c', 'import sys, urllib.request; urllib.request.urlopen(sys.argv[1], timeout=8)', url],
+    { stdio: 'ignore', timeout: 15_000 },
+  );
+  return probe.status === 0;
+}
+
+/** pip's index options: the CPU build of torch on Linux, where it can be had. */
+export function torchIndexArgs(python: string, platform = process.platform): string[] {
+  if (platform !== 'linux') return [];
+  return reachable(python, `${TORCH_CPU_INDEX}/torch/`)
+    ? ['--extra-index-url', TORCH_CPU_INDEX]
+    : [];
+}
 
 export function pythonInEnv(envDir: string, platform = process.platform): string {
   return platform === 'win32'
@@ -65,15 +88,20 @@ export function ensurePythonEnv({ envDir, stdio = 'inherit' }: PythonEnvOptions)
   console.log(
     'Installing the local models\u2019 Python packages (once; this takes a few minutes)…',
   );
+  const indexArgs = torchIndexArgs(python);
   const pip = spawnSync(
     python,
-    ['-m', 'pip', 'install', '--disable-pip-version-check', '-r', REQUIREMENTS],
+    ['-m', 'pip', 'install', '--disable-pip-version-check', ...indexArgs, '-r', REQUIREMENTS],
     { stdio, encoding: 'utf8' },
   );
   if (pip.status !== 0) {
     const tail = typeof pip.stderr === 'string' ? pip.stderr.split('\n').slice(-8).join('\n') : '';
+    const hint =
+      process.platform === 'linux' && indexArgs.length === 0
+        ? `\nThe CPU build of torch comes from ${TORCH_CPU_INDEX}, which cannot be reached from here; a find-links folder or mirror that holds it works too (PIP_FIND_LINKS).`
+        : '';
     throw new Error(
-      `Installing the local models' Python packages failed.${tail ? `\n${tail}` : ''}`,
+      `Installing the local models' Python packages failed.${tail ? `\n${tail}` : ''}${hint}`,
     );
   }
   writeFileSync(stamp, wanted);

@@ -47,11 +47,14 @@ export class PythonWorker extends EventEmitter {
     super();
     this.child = spawn(options.python, ['-m', options.module, ...options.args], {
       cwd: PYTHON_SOURCE_DIR,
-      // The hub's HF_* settings must reach the worker; PYTHONPATH finds our package.
+      // The hub's HF_* settings must reach the worker; PYTHONPATH finds our package. The
+      // pipes carry UTF-8 JSON whatever the system's code page.
       env: childEnvironment({
         ...options.env,
         PYTHONPATH: PYTHON_SOURCE_DIR,
         PYTHONUNBUFFERED: '1',
+        PYTHONIOENCODING: 'utf-8',
+        PYTHONUTF8: '1',
       }),
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -26,6 +26,8 @@ const TEXTS: Record<RelayErrorCode, string> = {
   engine_behind: 'The speech engine on this computer is falling behind; lines will come late.',
   engine_stalled:
     'The speech engine stopped before it had read the last of the audio; its last lines may be missing.',
+  audio_too_large: 'The recording is larger than the transcription relay reads at once',
+  audio_rejected: 'The speech service could not read the recording',
 };
 
 /** Builds the error object for `code`; `detail` is a short, already safe addition. */

@@ -11,7 +11,6 @@ import {
   parseStreamStart,
   RELAY_HEADER_CHANNELS,
   RELAY_HEADER_LANGUAGE,
-  RELAY_HEADER_SESSION_ID,
   RELAY_HEADER_STREAM_START,
 } from '@tellwick/shared';
 import { WebSocketServer } from 'ws';
@@ -19,7 +18,9 @@ import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
 import { consoleLogger, type RelayLogger } from './logger';
 import { refuseUpgrade } from './refuse-upgrade';
+import { relayPrerecorded } from './prerecorded-relay';
 import { RelayConnection, type ConnectionTiming } from './relay-connection';
+import { authenticateRequest, headerValue } from './request-auth';
 import type { SpeechService } from './speech-service';
 
 /** What the relay needs of the backend's accounts. */
@@ -58,6 +59,8 @@ export interface RelayLimits {
    * still live; a sign-out on any backend instance ends the streams by the next check.
    */
   signInCheckMs: number;
+  /** The largest recording a pre-recorded read takes; a larger one gets HTTP 413. */
+  maxUploadBytes: number;
 }
 
 export interface RelayServerOptions {
@@ -104,6 +107,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxConnectionsPerUser: 4,
   streamLeaseMs: 30_000,
   signInCheckMs: 2_000,
+  maxUploadBytes: 1024 * 1024 * 1024,
 };
 
 /** Audio pieces are small; anything near this is not a host. */
@@ -128,7 +132,26 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     perMessageDeflate: false,
   });
   const connections = new Set<RelayConnection>();
-  const http = createServer((_req, res) => {
+  const readsPerUser = new Map<string, number>();
+  const http = createServer((req, res) => {
+    if (
+      req.method === 'POST' &&
+      new URL(req.url ?? '/', 'http://relay').pathname === '/v1/listen'
+    ) {
+      void relayPrerecorded(req, res, {
+        speech: options.speech,
+        accounts: options.accounts,
+        log,
+        maxBodyBytes: limits.maxUploadBytes,
+        readsPerUser,
+      }).catch((err: unknown) => {
+        log.error('pre-recorded read failed', {
+          reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
+        });
+        res.destroy();
+      });
+      return;
+    }
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('This is a WebSocket endpoint.\n');
   });
 
@@ -138,26 +161,13 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   });
 
   async function accept(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const sessionId = headerValue(req, RELAY_HEADER_SESSION_ID);
-    let user: { userId: string } | null = null;
-    if (sessionId !== undefined && sessionId !== '') {
-      try {
-        user = await options.accounts.authenticate(sessionId);
-      } catch (err) {
-        log.error('sign-in check failed', {
-          reason: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
-        });
-        refuseUpgrade(socket, 503, relayError('auth_unavailable'));
-        return;
-      }
-    }
-    if (user === null) {
-      log.info('handshake refused: no live sign-in session', { remote: req.socket.remoteAddress });
-      refuseUpgrade(socket, 401, relayError('unauthenticated'));
+    const auth = await authenticateRequest(req, options.accounts, log);
+    if (!auth.ok) {
+      refuseUpgrade(socket, auth.status, auth.error);
       return;
     }
     if (socket.destroyed) return;
-    const signedIn = { userId: user.userId, sessionId: sessionId ?? '' };
+    const signedIn = { userId: auth.userId, sessionId: auth.sessionId };
     let release: (() => void) | null;
     try {
       release = await claimPlace(signedIn.userId);
@@ -330,9 +340,4 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       await stopped;
     },
   };
-}
-
-function headerValue(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }

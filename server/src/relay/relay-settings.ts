@@ -70,6 +70,7 @@ export const relayEnvSchema = z.object({
   TELLWICK_RELAY_STREAM_LEASE_SECONDS: envInteger(30, 3, 3_600),
   TELLWICK_RELAY_CLIENT_IDLE_SECONDS: envInteger(30, 1, 86_400),
   TELLWICK_RELAY_SIGNIN_CHECK_SECONDS: envInteger(2, 1, 3_600),
+  TELLWICK_RELAY_MAX_UPLOAD_MB: envInteger(1024, 1, 65_536),
 });
 
 type Env = Record<string, string | undefined>;
@@ -111,6 +112,7 @@ export function loadRelaySettings(env: Env = process.env): RelaySettings {
       maxConnectionsPerUser: e.TELLWICK_RELAY_MAX_STREAMS_PER_USER,
       streamLeaseMs: e.TELLWICK_RELAY_STREAM_LEASE_SECONDS * 1000,
       signInCheckMs: e.TELLWICK_RELAY_SIGNIN_CHECK_SECONDS * 1000,
+      maxUploadBytes: e.TELLWICK_RELAY_MAX_UPLOAD_MB * 1024 * 1024,
     },
     clientIdleMs: e.TELLWICK_RELAY_CLIENT_IDLE_SECONDS * 1000,
   };

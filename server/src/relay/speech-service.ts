@@ -38,6 +38,39 @@ export interface SpeechService {
   readonly finalizeWaitMs?: number | null;
   /** Opens one live connection for a stream in `language`. */
   connect(language: string, channels: StreamChannels, handshakeTimeoutMs: number): WebSocket;
+  /** Where a pre-recorded read goes, with the client's query options. */
+  prerecorded?(options: URLSearchParams): PrerecordedTarget;
+}
+
+/** A pre-recorded request's address and sign-in. */
+export interface PrerecordedTarget {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** The query options a pre-recorded read passes on; anything else stays at the relay. */
+export const PRERECORDED_OPTIONS = [
+  'language',
+  'model',
+  'punctuate',
+  'smart_format',
+  'diarize',
+  'multichannel',
+] as const;
+
+/** The live address's pre-recorded twin: the same host over HTTP(S). */
+export function prerecordedUrl(
+  config: SpeechServiceConfig,
+  options: URLSearchParams,
+  extra: Record<string, string> = {},
+): string {
+  const url = new URL('/v1/listen', config.url.replace(/^ws(s?):/i, 'http$1:'));
+  for (const name of PRERECORDED_OPTIONS) {
+    const value = options.get(name);
+    if (value !== null) url.searchParams.set(name, value);
+  }
+  for (const [name, value] of Object.entries(extra)) url.searchParams.set(name, value);
+  return url.toString();
 }
 
 /**
@@ -48,13 +81,14 @@ export function listenUrl(
   config: SpeechServiceConfig,
   language: string,
   channels: StreamChannels = 1,
+  diarize = true,
 ): string {
   const url = new URL('/v1/listen', config.url);
   url.searchParams.set('model', config.model);
   url.searchParams.set('language', language);
   url.searchParams.set('smart_format', 'true');
   url.searchParams.set('interim_results', 'true');
-  url.searchParams.set('diarize', 'true');
+  if (diarize) url.searchParams.set('diarize', 'true');
   if (channels === 2) url.searchParams.set('multichannel', 'true');
   return url.toString();
 }
@@ -64,8 +98,9 @@ function connectLive(
   language: string,
   channels: StreamChannels,
   handshakeTimeoutMs: number,
+  diarize = true,
 ): WebSocket {
-  return new WebSocket(listenUrl(config, language, channels), {
+  return new WebSocket(listenUrl(config, language, channels, diarize), {
     headers: { Authorization: `Token ${config.apiKey}` },
     handshakeTimeout: handshakeTimeoutMs,
     perMessageDeflate: false,
@@ -78,10 +113,18 @@ export function cloudSpeechService(config: SpeechServiceConfig): SpeechService {
     model: config.model,
     description: `${config.url}, model ${config.model}`,
     connect: (language, channels, timeoutMs) => connectLive(config, language, channels, timeoutMs),
+    prerecorded: (options) => ({
+      url: prerecordedUrl(config, options, options.has('model') ? {} : { model: config.model }),
+      headers: { Authorization: `Token ${config.apiKey}` },
+    }),
   };
 }
 
-/** The speech engine on this computer; a restart takes a while, and it does come back. */
+/**
+ * The speech engine on this computer; a restart takes a while, and it does come back. It
+ * cannot tell speakers apart, so it is not asked to; recordings are read at low priority,
+ * by the engine's after-call model unless the client names one.
+ */
 export function localSpeechEngine(config: SpeechServiceConfig): SpeechService {
   return {
     model: config.model,
@@ -89,6 +132,11 @@ export function localSpeechEngine(config: SpeechServiceConfig): SpeechService {
     reconnectDelaysMs: ENGINE_RECONNECT_DELAYS_MS,
     // A busy computer reads a backlog slowly, but every word of it is wanted.
     finalizeWaitMs: null,
-    connect: (language, channels, timeoutMs) => connectLive(config, language, channels, timeoutMs),
+    connect: (language, channels, timeoutMs) =>
+      connectLive(config, language, channels, timeoutMs, false),
+    prerecorded: (options) => ({
+      url: prerecordedUrl(config, options, { priority: 'background' }),
+      headers: { Authorization: `Token ${config.apiKey}` },
+    }),
   };
 }

@@ -1,9 +1,13 @@
 /**
- * MP3 in, 16 kHz PCM out, through ffmpeg: one child per stream, fed as bytes arrive.
- * Bytes that hold no MP3 frames give no samples; ffmpeg's complaint is kept for the error.
+ * Audio in, 16 kHz PCM out, through ffmpeg: one child per stream, fed as bytes arrive.
+ * A container's format is told by its first bytes (MP3 unless they say otherwise, as the
+ * host streams MP3); raw linear16 is read at the rate and channel count the client named.
+ * Bytes that hold no audio give no samples; ffmpeg's complaint is kept for the error.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { streamBytesToSeconds } from '@tellwick/shared';
+import type { AudioInput } from './listen-options';
 
 export async function ffmpegPath(override: string | undefined): Promise<string> {
   if (override) return override;
@@ -15,36 +19,97 @@ export async function ffmpegPath(override: string | undefined): Promise<string> 
   }
 }
 
+/** Container formats told apart by their first bytes. */
+function sniffFormat(head: Buffer): string {
+  const tag = head.subarray(0, 4).toString('latin1');
+  if (tag === 'OggS') return 'ogg';
+  if (tag === 'RIFF') return 'wav';
+  if (tag === 'fLaC') return 'flac';
+  if (head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return 'matroska';
+  return 'mp3';
+}
+
+/** ffmpeg's input options for `input`, read from stdin. */
+function inputArgs(input: AudioInput, head: Buffer): string[] {
+  if (input.encoding === 'linear16') {
+    // Raw samples need no probing; without these ffmpeg waits about a second to guess.
+    return [
+      '-probesize',
+      '32',
+      '-analyzeduration',
+      '0',
+      '-f',
+      's16le',
+      '-ar',
+      String(input.sampleRate),
+      '-ac',
+      String(input.channels),
+    ];
+  }
+  const format = sniffFormat(head);
+  // A small probe keeps the first samples prompt; Ogg and WAV state their layout up front.
+  return ['-probesize', '2048', '-analyzeduration', '0', '-f', format];
+}
+
 /** Emits `samples` (one Int16Array per channel) and `end` (ffmpeg's last words, if it failed). */
 export class AudioDecoder extends EventEmitter {
-  private readonly child: ChildProcessWithoutNullStreams;
+  /** Started by the first bytes, which tell the container's format. */
+  private child: ChildProcessWithoutNullStreams | null = null;
   private carry = Buffer.alloc(0);
   private stderr = '';
   private ended = false;
+  private inputEnded = false;
   /** Samples per channel decoded so far. */
   decoded = 0;
 
   constructor(
-    ffmpeg: string,
+    private readonly ffmpeg: string,
     readonly channels: 1 | 2,
+    private readonly input: AudioInput = { encoding: 'container' },
   ) {
     super();
-    this.child = spawn(
-      ffmpeg,
+  }
+
+  /** Seconds of audio in `bytes` of input, as far as the bytes alone tell. */
+  inputSeconds(bytes: number): number {
+    if (this.input.encoding === 'linear16') {
+      return bytes / (2 * this.input.channels * this.input.sampleRate);
+    }
+    return streamBytesToSeconds(bytes);
+  }
+
+  write(bytes: Buffer): void {
+    if (this.ended || this.inputEnded) return;
+    const child = this.child ?? this.start(bytes);
+    if (child.stdin.writable) child.stdin.write(bytes);
+  }
+
+  /** No more input: ffmpeg flushes what it holds, then `end` fires. */
+  end(): void {
+    this.inputEnded = true;
+    if (!this.child) {
+      this.finish(undefined);
+      return;
+    }
+    if (this.child.stdin.writable) this.child.stdin.end();
+  }
+
+  kill(): void {
+    this.child?.kill('SIGKILL');
+  }
+
+  private start(head: Buffer): ChildProcessWithoutNullStreams {
+    const child = spawn(
+      this.ffmpeg,
       [
         '-hide_banner',
         '-loglevel',
         'error',
-        '-probesize',
-        '2048',
-        '-analyzeduration',
-        '0',
-        '-f',
-        'mp3',
+        ...inputArgs(this.input, head),
         '-i',
         'pipe:0',
         '-ac',
-        String(channels),
+        String(this.channels),
         '-ar',
         '16000',
         '-f',
@@ -55,28 +120,17 @@ export class AudioDecoder extends EventEmitter {
       ],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    this.child.stdin.on('error', () => undefined);
-    this.child.stdout.on('data', (data: Buffer) => this.onData(data));
-    this.child.stderr.on('data', (data: Buffer) => {
+    this.child = child;
+    child.stdin.on('error', () => undefined);
+    child.stdout.on('data', (data: Buffer) => this.onData(data));
+    child.stderr.on('data', (data: Buffer) => {
       this.stderr = (this.stderr + data.toString('utf8')).slice(-2000);
     });
-    this.child.on('error', (err) => this.finish(`ffmpeg could not start: ${err.message}`));
-    this.child.on('close', (code) =>
+    child.on('error', (err) => this.finish(`ffmpeg could not start: ${err.message}`));
+    child.on('close', (code) =>
       this.finish(code === 0 ? undefined : this.stderr.trim() || `ffmpeg exited with ${code}`),
     );
-  }
-
-  write(bytes: Buffer): void {
-    if (!this.ended && this.child.stdin.writable) this.child.stdin.write(bytes);
-  }
-
-  /** No more input: ffmpeg flushes what it holds, then `end` fires. */
-  end(): void {
-    if (this.child.stdin.writable) this.child.stdin.end();
-  }
-
-  kill(): void {
-    this.child.kill('SIGKILL');
+    return child;
   }
 
   private onData(data: Buffer): void {

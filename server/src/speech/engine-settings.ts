@@ -8,11 +8,22 @@ import {
 } from '../local-models/local-model-settings';
 
 export const DEFAULT_SPEECH_MODEL = 'openai/whisper-base';
+/**
+ * Recordings are read again after the call by this model. Small reads a whole file at
+ * under half real time on 2 cores with 2 threads, and with far fewer errors than base.
+ */
+export const DEFAULT_FINISH_MODEL = 'openai/whisper-small';
+/** Streams and reads at once: each holds an ffmpeg and its buffers, and the model is shared. */
+export const DEFAULT_MAX_SESSIONS = 32;
+export const DEFAULT_MAX_UPLOAD_MB = 1024;
 
 /** Every variable the engine reads; `.env.example` documents the same names. */
 export const engineEnvSchema = localModelEnvSchema.extend({
   TELLWICK_SPEECH_MODEL: envTextOr(DEFAULT_SPEECH_MODEL),
   TELLWICK_SPEECH_MODEL_DIR: envText(),
+  TELLWICK_FINISH_MODEL: envTextOr(DEFAULT_FINISH_MODEL),
+  TELLWICK_SPEECH_MAX_SESSIONS: envInteger(DEFAULT_MAX_SESSIONS, 1, 10_000),
+  TELLWICK_SPEECH_MAX_UPLOAD_MB: envInteger(DEFAULT_MAX_UPLOAD_MB, 1, 65_536),
   TELLWICK_SPEECH_THREADS: envInteger(Math.max(1, Math.min(4, os.availableParallelism())), 1, 64),
   TELLWICK_SPEECH_ENGINE_PORT: envOptionalPort(),
   TELLWICK_SPEECH_ENGINE_KEY: envText(),
@@ -22,6 +33,10 @@ export const engineEnvSchema = localModelEnvSchema.extend({
 export interface EngineSettings extends LocalModelSettings {
   model: string;
   modelDir: string | undefined;
+  /** Reads recordings after the call (pre-recorded requests that name no model of their own). */
+  finishModel: string;
+  maxSessions: number;
+  maxUploadBytes: number;
   threads: number;
   port: number;
   /** The key clients must send; the relay hands one to the engine it starts. */
@@ -35,6 +50,10 @@ export function loadEngineSettings(env: NodeJS.ProcessEnv = process.env): Engine
     ...localModelSettingsFrom(e, env),
     model: e.TELLWICK_SPEECH_MODEL,
     modelDir: e.TELLWICK_SPEECH_MODEL_DIR,
+    // A model folder of one's own stands for the live model; after-call reads use it too then.
+    finishModel: e.TELLWICK_SPEECH_MODEL_DIR ? e.TELLWICK_SPEECH_MODEL : e.TELLWICK_FINISH_MODEL,
+    maxSessions: e.TELLWICK_SPEECH_MAX_SESSIONS,
+    maxUploadBytes: e.TELLWICK_SPEECH_MAX_UPLOAD_MB * 1024 * 1024,
     threads: e.TELLWICK_SPEECH_THREADS,
     port: e.TELLWICK_SPEECH_ENGINE_PORT ?? 0,
     apiKey: e.TELLWICK_SPEECH_ENGINE_KEY,

@@ -3,12 +3,13 @@
  * service's control messages (KeepAlive, Finalize, CloseStream) and its idle close.
  */
 import { randomUUID } from 'node:crypto';
-import { decodeControlMessage, streamBytesToSeconds, socketDataToBuffer } from '@tellwick/shared';
+import { decodeControlMessage, socketDataToBuffer } from '@tellwick/shared';
 import type { RawData, WebSocket } from 'ws';
 import { relayError } from '../relay/errors';
 import { AudioDecoder } from './audio-decoder';
 import { ChannelTranscriber, type ChannelSpan } from './channel-transcriber';
 import { whisperLanguage } from './languages';
+import type { AudioInput, ListenPriority } from './listen-options';
 import { metadataMessage, resultMessage, type ResultMeta } from './results';
 import type { ModelState, SpeechModel } from './speech-model';
 import { SAMPLE_RATE } from './voice-activity';
@@ -21,6 +22,14 @@ export interface LiveSessionOptions {
   ffmpeg: string;
   /** The cloud service closes a stream that hears nothing for about 10 s. */
   idleTimeoutMs: number;
+  /** How the audio arrives; MP3 unless the client named another encoding. */
+  input?: AudioInput;
+  /** SpeechStarted messages asked for (vad_events=true). */
+  vadEvents?: boolean;
+  /** UtteranceEnd after this much silence following words (utterance_end_ms), or none. */
+  utteranceEndMs?: number | null;
+  /** Background reads (pre-recorded, after-call) yield to live streams. */
+  priority?: ListenPriority;
   log(message: string, fields?: Record<string, unknown>): void;
 }
 
@@ -68,7 +77,7 @@ export class LiveSession {
           onError: (err) => options.log('a speech pass failed', { error: err.message }),
         }),
     );
-    this.decoder = new AudioDecoder(options.ffmpeg, channelCount === 2 ? 2 : 1);
+    this.decoder = new AudioDecoder(options.ffmpeg, channelCount === 2 ? 2 : 1, options.input);
     this.decoder.on('samples', (perChannel: Int16Array[]) => {
       perChannel.forEach((samples, i) => this.channels[i]?.push(samples));
       this.checkBehind();
@@ -108,12 +117,12 @@ export class LiveSession {
 
   /** Waits briefly for ffmpeg to hand over what it was sent, then makes everything final. */
   private async finalize(): Promise<void> {
-    const expected = streamBytesToSeconds(this.bytesReceived) - 0.15;
+    const expected = this.decoder.inputSeconds(this.bytesReceived) - 0.15;
     const deadline = Date.now() + 500;
     while (this.decoder.decoded / SAMPLE_RATE < expected && Date.now() < deadline && !this.closed) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const sent = streamBytesToSeconds(this.bytesReceived);
+    const sent = this.decoder.inputSeconds(this.bytesReceived);
     await Promise.all(this.channels.map((c) => c.flush(true, sent)));
   }
 
@@ -127,12 +136,12 @@ export class LiveSession {
     if (this.closed) return;
     if (error && this.decoder.decoded === 0 && this.bytesReceived > 0) {
       this.options.log('audio could not be decoded', { error: error.slice(0, 200) });
-      this.options.socket.close(1008, 'The audio could not be decoded as MP3');
+      this.options.socket.close(1008, 'The audio could not be decoded');
       return;
     }
     // Finals reach the end of the bytes sent, as the relay counts them, not of what ffmpeg
     // gave back (its decoder delay is tens of milliseconds).
-    const sent = streamBytesToSeconds(this.bytesReceived);
+    const sent = this.decoder.inputSeconds(this.bytesReceived);
     await Promise.all(this.channels.map((c) => c.flush(false, sent)));
     if (this.closed) return;
     this.send(metadataMessage({ ...this.meta, channel: 0 }, this.decoder.decoded / SAMPLE_RATE));

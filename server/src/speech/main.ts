@@ -49,13 +49,24 @@ const server = await startEngineServer({
   apiKey,
   model,
   modelName: settings.model,
+  finishModelName: settings.finishModel,
+  // The after-call model loads on its first read, into the same cache.
+  loadModel: (name) => {
+    const other = new SpeechModel({ python, model: name, threads: settings.threads });
+    other.on('state', terminalProgress(name));
+    return other;
+  },
+  maxSessions: settings.maxSessions,
+  maxBodyBytes: settings.maxUploadBytes,
   ffmpeg: await ffmpegPath(settings.ffmpeg),
   log: (message, fields) => console.error(`speech engine: ${message}`, fields ?? ''),
 });
 process.stdout.write(
   `${READY_PREFIX}${JSON.stringify({ event: 'listening', url: server.url, model: settings.model })}\n`,
 );
-console.error(`Tellwick speech engine on ${server.url}, model ${settings.model}`);
+console.error(
+  `Tellwick speech engine on ${server.url}, model ${settings.model}, recordings read by ${settings.finishModel}`,
+);
 
 function shutdown(): void {
   model.close();

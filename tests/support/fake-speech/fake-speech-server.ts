@@ -1,7 +1,7 @@
 /**
- * A stand-in for Deepgram's live transcription API (`/v1/listen`), for tests and for
- * offline runs. It speaks the documented message shapes and control messages; what it
- * "recognises" comes from a script laid on the audio timeline (192 kbit/s: bytes → seconds).
+ * A stand-in for Deepgram's live transcription API (`/v1/listen`), and its pre-recorded
+ * one (`POST /v1/listen`), for tests and for offline runs. It speaks the documented message
+ * shapes and control messages; what it "recognises" comes from a script laid on the audio timeline (192 kbit/s: bytes → seconds).
  * With `diarize=true` words carry the script's speaker numbers; with `multichannel=true`
  * each channel's words come in results of their own, marked by `channel_index`.
  */
@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { streamBytesToSeconds, socketDataToBuffer } from '@tellwick/shared';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { refuseUpgrade } from '../../../server/src/relay/refuse-upgrade';
+import { servePrerecorded, type PrerecordedRequest } from './prerecorded-route';
 import { DEFAULT_SCRIPT, ScriptTimeline, type ScriptedWord, type ScriptSentence } from './script';
 
 export interface FakeSpeechOptions {
@@ -63,6 +64,8 @@ export interface FakeSpeechServer {
   url: string;
   port: number;
   connections: FakeSpeechConnection[];
+  /** Pre-recorded requests answered with a transcript, in order. */
+  prerecorded: PrerecordedRequest[];
   /** Breaks every open connection without a close frame, as a network failure does. */
   dropAll(): void;
   /** Refuses the next `count` handshakes with `status`. */
@@ -96,7 +99,22 @@ export async function startFakeSpeechServer(options: FakeSpeechOptions): Promise
   const sockets = new Set<WebSocket>();
   let refusals: { count: number; status: number } = { count: 0, status: 503 };
   const wss = new WebSocketServer({ noServer: true });
-  const http: Server = createServer((_req, res) => {
+  const prerecorded: PrerecordedRequest[] = [];
+  const http: Server = createServer((req, res) => {
+    if (req.method === 'POST' && new URL(req.url ?? '/', 'http://fake').pathname === '/v1/listen') {
+      void servePrerecorded(req, res, {
+        apiKey: options.apiKey,
+        timelineFor,
+        modelUuid: MODEL_UUID,
+      }).then(
+        (served) => {
+          if (served) prerecorded.push(served);
+        },
+        // The client gave up mid-body.
+        () => res.destroy(),
+      );
+      return;
+    }
     res.writeHead(426).end();
   });
 
@@ -160,6 +178,7 @@ export async function startFakeSpeechServer(options: FakeSpeechOptions): Promise
     url: `ws://${options.host ?? '127.0.0.1'}:${port}`,
     port,
     connections,
+    prerecorded,
     dropAll() {
       for (const ws of sockets) ws.terminate();
     },
