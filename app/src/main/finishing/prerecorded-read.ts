@@ -1,6 +1,8 @@
 // One recording read whole through the relay's pre-recorded endpoint.
 import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { relayUrlRefusal } from '../capture/relay-client';
 
@@ -98,23 +100,21 @@ export async function readRecording(request: ReadRequest): Promise<RecordingRead
   };
   if (request.model) query.model = request.model;
   url.search = new URLSearchParams(query).toString();
-  let response: Response;
-  let text: string;
+  let response: { status: number; text: string };
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: { 'session-id': request.signInSessionId, 'content-type': 'audio/ogg' },
-      body: Readable.toWeb(createReadStream(request.file)) as ReadableStream<Uint8Array>,
-      duplex: 'half',
-      ...(request.signal ? { signal: request.signal } : {}),
-    } as RequestInit);
-    text = await response.text();
+    response = await postFile(
+      url,
+      { 'session-id': request.signInSessionId, 'content-type': 'audio/ogg' },
+      request.file,
+      request.signal,
+    );
   } catch (error) {
     throw new PassingReadError(
       `The relay could not be reached: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  if (!response.ok) {
+  const { text } = response;
+  if (response.status < 200 || response.status > 299) {
     const message = `The relay refused the recording (${response.status}): ${text.slice(0, 300)}`;
     if (response.status >= 500 || response.status === 429 || response.status === 408)
       throw new PassingReadError(message);
@@ -131,4 +131,34 @@ export async function readRecording(request: ReadRequest): Promise<RecordingRead
     model: modelName(parsed.metadata),
     channels: parsed.results.channels.map((channel) => channel.alternatives[0]?.words ?? []),
   };
+}
+
+/**
+ * POSTs the file, streamed, and reads the whole answer. Plain node:http rather than fetch:
+ * a long recording is answered only once it has been read, which may take longer than
+ * fetch waits for an answer's headers.
+ */
+function postFile(
+  url: URL,
+  headers: Record<string, string>,
+  file: string,
+  signal: AbortSignal | undefined,
+): Promise<{ status: number; text: string }> {
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: 'POST', headers, ...(signal ? { signal } : {}) });
+    req.on('response', (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    // A relay that refuses early may close before the body is sent; its answer still counts.
+    pipeline(createReadStream(file), req).catch((error: unknown) => {
+      if (!req.writableEnded) reject(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
 }
