@@ -26,6 +26,8 @@ export const hostEnvSchema = z.object({
   TELLWICK_FFMPEG_PATH: envText(),
   TELLWICK_DEV_SERVER_URL: envText(),
   TELLWICK_PACKAGED: envFlag(false),
+  /** The user's data folder (recordings); by default the system's place for the app's data. */
+  TELLWICK_DATA_DIR: envText(),
 });
 
 export type HostSettings = z.output<typeof hostEnvSchema>;

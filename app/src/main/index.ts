@@ -4,6 +4,8 @@ import { findAppRoot } from './app-root';
 import { loadHostSettings, type HostSettings } from './host-settings';
 import { setupAudioSourceHandlers } from './audio-sources/getAudioSourcesWithDefault';
 import { setupTranscriptionHandlers } from './capture/transcription-handlers';
+import { setupRecordings } from './recordings/setup-recordings';
+import { userDataDir } from './shell/browser/profile';
 import { setupMacPrerequisites } from './checkAndInstallBrew';
 import { loadEnvFile } from './load-env';
 import { bringAppForward, createWindow, watchWindowKeys } from './main-window';
@@ -27,7 +29,9 @@ async function createShell(settings: HostSettings): Promise<Shell> {
 /** Registers the handlers of the UI's requests; each module owns its own. */
 function setupHandlers(shell: Shell, settings: HostSettings): void {
   setupAudioSourceHandlers(shell);
+  const recordings = setupRecordings(shell, settings.TELLWICK_DATA_DIR ?? userDataDir());
   const transcription = setupTranscriptionHandlers(shell, {
+    recordingFor: recordings.recordingFor,
     relayUrl: settings.TELLWICK_RELAY_URL,
     allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
     ffmpegPath: settings.TELLWICK_FFMPEG_PATH,

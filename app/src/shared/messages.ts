@@ -12,6 +12,33 @@ export interface UiToHostMessages {
   'transcription:stop': undefined;
   'transcription:switch-language': string;
   'mac-prerequisites:request': undefined;
+  /** Asks for `recordings:info`. */
+  'recordings:info-request': undefined;
+  /** Asks for the session's `recordings:session`. */
+  'recordings:session-request': string;
+  /** "Keep recordings on this computer"; answered with `recordings:info`. */
+  'recordings:set-keep': boolean;
+  /** Deletes the recordings of these sessions (deleted, or their account); answered with `recordings:info`. */
+  'recordings:delete': string[];
+}
+
+/** One listening cycle's recording as the window may play it. */
+export interface RecordingFileInfo {
+  /** Same-origin address the host serves it at, to the app's windows only. */
+  url: string;
+  /** Where the cycle begins on the session's audio timeline. */
+  startSeconds: number;
+  durationSeconds: number;
+  bytes: number;
+  /** The relay's request ids of the cycle's transcript results. */
+  requestIds: string[];
+}
+
+export interface RecordingsInfo {
+  keep: boolean;
+  /** Bytes kept, by recording session id. */
+  sizes: Record<string, number>;
+  totalBytes: number;
 }
 
 /** A relay record with the host's `id` put first (a `TranscriptEvent` for a result). */
@@ -43,6 +70,10 @@ export interface HostToUiMessages {
   'screenshot:saved': string;
   'mac-prerequisites:ready': undefined;
   'mac-prerequisites:failed': ErrorValue | undefined;
+  'recordings:info': RecordingsInfo;
+  'recordings:session': { recordingSessionId: string; files: RecordingFileInfo[] };
+  /** The recording stopped while listening went on; the text is for the user. */
+  'recordings:stopped': string;
 }
 
 export type UiToHostLabel = keyof UiToHostMessages;
@@ -54,6 +85,10 @@ export const UI_TO_HOST_LABELS = [
   'transcription:stop',
   'transcription:switch-language',
   'mac-prerequisites:request',
+  'recordings:info-request',
+  'recordings:session-request',
+  'recordings:set-keep',
+  'recordings:delete',
 ] as const satisfies readonly UiToHostLabel[];
 
 export const HOST_TO_UI_LABELS = [
@@ -65,6 +100,9 @@ export const HOST_TO_UI_LABELS = [
   'screenshot:saved',
   'mac-prerequisites:ready',
   'mac-prerequisites:failed',
+  'recordings:info',
+  'recordings:session',
+  'recordings:stopped',
 ] as const satisfies readonly HostToUiLabel[];
 
 export function isUiToHostLabel(label: unknown): label is UiToHostLabel {

@@ -14,6 +14,8 @@ export interface IStartTranscriptParams {
   language: string;
   /** With the microphone recorded: cancel the computer's output out of it (Linux). */
   echoCancellation?: boolean;
+  /** The recording session being listened to: its audio is kept under this id. */
+  recordingSessionId?: string;
 }
 
 /** How an error crosses from the host to the UI. */

@@ -3,7 +3,7 @@
  * streamed piece by piece to the relay, the relay's answers and audio levels sent to the
  * requesting window. The session owns its children, its relay socket and its timers.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type WebSocket from 'ws';
 import type { HostToUiLabel, HostToUiMessages } from '../../shared/messages';
@@ -15,7 +15,14 @@ import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
 import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
 import { prepareMicAndSystem, type PreparedDevices } from './mic-and-system';
-import { micAndSystemPipeline, pipelineFor, type Pipeline } from './pipelines';
+import {
+  micAndSystemPipeline,
+  pipelineFor,
+  RECORDING_FD,
+  withRecordingOutput,
+  type Pipeline,
+} from './pipelines';
+import { RecordingWriter } from '../recordings/recording-writer';
 import { RecentLines } from './recent-lines';
 import { DEFAULT_RELAY_URL, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
@@ -49,6 +56,8 @@ export interface SessionOptions {
   /** ws:// to a relay on another computer; off, since the handshake carries the sign-in. */
   allowInsecureRelay?: boolean;
   relayTiming?: Partial<RelayStreamTiming>;
+  /** Where the cycle's audio is kept on this computer; nothing is kept without it. */
+  recording?: { dataDir: string; recordingSessionId: string };
 }
 
 type SendToWindow = <L extends HostToUiLabel>(label: L, payload: HostToUiMessages[L]) => void;
@@ -69,6 +78,9 @@ export async function recordAndSendToDeepgramWorker(
   window: ShellWindow,
   options: SessionOptions = {},
 ): Promise<IDeepgramLive> {
+  const send: SendToWindow = (label, payload) => {
+    if (!window.isDestroyed()) window.send(label, payload);
+  };
   const paths = options.paths ?? {
     isPackaged: false,
     appPath: process.cwd(),
@@ -101,9 +113,6 @@ export async function recordAndSendToDeepgramWorker(
     },
   );
 
-  const send: SendToWindow = (label, payload) => {
-    if (!window.isDestroyed()) window.send(label, payload);
-  };
   let stopped = false;
   // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
   let captureFault: string | null = null;
@@ -112,6 +121,19 @@ export async function recordAndSendToDeepgramWorker(
   const refusal = relayUrlRefusal(url, options.allowInsecureRelay ?? false);
   // Refused before anything runs; the start's failure reaches the UI like any other.
   if (refusal !== null) throw new Error(refusal);
+  // A recording that cannot be kept must not keep the transcript from starting.
+  const recorder = options.recording
+    ? await RecordingWriter.open({
+        ...options.recording,
+        onStopped: (text) => send('recordings:stopped', text),
+      }).catch((error: unknown) => {
+        console.error('The recording cannot be kept:', error);
+        const why = error instanceof Error ? error.message : String(error);
+        send('recordings:stopped', `Recording not kept: ${why}`);
+        return null;
+      })
+    : null;
+  if (recorder) pipeline = withRecordingOutput(pipeline);
   const relay = new RelayStream({
     url,
     language,
@@ -119,7 +141,11 @@ export async function recordAndSendToDeepgramWorker(
     channels: micAndSystem ? 2 : 1,
     timing: { finalizeWaitMs: FINALIZE_WAIT_MS, ...options.relayTiming },
     events: {
-      transcript: (message) => send('transcription:transcript', message),
+      transcript: (message) => {
+        const metadata = message.metadata as { request_id?: unknown } | undefined;
+        recorder?.noteRequestId(metadata?.request_id);
+        send('transcription:transcript', message);
+      },
       error: (message) => send('transcription:error', message),
       status: (status) => {
         // After a capture fault the stream only winds down; the fault is the news.
@@ -159,14 +185,17 @@ export async function recordAndSendToDeepgramWorker(
       })
     : null;
 
+  const fd3 = pipeline.levelSource === 'encoder-fd3' || secondCapture ? 'pipe' : 'ignore';
   const encoder = spawn(encoderProgram, pipeline.encoderArgs, {
-    stdio: [
-      'pipe',
-      'pipe',
-      'pipe',
-      ...(pipeline.levelSource === 'encoder-fd3' || secondCapture ? (['pipe'] as const) : []),
-    ],
-  });
+    stdio: ['pipe', 'pipe', 'pipe', fd3, recorder ? 'pipe' : 'ignore'],
+  }) as ChildProcessByStdio<Writable, Readable, Readable>;
+  if (recorder) {
+    const recordingPipe = encoder.stdio[RECORDING_FD] as Readable;
+    // Read even once the file has failed: a full pipe would hold the MP3 stream too.
+    recordingPipe.on('data', (piece: Buffer) => recorder.push(piece));
+    recordingPipe.on('error', () => undefined);
+    recordingPipe.on('close', () => void recorder.close());
+  }
   const diagnostics = new RecentLines();
   let encoderFailed = false;
   const reportEncoderFailure = (failure: Error): void => {
@@ -177,6 +206,7 @@ export async function recordAndSendToDeepgramWorker(
     onCaptureFault(`Audio encoding stopped: ${failure.message}`);
   };
   encoder.on('error', (error) => {
+    void recorder?.close();
     reportEncoderFailure(error);
     relay.finish();
   });

@@ -1,3 +1,4 @@
+import type { Recordings } from '../recordings/setup-recordings';
 import type { Shell, ShellWindow } from '../shell/shell';
 import {
   recordAndSendToDeepgramWorker,
@@ -20,7 +21,12 @@ export interface TranscriptionHandlers {
  */
 export function setupTranscriptionHandlers(
   shell: Shell,
-  options: Omit<SessionOptions, 'platform' | 'paths'> = {},
+  {
+    recordingFor,
+    ...options
+  }: Omit<SessionOptions, 'platform' | 'paths' | 'recording'> & {
+    recordingFor?: Recordings['recordingFor'];
+  } = {},
 ): TranscriptionHandlers {
   let liveTranscript: IDeepgramLive | undefined;
   let liveWindow: ShellWindow | undefined;
@@ -50,6 +56,7 @@ export function setupTranscriptionHandlers(
     recordAndSendToDeepgramWorker(params.source, params.language, params.sessionId, window, {
       ...options,
       echoCancellation: params.echoCancellation === true,
+      recording: recordingFor?.(params.recordingSessionId),
       platform: shell.platform,
       paths: shell,
     }).then(
