@@ -15,6 +15,8 @@ import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { RenameSessionDialog } from './RenameSessionDialog';
+import { formatBytes } from '@/components/recording-player/format-bytes';
+import { useRecordingsInfo } from '@/components/recording-player/use-recordings-info';
 import { SessionRow, type SessionSummary } from './SessionRow';
 
 const SEARCH_DELAY_MS = 250;
@@ -62,6 +64,7 @@ export function RecordingSessionList() {
   const listRegion = useRef<HTMLDivElement>(null);
   const [refocusAfterDelete, setRefocusAfterDelete] = useState(false);
   const sessions = useQuery(trpc.recordingSession.getAll.queryOptions({ sortOrder }));
+  const recordings = useRecordingsInfo().info;
   const settingsOptions = trpc.userSettings.getSettings.queryOptions();
   useQuery(settingsOptions);
   const create = useMutation({
@@ -167,6 +170,7 @@ export function RecordingSessionList() {
                       <SessionRow
                         key={session.id}
                         session={session}
+                        recordingBytes={recordings?.sizes[session.id]}
                         onRename={(chosen, opener) => {
                           dialogOpener.current = opener;
                           setRenaming(chosen);
@@ -181,6 +185,11 @@ export function RecordingSessionList() {
                 </>
               )}
             </div>
+            {recordings && recordings.totalBytes > 0 && (
+              <p className="text-sm text-muted-foreground">
+                Recordings on this computer take {formatBytes(recordings.totalBytes)}.
+              </p>
+            )}
             {searchQuery !== null && <TranscriptSearchResults query={searchQuery} />}
           </CardContent>
         </Card>

@@ -4,6 +4,10 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { LanguagePicker } from '@/components/pickers/LanguagePicker';
 import { useSourcesPicker } from '@/components/pickers/use-sources-picker';
+import {
+  RecordingPlaybackProvider,
+  SessionRecordingPlayer,
+} from '@/components/recording-player/recording-playback';
 import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Card, CardContent } from '@/components/ui/card';
 import { useTRPC } from '@/lib/trpc';
@@ -123,6 +127,7 @@ function SessionPage({ recordingId }: { recordingId: string }) {
       source: selectedSource,
       sessionId,
       language,
+      recordingSessionId: recordingId,
       ...(echoCancellation ? { echoCancellation } : {}),
     });
   }
@@ -220,22 +225,25 @@ function SessionPage({ recordingId }: { recordingId: string }) {
           onShowShortcuts={() => setHelpOpen(true)}
         />
         <CardContent className="flex min-h-0 flex-1 flex-col px-4">
-          <SessionSummary
-            recordingId={recordingId}
-            listening={live.listening}
-            hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
-          />
-          <SpeakerNamesProvider recordingSessionId={recordingId}>
-            <TranscriptPane
-              list={live.list}
+          <RecordingPlaybackProvider recordingSessionId={recordingId} listening={live.listening}>
+            <SessionSummary
+              recordingId={recordingId}
               listening={live.listening}
-              flashing={flashing}
-              answerEnabled={answerOn}
-              onMarkQuestion={markQuestion}
-              findRequest={findRequest}
-              loadingEarlier={loadingEarlier}
+              hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
             />
-          </SpeakerNamesProvider>
+            <SessionRecordingPlayer />
+            <SpeakerNamesProvider recordingSessionId={recordingId}>
+              <TranscriptPane
+                list={live.list}
+                listening={live.listening}
+                flashing={flashing}
+                answerEnabled={answerOn}
+                onMarkQuestion={markQuestion}
+                findRequest={findRequest}
+                loadingEarlier={loadingEarlier}
+              />
+            </SpeakerNamesProvider>
+          </RecordingPlaybackProvider>
         </CardContent>
       </Card>
       <DeleteSessionDialog

@@ -51,6 +51,7 @@ export interface LiveTranscription {
     sessionId: string;
     language: string;
     echoCancellation?: boolean;
+    recordingSessionId?: string;
   }) => void;
   stop: () => void;
   markQuestion: (id: string) => void;

@@ -25,6 +25,7 @@ import { Separator } from '@/components/ui/separator';
 import { Textarea } from '@/components/ui/textarea';
 import { APP_VERSION } from '@/lib/build-settings';
 import { useTRPC } from '@/lib/trpc';
+import { RecordingsSettings } from '@/components/recording-player/RecordingsSettings';
 import { DangerZone } from './DangerZone';
 import {
   AI_MODELS,
@@ -151,6 +152,8 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
           </div>
           <Separator />
           <ThemeChoice />
+          <Separator />
+          <RecordingsSettings />
           <Separator />
           <p className="text-sm text-muted-foreground">
             App version: <span className="font-mono">{APP_VERSION}</span>
