@@ -25,6 +25,9 @@ const config = (alert: boolean, keywords: string[] = ['budget']) => ({
 });
 
 let bridge: FakeBridge;
+/** What the page sends for listening; the recording's own requests are left out. */
+const pageSent = () => bridge.sent.filter((message) => !message.label.startsWith('recordings:'));
+const sentLabels = () => pageSent().map((message) => message.label);
 
 beforeEach(() => {
   bridge = installFakeBridge();
@@ -76,7 +79,7 @@ describe('RecordingSessionPage', () => {
     const events = deferred();
     renderPage({ 'recordingSession.getDeepgramTranscriptionEvents': () => events.promise });
     expect(screen.getByText('Loading...')).toBeInTheDocument();
-    expect(bridge.sentLabels()).toEqual(['transcription:stop', 'audio-sources:request']);
+    expect(sentLabels()).toEqual(['transcription:stop', 'audio-sources:request']);
     expect(bridge.listenerCount('transcription:transcript')).toBe(1);
     expect(bridge.listenerCount('transcription:audio-level')).toBe(1);
     act(() => events.resolve([]));
@@ -129,9 +132,14 @@ describe('RecordingSessionPage', () => {
     expect(startButton()).toBeDisabled();
     bridge.emit('audio-sources:reply', SOURCES);
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)).toEqual({
+    expect(pageSent().at(-1)).toEqual({
       label: 'transcription:start',
-      payload: { source: 0, sessionId: 'sign-in-1', language: 'en' },
+      payload: {
+        source: 0,
+        sessionId: 'sign-in-1',
+        language: 'en',
+        recordingSessionId: 'session-1',
+      },
     });
     expect(startButton()).toHaveTextContent('Stop Listening');
 
@@ -139,17 +147,17 @@ describe('RecordingSessionPage', () => {
     expect(await screen.findByText('Transcription error: relay went away')).toBeInTheDocument();
     expect(startButton()).toHaveTextContent('Stop Listening');
     await userEvent.click(startButton());
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
+    expect(sentLabels().at(-1)).toBe('transcription:stop');
     expect(startButton()).toHaveTextContent('Start Listening');
   });
 
   test('without a session id Start shows "No session id", sends nothing and the page goes on', async () => {
     renderPage({ 'auth.getSessionId': () => '' });
     await ready();
-    const before = bridge.sent.length;
+    const before = pageSent().length;
     await userEvent.click(startButton());
     expect(await screen.findByText('No session id')).toBeInTheDocument();
-    expect(bridge.sent).toHaveLength(before);
+    expect(pageSent()).toHaveLength(before);
     expect(startButton()).toHaveTextContent('Start Listening');
     bridge.emit('transcription:transcript', transcriptMessage('still working'));
     expect(lines()).toEqual(['still workingAnswer']);
@@ -159,13 +167,13 @@ describe('RecordingSessionPage', () => {
     const first = renderPage();
     await ready();
     first.unmount();
-    expect(bridge.sentLabels().at(-1)).toBe('audio-sources:request');
+    expect(sentLabels().at(-1)).toBe('audio-sources:request');
 
     const second = renderPage();
     await ready();
     await userEvent.click(startButton());
     second.unmount();
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
+    expect(sentLabels().at(-1)).toBe('transcription:stop');
     expect(bridge.listenerCount('transcription:transcript')).toBe(0);
   });
 
@@ -311,11 +319,11 @@ describe('RecordingSessionPage', () => {
     await userEvent.type(screen.getByPlaceholderText('Search ...'), 'Ger');
     await userEvent.click(screen.getByRole('option', { name: 'German' }));
     expect(screen.getByRole('combobox', { name: 'Language' })).toHaveTextContent('German');
-    expect(bridge.sentLabels()).not.toContain('transcription:switch-language');
+    expect(sentLabels()).not.toContain('transcription:switch-language');
     await userEvent.keyboard('{Escape}');
 
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ language: 'de' });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ language: 'de' });
 
     await userEvent.click(screen.getByRole('button', { name: 'Edit name' }));
     const field = screen.getByPlaceholderText('Session name');
@@ -457,18 +465,18 @@ describe('RecordingSessionPage', () => {
     renderPage();
     await ready();
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 0 });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ source: 0 });
     await userEvent.click(startButton());
     bridge.emit('audio-sources:reply', [
       { index: 5, name: 'headset', isDefault: true },
       ...SOURCES.map((source) => ({ ...source, isDefault: false })),
     ]);
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 0 });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ source: 0 });
     await userEvent.click(startButton());
     bridge.emit('audio-sources:reply', [{ index: 5, name: 'headset', isDefault: true }]);
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 5 });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ source: 5 });
   });
 
   test('renaming by keyboard: Enter saves, Escape restores, a blank name is refused', async () => {
@@ -511,9 +519,9 @@ describe('RecordingSessionPage', () => {
     });
     await ready();
     await userEvent.keyboard('{Alt>}l{/Alt}');
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:start');
+    expect(sentLabels().at(-1)).toBe('transcription:start');
     await userEvent.keyboard('{Alt>}l{/Alt}');
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
+    expect(sentLabels().at(-1)).toBe('transcription:stop');
     await userEvent.keyboard('{Alt>}c{/Alt}');
     expect(writeText).toHaveBeenCalledWith('First line.\nSecond line.\nA third one.');
 
