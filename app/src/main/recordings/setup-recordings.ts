@@ -17,9 +17,9 @@ import { recordingsHandler, recordingUrl, RECORDINGS_ROUTE } from './serve-recor
 
 export interface Recordings {
   /** Where a cycle of this session is to be kept, or undefined when keeping is off. */
-  recordingFor(
+  recordingFor: (
     recordingSessionId: string | undefined,
-  ): { dataDir: string; recordingSessionId: string } | undefined;
+  ) => { dataDir: string; recordingSessionId: string } | undefined;
 }
 
 async function recordingsInfo(dataDir: string, keep: boolean): Promise<RecordingsInfo> {

@@ -84,7 +84,7 @@ const FILES: RecordingFileInfo[] = [
   file(60, 120, ['cycle-2a', 'cycle-2b']),
 ];
 
-const audio = () => screen.getByTestId('recording-audio') as HTMLAudioElement;
+const audio = () => screen.getByTestId<HTMLAudioElement>('recording-audio');
 
 describe('RecordingPlayer', () => {
   test('plays, pauses, moves and changes speed by keyboard alone', async () => {
