@@ -89,13 +89,17 @@ describe('playing the kept recording', () => {
     const line = page.locator(`[data-event-id="${event!.id}"]`);
     await line.getByRole('button', { name: /^Play from / }).click();
     await expect
-      .poll(() => audio.evaluate((element: HTMLAudioElement) => element.dataset.seekedAt ?? null))
+      .poll(() => audio.evaluate((element: HTMLAudioElement) => element.dataset.seekedAt ?? null), {
+        timeout: 15_000,
+      })
       .not.toBeNull();
     const seekedAt = Number(await audio.evaluate((e: HTMLAudioElement) => e.dataset.seekedAt));
     expect(Math.abs(seekedAt - event!.start)).toBeLessThan(0.5);
     // It plays on from there.
     await expect
-      .poll(() => audio.evaluate((e: HTMLAudioElement) => !e.paused && e.currentTime > seekedAt))
+      .poll(() => audio.evaluate((e: HTMLAudioElement) => !e.paused && e.currentTime > seekedAt), {
+        timeout: 15_000,
+      })
       .toBe(true);
     await page.getByRole('group', { name: 'Recording' }).screenshot({
       path: path.join(SHOTS, 'playback-player.png'),

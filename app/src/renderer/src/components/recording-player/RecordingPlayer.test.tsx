@@ -109,11 +109,11 @@ describe('RecordingPlayer', () => {
     expect(position).toHaveAttribute('aria-valuetext', '0:10 of 3:00');
     // Past the first cycle's end: the second cycle's file, at its own time.
     await user.keyboard('{End}');
-    expect(audio().getAttribute('src')).toBe(FILES[1]!.url);
+    expect(audio().getAttribute('src')).toBe(`${FILES[1]!.url}?v=1000`);
     fireEvent.loadedMetadata(audio());
     expect(audio().currentTime).toBe(120);
     await user.keyboard('{Home}');
-    expect(audio().getAttribute('src')).toBe(FILES[0]!.url);
+    expect(audio().getAttribute('src')).toBe(`${FILES[0]!.url}?v=1000`);
 
     // "k" plays or pauses from anywhere in the player.
     await user.keyboard('k');
@@ -132,11 +132,23 @@ describe('RecordingPlayer', () => {
     expect(audio().playbackRate).toBe(2);
   });
 
+  test('a file that grew since it was loaded is loaded again before a jump into it', () => {
+    const player = createRef<RecordingPlayerHandle>();
+    const { rerender } = render(<RecordingPlayer ref={player} files={FILES} />);
+    const grown = [{ ...FILES[0]!, durationSeconds: 90, bytes: 1500 }, FILES[1]!];
+    rerender(<RecordingPlayer ref={player} files={grown} />);
+    act(() => player.current!.playFrom({ fileIndex: 0, offset: 80 }));
+    expect(audio().getAttribute('src')).toBe(`${FILES[0]!.url}?v=1500`);
+    fireEvent.loadedMetadata(audio());
+    expect(audio().currentTime).toBe(80);
+    expect(audio().paused).toBe(false);
+  });
+
   test('playing from a point in another cycle loads that file and starts there', () => {
     const player = createRef<RecordingPlayerHandle>();
     render(<RecordingPlayer ref={player} files={FILES} />);
     act(() => player.current!.playFrom({ fileIndex: 1, offset: 42.5 }));
-    expect(audio().getAttribute('src')).toBe(FILES[1]!.url);
+    expect(audio().getAttribute('src')).toBe(`${FILES[1]!.url}?v=1000`);
     fireEvent.loadedMetadata(audio());
     expect(audio().currentTime).toBe(42.5);
     expect(audio().paused).toBe(false);

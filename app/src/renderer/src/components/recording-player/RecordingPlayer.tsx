@@ -35,7 +35,10 @@ const STEP_SECONDS = 5;
  */
 export function RecordingPlayer({ files, ref }: RecordingPlayerProps) {
   const audioRef = useRef<HTMLAudioElement>(null);
-  const [fileIndex, setFileIndex] = useState(0);
+  // The file the element has loaded, and its size then: a file that has grown since (the
+  // cycle being recorded) is loaded again before a jump, or its end would stay where it was.
+  const [loaded, setLoaded] = useState({ index: 0, bytes: files[0]?.bytes ?? 0 });
+  const fileIndex = loaded.index;
   const [offset, setOffset] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState<number>(1);
@@ -55,9 +58,11 @@ export function RecordingPlayer({ files, ref }: RecordingPlayerProps) {
     const audio = audioRef.current;
     if (!audio) return;
     setOffset(point.offset);
-    if (point.fileIndex !== fileIndex) {
+    const target = files[point.fileIndex];
+    if (!target) return;
+    if (point.fileIndex !== loaded.index || target.bytes !== loaded.bytes) {
       pending.current = { offset: point.offset, play };
-      setFileIndex(point.fileIndex);
+      setLoaded({ index: point.fileIndex, bytes: target.bytes });
       return;
     }
     audio.currentTime = point.offset;
@@ -117,7 +122,7 @@ export function RecordingPlayer({ files, ref }: RecordingPlayerProps) {
     >
       <audio
         ref={audioRef}
-        src={file.url}
+        src={`${file.url}?v=${loaded.bytes}`}
         preload="metadata"
         data-testid="recording-audio"
         onLoadedMetadata={(event) => {
