@@ -97,9 +97,16 @@ describe('playing the kept recording', () => {
     expect(Math.abs(seekedAt - event!.start)).toBeLessThan(0.5);
     // It plays on from there.
     await expect
-      .poll(() => audio.evaluate((e: HTMLAudioElement) => !e.paused && e.currentTime > seekedAt), {
-        timeout: 15_000,
-      })
+      .poll(
+        () =>
+          audio.evaluate(
+            (e: HTMLAudioElement, from) => !e.paused && e.currentTime > from,
+            seekedAt,
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBe(true);
     await page.getByRole('group', { name: 'Recording' }).screenshot({
       path: path.join(SHOTS, 'playback-player.png'),

@@ -76,6 +76,8 @@ export function createFakeShell(
       handlers.set(label, handler);
     },
     handles: (label: UiToHostLabel) => handlers.has(label),
+    /** Private routes are served by the page server, which has tests of its own. */
+    servePrivate: () => undefined,
     request(label: UiToHostLabel, window: ShellWindow, payload: unknown) {
       const handler = handlers.get(label);
       if (handler) handler(window, payload as never);
