@@ -128,6 +128,37 @@ describe('playing the kept recording', () => {
     expect(own).toEqual({ status: 206, head: 'OggS' });
   });
 
+  test('the list and the settings show the space; with keeping off nothing is kept', async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText(/Recordings on this computer take \d/).waitFor();
+    expect(await page.getByRole('listitem').first().textContent()).toMatch(/· \d+(\.\d)? kB/);
+    await page.screenshot({ path: path.join(SHOTS, 'playback-list.png') });
+
+    await page.getByRole('link', { name: 'Settings' }).click();
+    const keep = page.getByRole('switch', { name: 'Keep recordings on this computer' });
+    expect(await keep.getAttribute('aria-checked')).toBe('true');
+    await page.getByText(/They take \d/).waitFor();
+    await keep.click();
+    await expect.poll(() => keep.getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('link', { name: 'Tellwick' }).click();
+
+    const unkept = await createMeetingSession(page);
+    speech = keepSpeaking(pulse);
+    await page.getByRole('button', { name: 'Start Listening' }).click();
+    await page.getByTestId('transcript-line').first().waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Stop Listening' }).click();
+    await page.getByRole('button', { name: 'Start Listening' }).waitFor();
+    await speech.stop();
+    expect(await readdir(path.join(app.dataDir, 'recordings'))).not.toContain(unkept);
+    expect(await page.getByRole('button', { name: 'Play recording' }).count()).toBe(0);
+
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await keep.click();
+    await expect.poll(() => keep.getAttribute('aria-checked')).toBe('true');
+    await page.evaluate((id) => (location.hash = `#/recording/${id}`), sessionId);
+    await page.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 15_000 });
+  });
+
   test('deleting the session deletes its recording', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Delete this session' }).click();

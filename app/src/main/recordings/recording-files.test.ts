@@ -7,6 +7,7 @@ import {
   deleteSessionRecordings,
   isPlainId,
   listSessionRecordings,
+  nextCycle,
   recordingSizes,
   recordingsRoot,
 } from './recording-files';
@@ -38,9 +39,10 @@ describe('recording files', () => {
     expect(isPlainId(id)).toBe(plain);
   });
 
-  test('lists cycles in order with their start and size, and ignores other files', async () => {
+  test('lists cycles in order with their start and size, and ignores other and empty files', async () => {
     await keep('s', 10, 75.25, 30);
     await keep('s', 2, 0, 10);
+    await keep('s', 11, 80, 0);
     await writeFile(path.join(recordingsRoot(dataDir), 's', 'notes.txt'), 'x');
     const listed = await listSessionRecordings(dataDir, 's');
     expect(listed.map(({ startSeconds, bytes }) => ({ startSeconds, bytes }))).toEqual([
@@ -48,6 +50,8 @@ describe('recording files', () => {
       { startSeconds: 75.25, bytes: 30 },
     ]);
     expect(await listSessionRecordings(dataDir, 'never-recorded')).toEqual([]);
+    // The empty cycle still holds its number.
+    expect(await nextCycle(dataDir, 's')).toMatchObject({ cycle: 12 });
   });
 
   test('deletes the named sessions only, and refuses any id that is not plain', async () => {

@@ -48,8 +48,18 @@ function parseCycleFile(name: string): { cycle: number; startSeconds: number } |
   return match ? { cycle: Number(match[1]), startSeconds: Number(match[2]) / 1000 } : null;
 }
 
-/** The session's cycles in order; none for a session with no folder. */
+/**
+ * The session's cycles in order, none for a session with no folder. A cycle whose file is
+ * still empty (just started, or its encoder never ran) has nothing to play or read.
+ */
 export async function listSessionRecordings(
+  dataDir: string,
+  recordingSessionId: string,
+): Promise<SessionRecording[]> {
+  return (await listCycles(dataDir, recordingSessionId)).filter((cycle) => cycle.bytes > 0);
+}
+
+async function listCycles(
   dataDir: string,
   recordingSessionId: string,
 ): Promise<SessionRecording[]> {
@@ -97,13 +107,14 @@ export async function nextCycle(
   dataDir: string,
   recordingSessionId: string,
 ): Promise<{ cycle: number; startSeconds: number }> {
-  const existing = await listSessionRecordings(dataDir, recordingSessionId);
+  const existing = await listCycles(dataDir, recordingSessionId);
   const last = existing.at(-1);
   if (!last) return { cycle: 1, startSeconds: 0 };
   const cycle = parseCycleFile(path.basename(last.path))!.cycle + 1;
   let end = 0;
   for (const recording of existing) {
-    end = Math.max(end, recording.startSeconds + (await oggDurationSeconds(recording.path)));
+    const seconds = recording.bytes > 0 ? await oggDurationSeconds(recording.path) : 0;
+    end = Math.max(end, recording.startSeconds + seconds);
   }
   return { cycle, startSeconds: end };
 }
