@@ -152,6 +152,7 @@ describe('playing the kept recording', () => {
     expect(await readdir(path.join(app.dataDir, 'recordings'))).not.toContain(unkept);
     expect(await page.getByRole('button', { name: 'Play recording' }).count()).toBe(0);
 
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('link', { name: 'Settings' }).click();
     await keep.click();
     await expect.poll(() => keep.getAttribute('aria-checked')).toBe('true');
