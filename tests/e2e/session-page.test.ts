@@ -341,7 +341,8 @@ describe('the session page', () => {
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
     await page.getByRole('button', { name: 'Back' }).focus();
     const names: string[] = ['Back'];
-    for (let i = 0; i < 14; i++) {
+    // The kept recording's player comes before the transcript's own controls.
+    for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
       names.push(
         await page.evaluate(() => {
@@ -358,6 +359,8 @@ describe('the session page', () => {
       'Export',
       'Keyboard shortcuts',
       'Settings',
+      'Play recording',
+      'Position',
       'Find',
       'Answer',
     ]) {

@@ -34,7 +34,7 @@ export async function launchApp(options: {
   const debugPort = await freePort();
   const profileDir = options.profileDir ?? mkdtempSync(path.join(os.tmpdir(), 'tellwick-profile-'));
   const dataDir =
-    options.env.TELLWICK_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tellwick-app-data-'));
+    options.env.TELLWICK_APP_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tellwick-app-data-'));
   const host = startWatched(process.execPath, [path.join(ROOT, 'app/out/main/index.cjs')], {
     cwd: mkdtempSync(path.join(os.tmpdir(), 'tellwick-cwd-')),
     env: {
@@ -43,7 +43,7 @@ export async function launchApp(options: {
       TELLWICK_UI_PORT: String(TEST_UI_PORT),
       TELLWICK_CHROMIUM_DEBUG_PORT: String(debugPort),
       TELLWICK_BROWSER_PROFILE: profileDir,
-      TELLWICK_DATA_DIR: dataDir,
+      TELLWICK_APP_DATA_DIR: dataDir,
       TELLWICK_SHELL: 'browser',
     },
   });

@@ -27,7 +27,7 @@ export const hostEnvSchema = z.object({
   TELLWICK_DEV_SERVER_URL: envText(),
   TELLWICK_PACKAGED: envFlag(false),
   /** The user's data folder (recordings); by default the system's place for the app's data. */
-  TELLWICK_DATA_DIR: envText(),
+  TELLWICK_APP_DATA_DIR: envText(),
 });
 
 export type HostSettings = z.output<typeof hostEnvSchema>;

@@ -29,7 +29,7 @@ async function createShell(settings: HostSettings): Promise<Shell> {
 /** Registers the handlers of the UI's requests; each module owns its own. */
 function setupHandlers(shell: Shell, settings: HostSettings): void {
   setupAudioSourceHandlers(shell);
-  const recordings = setupRecordings(shell, settings.TELLWICK_DATA_DIR ?? userDataDir());
+  const recordings = setupRecordings(shell, settings.TELLWICK_APP_DATA_DIR ?? userDataDir());
   const transcription = setupTranscriptionHandlers(shell, {
     recordingFor: recordings.recordingFor,
     relayUrl: settings.TELLWICK_RELAY_URL,

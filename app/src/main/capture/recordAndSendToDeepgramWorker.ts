@@ -78,9 +78,6 @@ export async function recordAndSendToDeepgramWorker(
   window: ShellWindow,
   options: SessionOptions = {},
 ): Promise<IDeepgramLive> {
-  const send: SendToWindow = (label, payload) => {
-    if (!window.isDestroyed()) window.send(label, payload);
-  };
   const paths = options.paths ?? {
     isPackaged: false,
     appPath: process.cwd(),
@@ -113,6 +110,9 @@ export async function recordAndSendToDeepgramWorker(
     },
   );
 
+  const send: SendToWindow = (label, payload) => {
+    if (!window.isDestroyed()) window.send(label, payload);
+  };
   let stopped = false;
   // Set once capture or encoding has failed: what is left is delivered, nothing new comes.
   let captureFault: string | null = null;
