@@ -4,7 +4,7 @@
  * the speech-service fake, and the host serving the file to its window only.
  */
 import { mkdirSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, stat, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -158,6 +158,28 @@ describe('playing the kept recording', () => {
     await expect.poll(() => keep.getAttribute('aria-checked')).toBe('true');
     await page.evaluate((id) => (location.hash = `#/recording/${id}`), sessionId);
     await page.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 15_000 });
+  });
+
+  test('a recording cut short by a crash still plays up to the cut', async () => {
+    const folder = path.join(app.dataDir, 'recordings', sessionId);
+    const [name] = await readdir(folder);
+    const file = path.join(folder, name!);
+    await truncate(file, Math.floor((await stat(file)).size / 2) + 111);
+    await page.reload();
+    await page.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 15_000 });
+    const audio = page.getByTestId('recording-audio');
+    await page.getByRole('button', { name: 'Play recording' }).click();
+    await expect
+      .poll(() => audio.evaluate((e: HTMLAudioElement) => !e.paused && e.currentTime > 0.5), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const duration = await audio.evaluate((e: HTMLAudioElement) => e.duration);
+    expect(duration).toBeGreaterThan(2);
+    expect(
+      await page.getByRole('slider', { name: 'Position' }).getAttribute('aria-valuetext'),
+    ).toMatch(/of 0:0\d$/);
+    await page.getByRole('button', { name: 'Pause recording' }).click();
   });
 
   test('deleting the session deletes its recording', async () => {

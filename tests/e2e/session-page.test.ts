@@ -341,7 +341,8 @@ describe('the session page', () => {
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
     await page.getByRole('button', { name: 'Back' }).focus();
     const names: string[] = ['Back'];
-    // The kept recording's player comes before the transcript's own controls.
+    // The call's kept recording has its player before the transcript's own controls.
+    await page.getByRole('button', { name: 'Play recording' }).waitFor();
     for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
       names.push(
