@@ -575,6 +575,43 @@ describe('RecordingSessionPage', () => {
     expect(screen.getByTestId('provisional-line').querySelector('time')).toHaveTextContent('1:43');
   });
 
+  test('with a kept recording, a line\'s time and a "play" address play it from the line; a stopped recording is told', async () => {
+    const line = storedEvent('Second line.', { start: 12.5, requestId: 'cycle-1' });
+    renderPage(
+      {
+        'recordingSession.getDeepgramTranscriptionEvents': () => [
+          storedEvent('First line.', { start: 1, requestId: 'cycle-1' }),
+          line,
+        ],
+      },
+      `/recording/session-1?event=${line.id}&play=1`,
+    );
+    await ready();
+    expect(bridge.sent).toContainEqual({
+      label: 'recordings:session-request',
+      payload: 'session-1',
+    });
+    const url = '/__tellwick/private/recordings/session-1/0001-0.ogg';
+    bridge.emit('recordings:session', {
+      recordingSessionId: 'session-1',
+      files: [{ url, startSeconds: 0, durationSeconds: 30, bytes: 5000, requestIds: ['cycle-1'] }],
+    });
+    const audio = await screen.findByTestId<HTMLAudioElement>('recording-audio');
+    expect(audio.getAttribute('src')).toBe(`${url}?v=5000`);
+    // The address's line, played as soon as the recording is known.
+    expect(audio.currentTime).toBe(12.5);
+
+    await userEvent.click(screen.getByRole('switch', { name: 'Times' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Play from 0:01' }));
+    expect(audio.currentTime).toBe(1);
+
+    bridge.emit(
+      'recordings:stopped',
+      'Recording stopped: the disk is full. The live transcript goes on.',
+    );
+    expect(await screen.findByText(/the disk is full/)).toBeInTheDocument();
+  });
+
   describe('a long session', () => {
     const events = Array.from({ length: FIRST_PAGE_EVENTS + 150 }, (_, i) =>
       storedEvent(`Line ${i}.`),
