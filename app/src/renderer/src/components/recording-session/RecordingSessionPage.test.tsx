@@ -575,7 +575,7 @@ describe('RecordingSessionPage', () => {
     expect(screen.getByTestId('provisional-line').querySelector('time')).toHaveTextContent('1:43');
   });
 
-  test('with a kept recording, a line\'s time and a "play" address play it from the line; a stopped recording is told', async () => {
+  test('with a kept recording, a line\'s time, the find's match and a "play" address play it from the line; a stopped recording is told', async () => {
     const line = storedEvent('Second line.', { start: 12.5, requestId: 'cycle-1' });
     renderPage(
       {
@@ -604,6 +604,12 @@ describe('RecordingSessionPage', () => {
     await userEvent.click(screen.getByRole('switch', { name: 'Times' }));
     await userEvent.click(screen.getByRole('button', { name: 'Play from 0:01' }));
     expect(audio.currentTime).toBe(1);
+
+    // The find's match plays from its line.
+    await userEvent.click(screen.getByRole('button', { name: 'Find' }));
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Find in transcript' }), 'second');
+    await userEvent.click(await screen.findByRole('button', { name: 'Play match' }));
+    expect(audio.currentTime).toBe(12.5);
 
     bridge.emit(
       'recordings:stopped',
