@@ -575,7 +575,7 @@ describe('RecordingSessionPage', () => {
     expect(screen.getByTestId('provisional-line').querySelector('time')).toHaveTextContent('1:43');
   });
 
-  test('with a kept recording, a line\'s time, the find's match and a "play" address play it from the line; a stopped recording is told', async () => {
+  test('with a kept recording, a line time, the find match and a "play" address play from the line; a stopped recording is told', async () => {
     const line = storedEvent('Second line.', { start: 12.5, requestId: 'cycle-1' });
     renderPage(
       {
