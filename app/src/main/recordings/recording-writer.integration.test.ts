@@ -13,6 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { encoderPath } from '../capture/encoder-path';
 import { micAndSystemPipeline, RECORDING_FD, withRecordingOutput } from '../capture/pipelines';
 import {
+  cycleFileName,
   listSessionRecordings,
   oggDurationSeconds,
   recordingsRoot,
@@ -136,10 +137,9 @@ describe('the kept recording', () => {
     });
     expect(next.startSeconds).toBeCloseTo(SECONDS, 1);
     await next.close();
-    expect((await listSessionRecordings(dataDir, 's1')).map((r) => r.startSeconds)).toEqual([
-      0,
-      next.startSeconds,
-    ]);
+    expect(path.basename(next.file)).toBe(cycleFileName(2, next.startSeconds));
+    // Nothing was written to it: there is nothing to play or read yet.
+    expect(await listSessionRecordings(dataDir, 's1')).toHaveLength(1);
   });
 
   test('a full disk stops the recording once, and the MP3 stream runs to its end', async () => {
