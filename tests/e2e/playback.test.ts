@@ -138,6 +138,7 @@ describe('playing the kept recording', () => {
     const keep = page.getByRole('switch', { name: 'Keep recordings on this computer' });
     expect(await keep.getAttribute('aria-checked')).toBe('true');
     await page.getByText(/They take \d/).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'playback-settings.png') });
     await keep.click();
     await expect.poll(() => keep.getAttribute('aria-checked')).toBe('false');
     await page.getByRole('link', { name: 'Tellwick' }).click();

@@ -17,7 +17,8 @@ export function RecordingsSettings() {
         <Label htmlFor="keep-recordings">Keep recordings on this computer</Label>
       </div>
       <p className="text-sm text-muted-foreground">
-        Recordings never leave this computer; they let you play any line again.{' '}
+        They let you play any line again, and leave this computer only to be read by the
+        session&rsquo;s speech service.{' '}
         {info.totalBytes > 0
           ? `They take ${formatBytes(info.totalBytes)}.`
           : 'None is kept at the moment.'}
