@@ -343,7 +343,9 @@ describe('the session page', () => {
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
     await page.getByRole('button', { name: 'Back' }).focus();
     const names: string[] = ['Back'];
-    for (let i = 0; i < 14; i++) {
+    // The call's kept recording has its player before the transcript's own controls.
+    await page.getByRole('button', { name: 'Play recording' }).waitFor();
+    for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
       names.push(
         await page.evaluate(() => {
@@ -360,6 +362,8 @@ describe('the session page', () => {
       'Export',
       'Keyboard shortcuts',
       'Settings',
+      'Play recording',
+      'Position',
       'Find',
       'Answer',
     ]) {

@@ -22,6 +22,8 @@ export interface RunningApp {
   browser: Browser;
   page: Page;
   profileDir: string;
+  /** The host's data folder (kept recordings), private to the run. */
+  dataDir: string;
   stop: () => Promise<void>;
 }
 
@@ -31,6 +33,8 @@ export async function launchApp(options: {
 }): Promise<RunningApp> {
   const debugPort = await freePort();
   const profileDir = options.profileDir ?? mkdtempSync(path.join(os.tmpdir(), 'tellwick-profile-'));
+  const dataDir =
+    options.env.TELLWICK_APP_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tellwick-app-data-'));
   const host = startWatched(process.execPath, [path.join(ROOT, 'app/out/main/index.cjs')], {
     cwd: mkdtempSync(path.join(os.tmpdir(), 'tellwick-cwd-')),
     env: {
@@ -39,6 +43,7 @@ export async function launchApp(options: {
       TELLWICK_UI_PORT: String(TEST_UI_PORT),
       TELLWICK_CHROMIUM_DEBUG_PORT: String(debugPort),
       TELLWICK_BROWSER_PROFILE: profileDir,
+      TELLWICK_APP_DATA_DIR: dataDir,
       TELLWICK_SHELL: 'browser',
     },
   });
@@ -50,6 +55,7 @@ export async function launchApp(options: {
     browser,
     page,
     profileDir,
+    dataDir,
     stop: async () => {
       await browser.close().catch(() => undefined);
       await host.stop();

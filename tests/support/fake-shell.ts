@@ -77,6 +77,8 @@ export function createFakeShell(
       handlers.set(label, handler);
     },
     handles: (label: UiToHostLabel) => handlers.has(label),
+    /** Private routes are served by the page server, which has tests of its own. */
+    servePrivate: () => undefined,
     request(label: UiToHostLabel, window: ShellWindow, payload: unknown) {
       const handler = handlers.get(label);
       // The payload is checked as the bridge checks it, so a field the schema drops is missed here too.

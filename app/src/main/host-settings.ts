@@ -28,6 +28,8 @@ export const hostEnvSchema = z.object({
   TELLWICK_PACKAGED: envFlag(false),
   /** The model that reads the recording again after the call; the relay's choice when unset. */
   TELLWICK_AFTER_CALL_MODEL: envText(),
+  /** The user's data folder (recordings); by default the system's place for the app's data. */
+  TELLWICK_APP_DATA_DIR: envText(),
 });
 
 export type HostSettings = z.output<typeof hostEnvSchema>;

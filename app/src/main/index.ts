@@ -4,13 +4,14 @@ import { findAppRoot } from './app-root';
 import { loadHostSettings, type HostSettings } from './host-settings';
 import { setupAudioSourceHandlers } from './audio-sources/getAudioSourcesWithDefault';
 import { setupTranscriptionHandlers } from './capture/transcription-handlers';
+import { setupRecordings } from './recordings/setup-recordings';
+import { userDataDir } from './shell/browser/profile';
 import { setupMacPrerequisites } from './checkAndInstallBrew';
 import { TranscriptFinisher } from './finishing/transcript-finisher';
 import { forwardLauncherNotices } from './launcher-notices';
 import { loadEnvFile } from './load-env';
 import { bringAppForward, createWindow, watchWindowKeys } from './main-window';
 import { registerScreenshotShortcut } from './screenshot-shortcut';
-import { userDataDir } from './shell/browser/profile';
 import type { Shell } from './shell/shell';
 
 async function createShell(settings: HostSettings): Promise<Shell> {
@@ -30,10 +31,13 @@ async function createShell(settings: HostSettings): Promise<Shell> {
 /** Registers the handlers of the UI's requests; each module owns its own. */
 function setupHandlers(shell: Shell, settings: HostSettings): void {
   setupAudioSourceHandlers(shell);
-  const finisher = setupFinishing(shell, settings);
+  const dataDir = settings.TELLWICK_APP_DATA_DIR ?? userDataDir();
+  const recordings = setupRecordings(shell, dataDir);
+  const finisher = setupFinishing(shell, settings, dataDir);
   const transcription = setupTranscriptionHandlers(
     shell,
     {
+      recordingFor: recordings.recordingFor,
       relayUrl: settings.TELLWICK_RELAY_URL,
       allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
       ffmpegPath: settings.TELLWICK_FFMPEG_PATH,
@@ -47,10 +51,10 @@ function setupHandlers(shell: Shell, settings: HostSettings): void {
 }
 
 /** The after-call reads of recordings; their results go to every window, to be stored. */
-function setupFinishing(shell: Shell, settings: HostSettings): TranscriptFinisher {
+function setupFinishing(shell: Shell, settings: HostSettings, dataDir: string): TranscriptFinisher {
   const toWindows: Shell['allWindows'] = () => shell.allWindows().filter((w) => !w.isDestroyed());
   const finisher = new TranscriptFinisher({
-    dataDir: userDataDir(),
+    dataDir,
     relayUrl: settings.TELLWICK_RELAY_URL,
     allowInsecureRelay: settings.TELLWICK_RELAY_ALLOW_INSECURE,
     ...(settings.TELLWICK_AFTER_CALL_MODEL ? { model: settings.TELLWICK_AFTER_CALL_MODEL } : {}),

@@ -10,6 +10,9 @@ const languageCode = z
   .string()
   .regex(/^[a-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2}$/, 'not a language code');
 
+/** A recording session's id: plain, so it can never name a path outside its folder. */
+const recordingSessionId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not a plain id');
+
 /** Payload-less requests: whatever comes with them is ignored. */
 const noPayload = z.unknown().transform(() => undefined);
 
@@ -19,8 +22,9 @@ export const uiToHostSchemas: { [L in UiToHostLabel]: z.ZodType<UiToHostMessages
     source: z.union([z.number().int().nonnegative(), z.string().min(1).max(512)]),
     sessionId: z.string().min(1).max(512),
     language: languageCode,
-    recordingSessionId: z.string().min(1).max(200).optional(),
     echoCancellation: z.boolean().optional(),
+    recordingSessionId: recordingSessionId.optional(),
+    timelineStart: z.number().nonnegative().optional(),
   }),
   'transcription:stop': noPayload,
   'transcription:switch-language': languageCode,
@@ -33,4 +37,8 @@ export const uiToHostSchemas: { [L in UiToHostLabel]: z.ZodType<UiToHostMessages
     recordingSessionId: z.string().min(1).max(200),
     readId: z.string().min(1).max(200),
   }),
+  'recordings:info-request': noPayload,
+  'recordings:session-request': recordingSessionId,
+  'recordings:set-keep': z.boolean(),
+  'recordings:delete': z.array(recordingSessionId).max(100_000),
 };

@@ -17,6 +17,33 @@ export interface UiToHostMessages {
   'finishing:signed-in': { sessionId: string; userId: string };
   /** The page stored a finished transcript the host sent. */
   'finishing:stored': { recordingSessionId: string; readId: string };
+  /** Asks for `recordings:info`. */
+  'recordings:info-request': undefined;
+  /** Asks for the session's `recordings:session`. */
+  'recordings:session-request': string;
+  /** "Keep recordings on this computer"; answered with `recordings:info`. */
+  'recordings:set-keep': boolean;
+  /** Deletes the recordings of these sessions (deleted, or their account); answered with `recordings:info`. */
+  'recordings:delete': string[];
+}
+
+/** One listening cycle's recording as the window may play it. */
+export interface RecordingFileInfo {
+  /** Same-origin address the host serves it at, to the app's windows only. */
+  url: string;
+  /** Where the cycle begins on the session's audio timeline. */
+  startSeconds: number;
+  durationSeconds: number;
+  bytes: number;
+  /** The relay's request ids of the cycle's transcript results. */
+  requestIds: string[];
+}
+
+export interface RecordingsInfo {
+  keep: boolean;
+  /** Bytes kept, by recording session id. */
+  sizes: Record<string, number>;
+  totalBytes: number;
 }
 
 /** A relay record with the host's `id` put first (a `TranscriptEvent` for a result). */
@@ -79,6 +106,10 @@ export interface HostToUiMessages {
   'finishing:progress': FinishingProgress;
   'finishing:transcript': FinishedTranscriptMessage;
   'app:part-status': PartStatus;
+  'recordings:info': RecordingsInfo;
+  'recordings:session': { recordingSessionId: string; files: RecordingFileInfo[] };
+  /** The recording stopped while listening went on; the text is for the user. */
+  'recordings:stopped': string;
 }
 
 export type UiToHostLabel = keyof UiToHostMessages;
@@ -92,6 +123,10 @@ export const UI_TO_HOST_LABELS = [
   'mac-prerequisites:request',
   'finishing:signed-in',
   'finishing:stored',
+  'recordings:info-request',
+  'recordings:session-request',
+  'recordings:set-keep',
+  'recordings:delete',
 ] as const satisfies readonly UiToHostLabel[];
 
 export const HOST_TO_UI_LABELS = [
@@ -107,6 +142,9 @@ export const HOST_TO_UI_LABELS = [
   'finishing:progress',
   'finishing:transcript',
   'app:part-status',
+  'recordings:info',
+  'recordings:session',
+  'recordings:stopped',
 ] as const satisfies readonly HostToUiLabel[];
 
 export function isUiToHostLabel(label: unknown): label is UiToHostLabel {

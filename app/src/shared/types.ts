@@ -15,8 +15,8 @@ export interface IStartTranscriptParams {
   /** With the microphone recorded: cancel the computer's output out of it (Linux). */
   echoCancellation?: boolean;
   /**
-   * The recording session listened to: the host tags every message with it, and finishes
-   * its transcript after the call.
+   * The recording session listened to: the host tags every message with it, keeps its audio
+   * under this id, and finishes its transcript after the call.
    */
   recordingSessionId?: string;
   /**

@@ -5,7 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -20,6 +20,7 @@ import {
 } from '../../../../tests/support/pulseaudio';
 import { startTestRelay, type TestRelay } from '../../../../tests/support/test-relay';
 import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
+import { listSessionRecordings } from '../recordings/recording-files';
 import { ECHO_CANCEL_SINK, ECHO_CANCEL_SOURCE, parseDefaults } from './mic-and-system';
 import { setupTranscriptionHandlers } from './transcription-handlers';
 
@@ -61,6 +62,8 @@ function startMicAndSystem(echoCancellation: boolean) {
   const handlers = setupTranscriptionHandlers(shell, {
     relayUrl: relay.url,
     ffmpegPath: '/usr/bin/ffmpeg',
+    recordingFor: (recordingSessionId) =>
+      recordingSessionId ? { dataDir: scratch, recordingSessionId } : undefined,
   });
   const window = createFakeWindow();
   shell.request('transcription:start', window, {
@@ -68,14 +71,15 @@ function startMicAndSystem(echoCancellation: boolean) {
     sessionId: 'sign-in-1',
     language: 'en',
     echoCancellation,
+    recordingSessionId: 'kept',
   });
   return { handlers, window };
 }
 
-/** Mean absolute sample of each channel, per 100 ms window, of a stereo MP3. */
-async function channelLevels(mp3: Buffer): Promise<[number, number][]> {
-  const file = path.join(scratch, `stream-${Date.now()}.mp3`);
-  await writeFile(file, mp3);
+/** Mean absolute sample of each channel, per 100 ms window, of a stereo MP3 or Ogg/Opus. */
+async function channelLevels(audio: Buffer): Promise<[number, number][]> {
+  const file = path.join(scratch, `stream-${Date.now()}.audio`);
+  await writeFile(file, audio);
   const { stdout } = await run(
     'ffmpeg',
     ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '2', '-ar', '8000', 'pipe:1'],
@@ -95,7 +99,15 @@ async function channelLevels(mp3: Buffer): Promise<[number, number][]> {
   return windows;
 }
 
-test('the microphone goes to channel 0 and the computer to channel 1, and the relay is told of two channels', async () => {
+/** Frames heard on one side only, as `channelLevels` measures them. */
+function sidesHeard(sides: [number, number][]) {
+  return {
+    micOnly: sides.filter(([left, right]) => left > 300 && right < 30).length,
+    systemOnly: sides.filter(([left, right]) => right > 300 && left < 30).length,
+  };
+}
+
+test('the microphone goes to channel 0 and the computer to channel 1, in the stream and the kept recording', async () => {
   const { handlers, window } = startMicAndSystem(false);
   const connection = await relay.nextConnection();
   expect(connection.headers.channels).toBe('2');
@@ -119,6 +131,16 @@ test('the microphone goes to channel 0 and the computer to channel 1, and the re
   const firstSystem = sides.findIndex(([left, right]) => right > 300 && left < 30);
   const lastMic = sides.findLastIndex(([left, right]) => left > 300 && right < 30);
   expect(lastMic).toBeLessThan(firstSystem);
+
+  // The kept recording holds the same two sides apart.
+  const [recording] = await vi.waitFor(async () => {
+    const kept = await listSessionRecordings(scratch, 'kept');
+    expect(kept).toHaveLength(1);
+    return kept;
+  });
+  const heard = sidesHeard(await channelLevels(await readFile(recording!.path)));
+  expect(heard.micOnly).toBeGreaterThan(8);
+  expect(heard.systemOnly).toBeGreaterThan(8);
 }, 60_000);
 
 test('echo cancellation puts the canceller in for the session and takes it out after', async () => {

@@ -13,6 +13,8 @@ export interface Pipeline {
   encoderArgs: string[];
   /** Where the host reads 16-bit PCM for the level meter. */
   levelSource: 'capture-raw' | 'capture-wav' | 'encoder-fd3';
+  /** Set once the encoder also writes the kept recording: its channel count. */
+  recordingChannels?: 1 | 2;
 }
 
 /** The encoder's output options, the same on every system; MP3 leaves on standard output. */
@@ -143,4 +145,45 @@ export function micAndSystemPipeline(devices: MicAndSystemDevices): Pipeline {
     ],
     levelSource: 'capture-raw',
   };
+}
+
+/** The encoder's fd that carries the kept recording's Ogg/Opus. */
+export const RECORDING_FD = 4;
+/** Opus bits per second for each recorded channel: speech stays clear, a minute is ~300 kB. */
+const RECORDING_BITRATE_PER_CHANNEL = 40_000;
+
+/**
+ * The pipeline with a second output: the same audio as Ogg/Opus on `RECORDING_FD`, both
+ * channels where the microphone and the computer are joined, one otherwise. The MP3
+ * output's own options are left as they are; a joined pair is split after the join so
+ * each output gets the same audio. Ogg pages close every second and go out at once, so a
+ * crash loses about a second.
+ */
+export function withRecordingOutput(pipeline: Pipeline): Pipeline {
+  const args = [...pipeline.encoderArgs];
+  const graphAt = args.indexOf('-filter_complex') + 1;
+  const joined = graphAt > 0 && args[graphAt]!.endsWith('[a]');
+  if (joined) args[graphAt] = `${args[graphAt]!.slice(0, -'[a]'.length)},asplit=2[a][rec]`;
+  const channels = joined ? 2 : 1;
+  args.push(
+    '-map',
+    joined ? '[rec]' : '0:a',
+    '-vn',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    String(RECORDING_BITRATE_PER_CHANNEL * channels),
+    '-ar',
+    '48000',
+    '-ac',
+    String(channels),
+    '-flush_packets',
+    '1',
+    '-page_duration',
+    '1000000',
+    '-f',
+    'ogg',
+    `pipe:${RECORDING_FD}`,
+  );
+  return { ...pipeline, encoderArgs: args, recordingChannels: channels };
 }

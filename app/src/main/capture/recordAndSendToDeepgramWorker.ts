@@ -22,7 +22,14 @@ import { encoderPath } from './encoder-path';
 import { getPactlSources } from '../audio-sources/pactl';
 import { MIC_AND_SYSTEM_SOURCE } from '../../shared/types';
 import { prepareMicAndSystem, type PreparedDevices } from './mic-and-system';
-import { micAndSystemPipeline, pipelineFor, type Pipeline } from './pipelines';
+import {
+  micAndSystemPipeline,
+  pipelineFor,
+  RECORDING_FD,
+  withRecordingOutput,
+  type Pipeline,
+} from './pipelines';
+import { RecordingWriter } from '../recordings/recording-writer';
 import { RecentLines } from './recent-lines';
 import { DEFAULT_RELAY_URL, relayUrlRefusal } from './relay-client';
 import { RelayStream, type RelayStreamTiming } from './relay-stream';
@@ -60,6 +67,8 @@ export interface SessionOptions {
   recordingSessionId?: string;
   /** Where the cycle begins on the session's audio timeline. */
   timelineStart?: number;
+  /** Where the cycle's audio is kept on this computer; nothing is kept without it. */
+  recording?: { dataDir: string; recordingSessionId: string };
 }
 
 /** The running encoder, and where the second recorder writes when there is one. */
@@ -155,6 +164,26 @@ export async function recordAndSendToDeepgramWorker(
   const finishing = (update: Omit<FinishingStatus, 'cycle' | 'recordingSessionId'>): void =>
     send('transcription:finishing', { cycle, ...tag, ...update });
   let finishError: string | undefined;
+  // A recording that cannot be kept must not keep the transcript from starting.
+  const openRecorder = (): Promise<RecordingWriter | null> =>
+    options.recording
+      ? RecordingWriter.open({
+          ...options.recording,
+          onStopped: (text) => send('recordings:stopped', text),
+        }).catch((error: unknown) => {
+          console.error('The recording cannot be kept:', error);
+          const why = error instanceof Error ? error.message : String(error);
+          send('recordings:stopped', `Recording not kept: ${why}`);
+          return null;
+        })
+      : Promise.resolve(null);
+  // The writer the next encoder writes to. A restarted encoder begins a file of its own,
+  // placed where the last one ends, as its audio is on the live timeline too.
+  let nextRecorder = await openRecorder();
+  let recorder: RecordingWriter | null = null;
+  const keeping = nextRecorder !== null;
+  const kept = (line: Pipeline): Pipeline => (keeping ? withRecordingOutput(line) : line);
+  chain = kept(chain);
   const relay = new RelayStream({
     url,
     language,
@@ -163,7 +192,11 @@ export async function recordAndSendToDeepgramWorker(
     timelineStart: options.timelineStart,
     timing: options.relayTiming,
     events: {
-      transcript: (message) => send('transcription:transcript', { ...message, ...tag }),
+      transcript: (message) => {
+        const metadata = message.metadata as { request_id?: unknown } | undefined;
+        recorder?.noteRequestId(metadata?.request_id);
+        send('transcription:transcript', { ...message, ...tag });
+      },
       error: (message) => {
         if (stopped) finishError = String(message.error ?? 'The transcription relay failed');
         send('transcription:error', { ...message, ...tag });
@@ -222,9 +255,13 @@ export async function recordAndSendToDeepgramWorker(
           await devices.release();
           return;
         }
-        chain = micAndSystemPipeline(devices);
+        chain = kept(micAndSystemPipeline(devices));
       }
-      if (stopped) return;
+      if (keeping && encoder === null && nextRecorder === null) nextRecorder = await openRecorder();
+      if (stopped) {
+        void nextRecorder?.close();
+        return;
+      }
       startChain();
     },
     {
@@ -267,7 +304,11 @@ export async function recordAndSendToDeepgramWorker(
   /** Starts what is not running: the capture program(s), and the encoder unless it lives. */
   const startChain = (): void => {
     const line = chain;
-    if (encoder === null) encoder = startEncoder(line);
+    if (encoder === null) {
+      encoder = startEncoder(line, nextRecorder);
+      recorder = nextRecorder;
+      nextRecorder = null;
+    }
     // The user must not believe they are recording when the capture is not running.
     capture = line.capture
       ? startCaptureProgram(line.capture, { onPcm: onPcm(tap), onFailure: onFault })
@@ -283,15 +324,18 @@ export async function recordAndSendToDeepgramWorker(
     }
   };
 
-  const startEncoder = (line: Pipeline): Encoder => {
+  const startEncoder = (line: Pipeline, writer: RecordingWriter | null): Encoder => {
+    const fd3 = line.levelSource === 'encoder-fd3' || line.secondCapture ? 'pipe' : 'ignore';
     const child = spawn(encoderProgram, line.encoderArgs, {
-      stdio: [
-        'pipe',
-        'pipe',
-        'pipe',
-        ...(line.levelSource === 'encoder-fd3' || line.secondCapture ? (['pipe'] as const) : []),
-      ],
-    });
+      stdio: ['pipe', 'pipe', 'pipe', fd3, keeping ? 'pipe' : 'ignore'],
+    }) as ChildProcessByStdio<Writable, Readable, Readable>;
+    if (keeping) {
+      const recordingPipe = child.stdio[RECORDING_FD] as Readable;
+      // Read even once the file has failed: a full pipe would hold the MP3 stream too.
+      recordingPipe.on('data', (piece: Buffer) => writer?.push(piece));
+      recordingPipe.on('error', () => undefined);
+      recordingPipe.on('close', () => void writer?.close());
+    }
     const diagnostics = new RecentLines();
     let failed = false;
     const current: Encoder = { child, failed: false, secondInput: null };
@@ -305,6 +349,7 @@ export async function recordAndSendToDeepgramWorker(
       onFault(`Audio encoding stopped: ${failure.message}`);
     };
     child.on('error', (error) => {
+      void writer?.close();
       reportFailure(error);
       if (stopped) relay.finish();
     });

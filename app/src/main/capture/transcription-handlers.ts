@@ -1,4 +1,5 @@
 import type { TranscriptFinisher } from '../finishing/transcript-finisher';
+import type { Recordings } from '../recordings/setup-recordings';
 import type { Shell, ShellWindow } from '../shell/shell';
 import {
   recordAndSendToDeepgramWorker,
@@ -21,7 +22,12 @@ export interface TranscriptionHandlers {
  */
 export function setupTranscriptionHandlers(
   shell: Shell,
-  options: Omit<SessionOptions, 'platform' | 'paths'> = {},
+  {
+    recordingFor,
+    ...options
+  }: Omit<SessionOptions, 'platform' | 'paths' | 'recording'> & {
+    recordingFor?: Recordings['recordingFor'];
+  } = {},
   finisher?: TranscriptFinisher,
 ): TranscriptionHandlers {
   let liveTranscript: IDeepgramLive | undefined;
@@ -72,6 +78,7 @@ export function setupTranscriptionHandlers(
     recordAndSendToDeepgramWorker(params.source, params.language, params.sessionId, window, {
       ...options,
       echoCancellation: params.echoCancellation === true,
+      recording: recordingFor?.(params.recordingSessionId),
       platform: shell.platform,
       paths: shell,
       recordingSessionId,

@@ -45,6 +45,16 @@ export interface WindowChannel {
   sockets: Set<WebSocket>;
 }
 
+/** Serves one route's requests; `rest` is the path after the route's prefix. */
+export type PrivateRouteHandler = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  rest: string,
+) => void | Promise<void>;
+
+/** Where the host serves what only its own windows may fetch. */
+export const PRIVATE_ROUTE_PREFIX = '/__tellwick/private/';
+
 export class PageServer {
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -52,6 +62,7 @@ export class PageServer {
   private readonly launchTokens = new Map<string, { channel: WindowChannel; page: string }>();
   private readonly log: (...args: unknown[]) => void;
   private readonly serveStatic: ReturnType<typeof sirv>;
+  private readonly privateRoutes = new Map<string, PrivateRouteHandler>();
   origin = '';
 
   constructor(private readonly options: PageServerOptions) {
@@ -115,6 +126,19 @@ export class PageServer {
     return { channel, launchUrl: `${this.origin}${BRIDGE_LAUNCH_PATH}?token=${launchToken}` };
   }
 
+  /**
+   * Serves `/__tellwick/private/<name>/…` to the app's windows alone: the request must carry
+   * a window's secret cookie and come from the page's own origin, as the bridge's socket must.
+   */
+  addPrivateRoute(name: string, handler: PrivateRouteHandler): void {
+    this.privateRoutes.set(name, handler);
+  }
+
+  /** The cookie that opens a window's channel, for a shell that hands it to its window itself. */
+  windowCookie(channel: WindowChannel): { name: string; value: string } {
+    return { name: WINDOW_COOKIE, value: channel.secret };
+  }
+
   closeChannel(channel: WindowChannel): void {
     this.channels.delete(channel.secret);
     for (const ws of channel.sockets) ws.close();
@@ -130,6 +154,41 @@ export class PageServer {
     if (req.headers.origin !== this.origin) return 'wrong origin';
     if (!this.channelOf(req)) return 'no window secret';
     return null;
+  }
+
+  /**
+   * A media element's fetch carries no Origin header, so the page's own origin is checked
+   * where the request says anything of it; the cookie (HttpOnly, SameSite=Strict) is required.
+   */
+  private privateRefusalReason(req: http.IncomingMessage): string | null {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return 'not a read';
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return 'wrong origin';
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return 'not from the page';
+    if (!this.channelOf(req)) return 'no window secret';
+    return null;
+  }
+
+  private async servePrivate(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+  ): Promise<void> {
+    const refusal = this.privateRefusalReason(req);
+    if (refusal) {
+      this.log(`Refused a private request (${refusal})`);
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const rest = pathname.slice(PRIVATE_ROUTE_PREFIX.length);
+    const slash = rest.indexOf('/');
+    const handler = slash > 0 ? this.privateRoutes.get(rest.slice(0, slash)) : undefined;
+    if (!handler) {
+      res.writeHead(404).end();
+      return;
+    }
+    await handler(req, res, rest.slice(slash + 1));
   }
 
   private channelOf(req: http.IncomingMessage): WindowChannel | undefined {
@@ -162,6 +221,10 @@ export class PageServer {
 
   private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname.startsWith(PRIVATE_ROUTE_PREFIX)) {
+      await this.servePrivate(req, res, url.pathname);
+      return;
+    }
     if (url.pathname === BRIDGE_LAUNCH_PATH) {
       const launch = this.launchTokens.get(url.searchParams.get('token') ?? '');
       if (!launch) {

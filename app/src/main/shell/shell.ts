@@ -9,6 +9,7 @@ import type {
   UiToHostLabel,
   UiToHostMessages,
 } from '../../shared/messages';
+import type { PrivateRouteHandler } from './page-server';
 
 export interface WorkArea {
   width: number;
@@ -97,6 +98,12 @@ export interface Shell {
   handle<L extends UiToHostLabel>(label: L, handler: MessageHandler<L>): void;
 
   openExternal(url: string): Promise<void>;
+
+  /**
+   * Serves `/__tellwick/private/<name>/…` on the page's origin to the app's windows alone,
+   * with the checks the bridge makes of its callers.
+   */
+  servePrivate(name: string, handler: PrivateRouteHandler): void;
 
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllGlobalShortcuts(): void;

@@ -320,6 +320,7 @@ export function createBrowserShell(options: BrowserShellOptions): Shell {
     },
 
     openExternal: (url) => openInDefaultBrowser(url, settings.TELLWICK_OPEN_EXTERNAL, env),
+    servePrivate: (name, handler) => pageServer.addPrivateRoute(name, handler),
 
     registerGlobalShortcut: (accelerator, callback) =>
       desktop?.shortcuts.register(accelerator, callback) ?? false,

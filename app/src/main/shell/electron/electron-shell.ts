@@ -38,6 +38,7 @@ class ElectronWindow implements ShellWindow {
   constructor(
     readonly browserWindow: BrowserWindow,
     private readonly pageOrigin: () => string,
+    private readonly beforeLoad: () => Promise<void>,
   ) {
     const guard = (event: { url: string; preventDefault(): void }): void => {
       if (isInAppNavigation(event.url, this.appPage)) return;
@@ -82,8 +83,9 @@ class ElectronWindow implements ShellWindow {
     this.browserWindow.webContents.toggleDevTools();
   }
 
-  loadUrl(url: string): Promise<void> {
+  async loadUrl(url: string): Promise<void> {
     this.appPage = url;
+    await this.beforeLoad();
     return this.browserWindow.loadURL(url);
   }
 
@@ -170,9 +172,28 @@ export function createElectronShell(options: { uiPort?: number } = {}): Shell {
           sandbox: true,
         },
       });
-      const window = new ElectronWindow(browserWindow, () => pageServer.origin);
+      // The window's secret cookie, as the browser shell's launch address would set it:
+      // what the page server keeps private is served to a page holding it.
+      const { channel } = pageServer.openChannel({
+        onFrame: () => undefined,
+        onConnected: () => undefined,
+      });
+      const cookie = pageServer.windowCookie(channel);
+      const setCookie = () =>
+        browserWindow.webContents.session.cookies.set({
+          url: pageServer.origin,
+          name: cookie.name,
+          value: cookie.value,
+          httpOnly: true,
+          sameSite: 'strict',
+          path: '/',
+        });
+      const window = new ElectronWindow(browserWindow, () => pageServer.origin, setCookie);
       windows.set(window.id, window);
-      browserWindow.on('closed', () => windows.delete(window.id));
+      browserWindow.on('closed', () => {
+        windows.delete(window.id);
+        pageServer.closeChannel(channel);
+      });
       for (const listener of createdListeners) listener(window);
       return window;
     },
@@ -194,6 +215,7 @@ export function createElectronShell(options: { uiPort?: number } = {}): Shell {
     },
 
     openExternal: (url) => electronShell.openExternal(url),
+    servePrivate: (name, handler) => pageServer.addPrivateRoute(name, handler),
 
     registerGlobalShortcut: (accelerator, callback) => {
       try {

@@ -11,6 +11,7 @@ import {
   AlertDialogHeader,
   AlertDialogTitle,
 } from '@/components/ui/alert-dialog';
+import { deleteRecordings } from '@/components/recording-player/use-recordings-info';
 import { buttonVariants } from '@/components/ui/button';
 import { useTRPC } from '@/lib/trpc';
 
@@ -37,7 +38,9 @@ export function DeleteSessionDialog({
   const navigate = useNavigate();
   const remove = useMutation({
     ...trpc.recordingSession.delete.mutationOptions(),
-    onSuccess: () => {
+    onSuccess: (_result, { id }) => {
+      // The recording on this computer goes with its session.
+      deleteRecordings([id]);
       onDeleted?.();
       void queryClient.invalidateQueries({ queryKey: trpc.recordingSession.getAll.queryKey() });
       void navigate('/');

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
+import { installFakeBridge } from '@/test-support/fake-bridge';
 import { BLANK_NAME_MESSAGE } from './RenameSessionDialog';
 import { RecordingSessionList } from './RecordingSessionList';
 
@@ -145,6 +146,36 @@ describe('RecordingSessionList', () => {
       snippet: 'The budget for Q3 is tight.',
       highlights: [[4, 10]],
     };
+
+    test('a hit of a session kept on this computer can play; its row and the list show the space', async () => {
+      const bridge = installFakeBridge();
+      renderList({
+        'recordingSession.getAll': () => SESSIONS,
+        'recordingSession.search': () => ({
+          items: [HIT, { ...HIT, recordingSessionId: 's2', eventId: 'ev8' }],
+          nextCursor: null,
+        }),
+      });
+      expect(await screen.findByRole('link', { name: /transcript 1/ })).toBeInTheDocument();
+      bridge.emit('recordings:info', { keep: true, sizes: { s1: 840_000 }, totalBytes: 840_000 });
+      expect(screen.getByRole('link', { name: /transcript 1/ })).toHaveTextContent(
+        '12:05 · 840 kB - 3 days ago',
+      );
+      expect(screen.getByText('Recordings on this computer take 840 kB.')).toBeInTheDocument();
+
+      await userEvent.type(screen.getByRole('searchbox'), 'budg');
+      await waitFor(() => expect(screen.getAllByTestId('search-result')).toHaveLength(2));
+      // The results ask the host themselves; its answer reaches every asker.
+      expect(
+        bridge.sentLabels().filter((label) => label === 'recordings:info-request'),
+      ).toHaveLength(2);
+      bridge.emit('recordings:info', { keep: true, sizes: { s1: 840_000 }, totalBytes: 840_000 });
+      const plays = screen.getAllByRole('link', { name: /^Play from this line/ });
+      expect(plays.map((link) => link.getAttribute('href'))).toEqual([
+        '/recording/s1?event=ev%2F7&play=1',
+      ]);
+      bridge.remove();
+    });
 
     test('short input filters the rows by name and asks no search', async () => {
       const { callsTo } = renderList({ 'recordingSession.getAll': () => SESSIONS });

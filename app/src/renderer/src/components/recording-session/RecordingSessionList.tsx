@@ -16,6 +16,8 @@ import { useTRPC } from '@/lib/trpc';
 import { cn } from '@/lib/utils';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { RenameSessionDialog } from './RenameSessionDialog';
+import { formatBytes } from '@/components/recording-player/format-bytes';
+import { useRecordingsInfo } from '@/components/recording-player/use-recordings-info';
 import { SessionRow, type SessionSummary } from './SessionRow';
 
 const SEARCH_DELAY_MS = 250;
@@ -68,6 +70,7 @@ export function RecordingSessionList() {
     ...trpc.recordingSession.getAll.queryOptions({ sortOrder }),
     placeholderData: keepPreviousData,
   });
+  const recordings = useRecordingsInfo().info;
   const settingsOptions = trpc.userSettings.getSettings.queryOptions();
   useQuery(settingsOptions);
   const create = useMutation({
@@ -173,6 +176,7 @@ export function RecordingSessionList() {
                       <SessionRow
                         key={session.id}
                         session={session}
+                        recordingBytes={recordings?.sizes[session.id]}
                         onRename={(chosen, opener) => {
                           dialogOpener.current = opener;
                           setRenaming(chosen);
@@ -187,6 +191,11 @@ export function RecordingSessionList() {
                 </>
               )}
             </div>
+            {recordings && recordings.totalBytes > 0 && (
+              <p className="text-sm text-muted-foreground">
+                Recordings on this computer take {formatBytes(recordings.totalBytes)}.
+              </p>
+            )}
             {searchQuery !== null && <TranscriptSearchResults query={searchQuery} />}
           </CardContent>
         </Card>

@@ -26,6 +26,9 @@ const config = (alert: boolean, keywords: string[] = ['budget']) => ({
 });
 
 let bridge: FakeBridge;
+/** What the page sends for listening; the recording's own requests are left out. */
+const pageSent = () => bridge.sent.filter((message) => !message.label.startsWith('recordings:'));
+const sentLabels = () => pageSent().map((message) => message.label);
 
 beforeEach(() => {
   bridge = installFakeBridge();
@@ -77,7 +80,7 @@ describe('RecordingSessionPage', () => {
     const events = deferred();
     renderPage({ 'recordingSession.getDeepgramTranscriptionEvents': () => events.promise });
     expect(screen.getByText('Loading...')).toBeInTheDocument();
-    expect(bridge.sentLabels()).toEqual(['transcription:stop', 'audio-sources:request']);
+    expect(sentLabels()).toEqual(['transcription:stop', 'audio-sources:request']);
     expect(bridge.listenerCount('transcription:transcript')).toBe(1);
     expect(bridge.listenerCount('transcription:audio-level')).toBe(1);
     act(() => events.resolve([]));
@@ -130,7 +133,7 @@ describe('RecordingSessionPage', () => {
     expect(startButton()).toBeDisabled();
     bridge.emit('audio-sources:reply', SOURCES);
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)).toEqual({
+    expect(pageSent().at(-1)).toEqual({
       label: 'transcription:start',
       payload: {
         source: 0,
@@ -146,17 +149,17 @@ describe('RecordingSessionPage', () => {
     expect(await screen.findByText('Transcription error: relay went away')).toBeInTheDocument();
     expect(startButton()).toHaveTextContent('Stop Listening');
     await userEvent.click(startButton());
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
+    expect(sentLabels().at(-1)).toBe('transcription:stop');
     expect(startButton()).toHaveTextContent('Start Listening');
   });
 
   test('without a session id Start shows "No session id", sends nothing and the page goes on', async () => {
     renderPage({ 'auth.getSessionId': () => '' });
     await ready();
-    const before = bridge.sent.length;
+    const before = pageSent().length;
     await userEvent.click(startButton());
     expect(await screen.findByText('No session id')).toBeInTheDocument();
-    expect(bridge.sent).toHaveLength(before);
+    expect(pageSent()).toHaveLength(before);
     expect(startButton()).toHaveTextContent('Start Listening');
     bridge.emit('transcription:transcript', transcriptMessage('still working'));
     expect(lines()).toEqual(['still workingAnswer']);
@@ -166,13 +169,13 @@ describe('RecordingSessionPage', () => {
     const first = renderPage();
     await ready();
     first.unmount();
-    expect(bridge.sentLabels().at(-1)).toBe('audio-sources:request');
+    expect(sentLabels().at(-1)).toBe('audio-sources:request');
 
     const second = renderPage();
     await ready();
     await userEvent.click(startButton());
     second.unmount();
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
+    expect(sentLabels().at(-1)).toBe('transcription:stop');
     // Only the keeper of a finishing stop's last lines still listens.
     expect(bridge.listenerCount('transcription:transcript')).toBe(1);
   });
@@ -187,7 +190,7 @@ describe('RecordingSessionPage', () => {
     await waitFor(() => expect(lines()).toEqual(['Earlier.Answer']));
     await userEvent.click(startButton());
     // The new cycle goes on where the session's audio ends.
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ timelineStart: 7.5 });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ timelineStart: 7.5 });
     bridge.emit('transcription:status', { state: 'behind', seconds: 6.4 });
     expect(screen.getByRole('status')).toHaveTextContent('6 s behind');
 
@@ -387,11 +390,11 @@ describe('RecordingSessionPage', () => {
     await userEvent.type(screen.getByPlaceholderText('Search ...'), 'Ger');
     await userEvent.click(screen.getByRole('option', { name: 'German' }));
     expect(screen.getByRole('combobox', { name: 'Language' })).toHaveTextContent('German');
-    expect(bridge.sentLabels()).not.toContain('transcription:switch-language');
+    expect(sentLabels()).not.toContain('transcription:switch-language');
     await userEvent.keyboard('{Escape}');
 
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ language: 'de' });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ language: 'de' });
 
     await userEvent.click(screen.getByRole('button', { name: 'Edit name' }));
     const field = screen.getByPlaceholderText('Session name');
@@ -533,18 +536,18 @@ describe('RecordingSessionPage', () => {
     renderPage();
     await ready();
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 0 });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ source: 0 });
     await userEvent.click(startButton());
     bridge.emit('audio-sources:reply', [
       { index: 5, name: 'headset', isDefault: true },
       ...SOURCES.map((source) => ({ ...source, isDefault: false })),
     ]);
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 0 });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ source: 0 });
     await userEvent.click(startButton());
     bridge.emit('audio-sources:reply', [{ index: 5, name: 'headset', isDefault: true }]);
     await userEvent.click(startButton());
-    expect(bridge.sent.at(-1)?.payload).toMatchObject({ source: 5 });
+    expect(pageSent().at(-1)?.payload).toMatchObject({ source: 5 });
   });
 
   test('renaming by keyboard: Enter saves, Escape restores, a blank name is refused', async () => {
@@ -587,9 +590,9 @@ describe('RecordingSessionPage', () => {
     });
     await ready();
     await userEvent.keyboard('{Alt>}l{/Alt}');
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:start');
+    expect(sentLabels().at(-1)).toBe('transcription:start');
     await userEvent.keyboard('{Alt>}l{/Alt}');
-    expect(bridge.sentLabels().at(-1)).toBe('transcription:stop');
+    expect(sentLabels().at(-1)).toBe('transcription:stop');
     await userEvent.keyboard('{Alt>}c{/Alt}');
     expect(writeText).toHaveBeenCalledWith('First line.\nSecond line.\nA third one.');
 
@@ -654,6 +657,49 @@ describe('RecordingSessionPage', () => {
       transcriptMessage('Four', { is_final: false, start: 5 }),
     );
     expect(screen.getByTestId('provisional-line').querySelector('time')).toHaveTextContent('1:43');
+  });
+
+  test('with a kept recording, a line time, the find match and a "play" address play from the line; a stopped recording is told', async () => {
+    const line = storedEvent('Second line.', { start: 12.5, requestId: 'cycle-1' });
+    renderPage(
+      {
+        'recordingSession.getDeepgramTranscriptionEvents': () => [
+          storedEvent('First line.', { start: 1, requestId: 'cycle-1' }),
+          line,
+        ],
+      },
+      `/recording/session-1?event=${line.id}&play=1`,
+    );
+    await ready();
+    expect(bridge.sent).toContainEqual({
+      label: 'recordings:session-request',
+      payload: 'session-1',
+    });
+    const url = '/__tellwick/private/recordings/session-1/0001-0.ogg';
+    bridge.emit('recordings:session', {
+      recordingSessionId: 'session-1',
+      files: [{ url, startSeconds: 0, durationSeconds: 30, bytes: 5000, requestIds: ['cycle-1'] }],
+    });
+    const audio = await screen.findByTestId<HTMLAudioElement>('recording-audio');
+    expect(audio.getAttribute('src')).toBe(`${url}?v=5000`);
+    // The address's line, played as soon as the recording is known.
+    expect(audio.currentTime).toBe(12.5);
+
+    await userEvent.click(screen.getByRole('switch', { name: 'Times' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Play from 0:01' }));
+    expect(audio.currentTime).toBe(1);
+
+    // The find's match plays from its line.
+    await userEvent.click(screen.getByRole('button', { name: 'Find' }));
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Find in transcript' }), 'second');
+    await userEvent.click(await screen.findByRole('button', { name: 'Play match' }));
+    expect(audio.currentTime).toBe(12.5);
+
+    bridge.emit(
+      'recordings:stopped',
+      'Recording stopped: the disk is full. The live transcript goes on.',
+    );
+    expect(await screen.findByText(/the disk is full/)).toBeInTheDocument();
   });
 
   describe('a long session', () => {

@@ -6,6 +6,10 @@ import { LanguagePicker } from '@/components/pickers/LanguagePicker';
 import { useSourcesPicker } from '@/components/pickers/use-sources-picker';
 import { FinishingNote } from '@/components/finishing/FinishingNote';
 import { useSessionFinishing } from '@/components/finishing/finishing-store';
+import {
+  RecordingPlaybackProvider,
+  SessionRecordingPlayer,
+} from '@/components/recording-player/recording-playback';
 import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Card, CardContent } from '@/components/ui/card';
 import { useTRPC } from '@/lib/trpc';
@@ -248,22 +252,25 @@ function SessionPage({ recordingId, redraw }: { recordingId: string; redraw?: ()
           onShowShortcuts={() => setHelpOpen(true)}
         />
         <CardContent className="flex min-h-0 flex-1 flex-col px-4">
-          <SessionSummary
-            recordingId={recordingId}
-            listening={live.listening}
-            hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
-          />
-          <SpeakerNamesProvider recordingSessionId={recordingId}>
-            <TranscriptPane
-              list={live.list}
+          <RecordingPlaybackProvider recordingSessionId={recordingId} listening={live.listening}>
+            <SessionSummary
+              recordingId={recordingId}
               listening={live.listening}
-              flashing={flashing}
-              answerEnabled={answerOn}
-              onMarkQuestion={markQuestion}
-              findRequest={findRequest}
-              loadingEarlier={loadingEarlier}
+              hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
             />
-          </SpeakerNamesProvider>
+            <SessionRecordingPlayer />
+            <SpeakerNamesProvider recordingSessionId={recordingId}>
+              <TranscriptPane
+                list={live.list}
+                listening={live.listening}
+                flashing={flashing}
+                answerEnabled={answerOn}
+                onMarkQuestion={markQuestion}
+                findRequest={findRequest}
+                loadingEarlier={loadingEarlier}
+              />
+            </SpeakerNamesProvider>
+          </RecordingPlaybackProvider>
         </CardContent>
       </Card>
       <DeleteSessionDialog

@@ -9,6 +9,7 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
 } from '@/components/ui/dropdown-menu';
+import { formatBytes } from '@/components/recording-player/format-bytes';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { formatLength } from './format-length';
 
@@ -21,6 +22,8 @@ export interface SessionSummary {
 
 export interface SessionRowProps {
   session: SessionSummary;
+  /** What the session's recording takes on this computer, when one is kept. */
+  recordingBytes?: number | undefined;
   onRename: (session: SessionSummary, menuButton: HTMLButtonElement | null) => void;
   onDelete: (session: SessionSummary, menuButton: HTMLButtonElement | null) => void;
 }
@@ -33,7 +36,7 @@ function isCutOff(element: HTMLElement | null): boolean {
  * One session: the whole row opens it, and a menu at its end renames or deletes it.
  * The link is stretched over the row so that the menu button is not nested inside it.
  */
-export function SessionRow({ session, onRename, onDelete }: SessionRowProps) {
+export function SessionRow({ session, recordingBytes, onRename, onDelete }: SessionRowProps) {
   const nameRef = useRef<HTMLSpanElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const [nameTipOpen, setNameTipOpen] = useState(false);
@@ -54,8 +57,14 @@ export function SessionRow({ session, onRename, onDelete }: SessionRowProps) {
               {session.name}
             </span>
             <span className="shrink-0 text-sm tabular-nums text-muted-foreground">
-              {formatLength(session.lengthSeconds)} -{' '}
-              {formatDistanceToNow(session.createdAt, { addSuffix: true })}
+              {formatLength(session.lengthSeconds)}
+              {recordingBytes !== undefined && (
+                <span title="Recording kept on this computer">
+                  {' '}
+                  · {formatBytes(recordingBytes)}
+                </span>
+              )}{' '}
+              - {formatDistanceToNow(session.createdAt, { addSuffix: true })}
             </span>
           </Link>
         </TooltipTrigger>

@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { Button } from '@/components/ui/button';
+import { useRecordingPlayback } from '@/components/recording-player/recording-playback';
 import { cn } from '@/lib/utils';
 import { SpeakerTurns } from '../speakers/SpeakerTurns';
 import { isQuestionLine } from './merge-consecutive-silence';
@@ -53,6 +54,7 @@ export const TranscriptLine = memo(function TranscriptLine({
   onMarkQuestion,
 }: TranscriptLineProps) {
   const question = isQuestionLine(line);
+  const playback = useRecordingPlayback();
   return (
     <div
       data-testid="transcript-line"
@@ -67,9 +69,20 @@ export const TranscriptLine = memo(function TranscriptLine({
     >
       <div className="flex items-center justify-between gap-2 rounded hover:bg-accent">
         <span className="flex min-w-0 gap-3 py-1.5">
-          {time !== undefined && (
-            <time className="shrink-0 tabular-nums text-muted-foreground">{time}</time>
-          )}
+          {time !== undefined &&
+            (playback?.available ? (
+              // The line's time plays the recording from there.
+              <button
+                type="button"
+                className="shrink-0 rounded tabular-nums text-muted-foreground underline-offset-2 outline-none hover:text-foreground hover:underline focus-visible:ring-2 focus-visible:ring-ring"
+                aria-label={`Play from ${time}`}
+                onClick={() => playback.playLine(line)}
+              >
+                <time>{time}</time>
+              </button>
+            ) : (
+              <time className="shrink-0 tabular-nums text-muted-foreground">{time}</time>
+            ))}
           <span className={cn(question && 'font-bold text-question')}>
             <SpeakerTurns line={line} renderText={(text) => marked(text, query)} />
           </span>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ArrowDownIcon, SearchIcon } from 'lucide-react';
+import { ArrowDownIcon, PlayIcon, SearchIcon } from 'lucide-react';
 import { useSearchParams } from 'react-router-dom';
 import { callTimes, formatCallTime } from '@tellwick/shared';
+import { useRecordingPlayback } from '@/components/recording-player/recording-playback';
 import { Button } from '@/components/ui/button';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
@@ -43,6 +44,9 @@ export function TranscriptPane({
   const { events, lines, provisional, indexes } = list;
   const [searchParams] = useSearchParams();
   const targetEvent = searchParams.get('event');
+  // A search hit's "Play" link: the line is played once it is shown.
+  const playTarget = searchParams.get('play') === '1';
+  const playback = useRecordingPlayback();
   const [following, setFollowing] = useState(targetEvent === null);
   const [showTimes, setShowTimes] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
@@ -113,7 +117,10 @@ export function TranscriptPane({
     shownTarget.current = targetEvent;
     setTarget(at);
     viewRef.current?.scrollToLine(at);
-  }, [list, targetEvent, loadingEarlier]);
+    const line = list.lines[at];
+    if (playTarget && line) playback?.playLine(line);
+  }, [list, targetEvent, loadingEarlier, playTarget, playback]);
+  const matchedLine = findOpen && matchLine !== undefined ? lines[matchLine] : undefined;
 
   const announced = lines.slice(-ANNOUNCED_LINES);
   return (
@@ -130,6 +137,12 @@ export function TranscriptPane({
           <Button ref={findButtonRef} variant="outline" size="sm" onClick={openFind}>
             <SearchIcon />
             Find
+          </Button>
+        )}
+        {playback?.available && matchedLine && (
+          <Button variant="outline" size="sm" onClick={() => playback.playLine(matchedLine)}>
+            <PlayIcon />
+            Play match
           </Button>
         )}
         {loadingEarlier && (

@@ -1,5 +1,6 @@
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLogout } from '@/components/auth/logout';
+import { deleteRecordings } from '@/components/recording-player/use-recordings-info';
 import { forgetWaitingEvents } from '@/components/recording-session/transcript-outbox';
 import {
   AlertDialog,
@@ -14,17 +15,27 @@ import {
 } from '@/components/ui/alert-dialog';
 import { Button, buttonVariants } from '@/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
-import { useTRPC } from '@/lib/trpc';
+import { useTRPC, useTRPCClient } from '@/lib/trpc';
 
 /** Account deletion behind a confirmation; a deleted account is signed out. */
 export function DangerZone() {
   const trpc = useTRPC();
   const { logout } = useLogout();
+  const queryClient = useQueryClient();
+  const client = useTRPCClient();
   const me = useQuery(trpc.me.queryOptions()).data;
   const deleteUser = useMutation({
-    ...trpc.userSettings.deleteUser.mutationOptions(),
+    // The account's sessions are read first: their recordings on this computer go with it.
+    mutationFn: async () => {
+      const sessions = await queryClient
+        .fetchQuery(trpc.recordingSession.getAll.queryOptions({ sortOrder: 'asc' }))
+        .catch(() => []);
+      await client.userSettings.deleteUser.mutate();
+      return sessions.map((session) => session.id);
+    },
     // Unsent lines of a deleted account have no session to go to, and must not stay behind.
-    onSuccess: () => {
+    onSuccess: (sessionIds) => {
+      deleteRecordings(sessionIds);
       if (me) forgetWaitingEvents(me.id);
       logout();
     },

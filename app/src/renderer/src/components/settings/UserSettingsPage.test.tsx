@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi } from '@/test-support/fake-api';
+import { installFakeBridge } from '@/test-support/fake-bridge';
 import { reloadAtRoot } from '@/lib/page-reload';
 import { THEME_KEY } from '@/lib/theme';
 import { FLASH_DURATION_MESSAGE } from './settings-rules';
@@ -216,10 +217,15 @@ describe('UserSettingsPage', () => {
     );
   });
 
-  test('account deletion: "Cancel" sends nothing, confirming deletes and signs out', async () => {
+  test('account deletion: "Cancel" sends nothing, confirming deletes, signs out and deletes the recordings', async () => {
+    const bridge = installFakeBridge();
     const { callsTo } = renderPage(() => null, {
       'userSettings.deleteUser': () => undefined,
       'auth.logout': () => undefined,
+      'recordingSession.getAll': () => [
+        { id: 'session-a', name: 'a', lengthSeconds: 1, createdAt: new Date() },
+        { id: 'session-b', name: 'b', lengthSeconds: 1, createdAt: new Date() },
+      ],
     });
     await alertWords();
     await userEvent.click(screen.getByRole('button', { name: 'Delete Account' }));
@@ -237,5 +243,24 @@ describe('UserSettingsPage', () => {
     await waitFor(() => expect(reloadAtRoot).toHaveBeenCalledTimes(1));
     expect(callsTo('userSettings.deleteUser')).toHaveLength(1);
     expect(callsTo('auth.logout')).toHaveLength(1);
+    expect(bridge.sent.filter((m) => m.label === 'recordings:delete')).toEqual([
+      { label: 'recordings:delete', payload: ['session-a', 'session-b'] },
+    ]);
+    bridge.remove();
+  });
+
+  test('"Keep recordings on this computer" shows the host\'s setting and space, and changes it', async () => {
+    const bridge = installFakeBridge();
+    renderPage(() => null);
+    await alertWords();
+    expect(bridge.sentLabels()).toContain('recordings:info-request');
+    bridge.emit('recordings:info', { keep: true, sizes: { s: 2_400_000 }, totalBytes: 2_400_000 });
+    const keep = screen.getByRole('switch', { name: 'Keep recordings on this computer' });
+    expect(keep).toBeChecked();
+    expect(screen.getByText(/They take 2\.4 MB\./)).toBeInTheDocument();
+    await userEvent.click(keep);
+    expect(bridge.sent.at(-1)).toEqual({ label: 'recordings:set-keep', payload: false });
+    expect(keep).not.toBeChecked();
+    bridge.remove();
   });
 });

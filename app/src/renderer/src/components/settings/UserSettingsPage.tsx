@@ -12,6 +12,7 @@ import { Textarea } from '@/components/ui/textarea';
 import { APP_VERSION } from '@/lib/build-settings';
 import { useTRPC } from '@/lib/trpc';
 import { AnswerModelChoice } from './AnswerModelChoice';
+import { RecordingsSettings } from '@/components/recording-player/RecordingsSettings';
 import { DangerZone } from './DangerZone';
 import {
   flashDurationProblem,
@@ -130,6 +131,8 @@ function SettingsEditor({ stored }: { stored: StoredSettings | null | undefined 
           </div>
           <Separator />
           <ThemeChoice />
+          <Separator />
+          <RecordingsSettings />
           <Separator />
           <p className="text-sm text-muted-foreground">
             App version: <span className="font-mono">{APP_VERSION}</span>
