@@ -69,7 +69,7 @@ test('closed during the finishing, the app finishes the transcript after a resta
   await page.getByRole('button', { name: 'Start Listening' }).click();
   await page.getByTestId('transcript-line').first().waitFor({ timeout: 30_000 });
   // What the recorder keeps of the call.
-  await writeRecording(path.join(config, 'Tellwick'), sessionId, '0-0.ogg', 20);
+  await writeRecording(path.join(config, 'Tellwick'), sessionId, '0000-0.ogg', 20);
   let release!: () => void;
   prerecorded.hold = new Promise((resolve) => (release = resolve));
   await page.getByRole('button', { name: 'Stop Listening' }).click();

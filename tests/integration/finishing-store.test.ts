@@ -53,7 +53,7 @@ describe.each(databaseKinds)('a finished read stored on %s', (kind) => {
       id: 'live-1',
       userMarkedAsQuestion: true,
     });
-    await writeRecording(dataDir, id, '0-0.ogg');
+    await writeRecording(dataDir, id, '0000-0.ogg');
     await writeRecording(dataDir, id, '1-5000.ogg');
 
     const sent: FinishedTranscriptMessage[] = [];

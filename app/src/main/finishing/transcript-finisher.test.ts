@@ -47,8 +47,8 @@ describe('finishing transcripts after the call', () => {
   const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
 
   test('reads every recording in the background, sends the whole read once, and forgets it when stored', async () => {
-    await writeRecording(dataDir, 's1', '0-0.ogg');
-    await writeRecording(dataDir, 's1', '1-5000.ogg');
+    await writeRecording(dataDir, 's1', '0000-0.ogg');
+    await writeRecording(dataDir, 's1', '0001-5000.ogg');
     const f = finisher('whisper-small');
     await f.listeningStarted('s1', 'de', SIGN_IN);
     await f.listeningEnded('s1');
@@ -84,7 +84,7 @@ describe('finishing transcripts after the call', () => {
   });
 
   test('a failing relay is tried again later', async () => {
-    await writeRecording(dataDir, 's1', '0-0.ogg');
+    await writeRecording(dataDir, 's1', '0000-0.ogg');
     fake.failures = 2;
     const f = finisher();
     await f.listeningStarted('s1', 'en', SIGN_IN);
@@ -96,9 +96,9 @@ describe('finishing transcripts after the call', () => {
   });
 
   test('an app closed during the call or the finishing resumes at the next start, reading only what is left', async () => {
-    await writeRecording(dataDir, 's1', '0-0.ogg');
-    await writeRecording(dataDir, 's1', '1-5000.ogg');
-    await writeRecording(dataDir, 's2', '0-0.ogg');
+    await writeRecording(dataDir, 's1', '0000-0.ogg');
+    await writeRecording(dataDir, 's1', '0001-5000.ogg');
+    await writeRecording(dataDir, 's2', '0000-0.ogg');
     const first = finisher(undefined, [600_000]);
     first.signedIn(SIGN_IN, 'u1');
     fake.failFrom = 2;
@@ -128,7 +128,7 @@ describe('finishing transcripts after the call', () => {
   });
 
   test('a read that hears nothing, or a relay it may not send the sign-in to, leaves the live lines', async () => {
-    await writeRecording(dataDir, 's1', '0-0.ogg');
+    await writeRecording(dataDir, 's1', '0000-0.ogg');
     fake.silent = true;
     const f = finisher();
     await f.listeningStarted('s1', 'en', SIGN_IN);
@@ -151,7 +151,7 @@ describe('finishing transcripts after the call', () => {
   });
 
   test('waits while the user listens again, and goes on after', async () => {
-    await writeRecording(dataDir, 's1', '0-0.ogg');
+    await writeRecording(dataDir, 's1', '0000-0.ogg');
     const f = finisher();
     await f.listeningStarted('s1', 'en', SIGN_IN);
     await f.listeningStarted('s2', 'en', SIGN_IN);
