@@ -54,7 +54,7 @@ describe.each(databaseKinds)('a finished read stored on %s', (kind) => {
       userMarkedAsQuestion: true,
     });
     await writeRecording(dataDir, id, '0000-0.ogg');
-    await writeRecording(dataDir, id, '1-5000.ogg');
+    await writeRecording(dataDir, id, '0001-5000.ogg');
 
     const sent: FinishedTranscriptMessage[] = [];
     finisher = new TranscriptFinisher({
