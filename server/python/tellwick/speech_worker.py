@@ -7,6 +7,7 @@ probabilities.
 """
 import base64
 import math
+import os
 import time
 import zlib
 
@@ -113,6 +114,8 @@ class Whisper:
         # Whisper invents text when asked for more than the audio holds.
         max_tokens = min(self.max_target // 2, int(duration * 6) + 8)
         tokens, logprobs = [], []
+        # Where the open segment's text begins, and the last closed segment's text.
+        seg_from, last_seg = None, None
         current = logits[-1]
         for _ in range(max_tokens):
             scores = current.float().clone()
@@ -127,6 +130,16 @@ class Whisper:
                 break
             tokens.append(token)
             logprobs.append(float(logp[token]))
+            if token >= self.ts_begin:
+                if seg_from is not None and len(tokens) - 1 > seg_from:
+                    segment = tokens[seg_from:-1]
+                    if segment == last_seg:
+                        # The sentence said again into the pause: a loop, not speech.
+                        del tokens[seg_from - 1 :], logprobs[seg_from - 1 :]
+                        break
+                    last_seg, seg_from = segment, None
+                else:
+                    seg_from = len(tokens)
             current, cache = self._step(torch.tensor([[token]]), hidden, cache)
             current = current[-1]
         return tokens, logprobs, no_speech_prob
@@ -234,6 +247,11 @@ class Whisper:
 
 
 def main() -> None:
+    # The call itself (audio, video, the app) needs the CPU more than our reading does.
+    try:
+        os.nice(10)
+    except OSError:
+        pass
     whisper, args, threads = models.start(Whisper)
     emit(
         {

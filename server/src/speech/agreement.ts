@@ -8,6 +8,8 @@ export interface TimedWord {
   start: number;
   end: number;
   confidence: number;
+  /** The last word of one of Whisper's segments: its end is a time the model predicted. */
+  segmentEnd?: boolean;
 }
 
 /** Compared without case and punctuation: passes often differ only in a comma or capital. */
@@ -26,17 +28,38 @@ export function agreedPrefixLength(
   return i;
 }
 
+const SENTENCE_END = /[.!?。！？]$/;
+
 /**
- * Where a long window may be cut: after the last agreed word that ends a sentence, or else
- * after the last agreed word that ends at least `minGap` seconds before the next one starts.
- * Returns the number of words to commit (0 when no safe cut exists).
+ * Where a long window may be cut, among the agreed words that have a word after them: after
+ * a segment that ends a sentence, else after any segment, else after a sentence end inside a
+ * segment. Segment ends come first because their times are the model's own; a word's time
+ * inside a segment is only an estimate. Returns the number of words to commit (0: no cut).
  */
-export function safeCut(words: readonly TimedWord[], agreed: number, minGap = 0.15): number {
-  for (let i = agreed - 1; i >= 1; i -= 1) {
-    if (/[.!?。！？]$/.test(words[i]!.word)) return i + 1;
+export function safeCut(words: readonly TimedWord[], agreed: number): number {
+  const last = Math.min(agreed, words.length - 1) - 1;
+  const tests: ((w: TimedWord) => boolean)[] = [
+    (w) => w.segmentEnd === true && SENTENCE_END.test(w.word),
+    (w) => w.segmentEnd === true,
+    (w) => SENTENCE_END.test(w.word),
+  ];
+  for (const test of tests) {
+    for (let i = last; i >= 1; i -= 1) if (test(words[i]!)) return i + 1;
   }
-  for (let i = agreed - 2; i >= 1; i -= 1) {
-    if (words[i + 1]!.start - words[i]!.end >= minGap) return i + 1;
+  return 0;
+}
+
+/**
+ * How many leading words of `next` say again the last words of `committed` (up to five):
+ * at a cut inside speech, a word on the seam can be heard on both sides of it.
+ */
+export function repeatedAtSeam(
+  committed: readonly TimedWord[],
+  next: readonly TimedWord[],
+): number {
+  for (let n = Math.min(5, committed.length, next.length); n >= 1; n -= 1) {
+    const tail = committed.slice(-n).map((w) => normalizeWord(w.word));
+    if (next.slice(0, n).every((w, i) => normalizeWord(w.word) === tail[i])) return n;
   }
   return 0;
 }

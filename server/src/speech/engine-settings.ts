@@ -13,7 +13,12 @@ export const DEFAULT_SPEECH_MODEL = 'openai/whisper-base';
 export const engineEnvSchema = localModelEnvSchema.extend({
   TELLWICK_SPEECH_MODEL: envTextOr(DEFAULT_SPEECH_MODEL),
   TELLWICK_SPEECH_MODEL_DIR: envText(),
-  TELLWICK_SPEECH_THREADS: envInteger(Math.max(1, Math.min(4, os.availableParallelism())), 1, 64),
+  // One core stays free for the call itself.
+  TELLWICK_SPEECH_THREADS: envInteger(
+    Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    1,
+    64,
+  ),
   TELLWICK_SPEECH_ENGINE_PORT: envOptionalPort(),
   TELLWICK_SPEECH_ENGINE_KEY: envText(),
   TELLWICK_FFMPEG_PATH: envText(),

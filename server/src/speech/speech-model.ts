@@ -1,7 +1,8 @@
 /**
- * The Whisper worker as the engine sees it: one model, one pass at a time, finals before
- * interims, and at most one waiting interim per channel (a newer one replaces it). The worker
- * is restarted when it dies; passes that were in flight are asked again.
+ * The Whisper worker as the engine sees it: one model, one pass at a time. Live streams go
+ * before background reads, finals before interims, and at most one interim per channel waits
+ * (a newer one replaces it). The worker is restarted when it dies; passes that were in flight
+ * are asked again.
  */
 import { EventEmitter } from 'node:events';
 import type { TimedWord } from './agreement';
@@ -17,6 +18,9 @@ export interface PassResult {
   seconds: number;
 }
 
+/** Background passes (reads after a call) always yield to live streams. */
+export type PassPriority = 'live' | 'background';
+
 export interface PassRequest {
   audio: Int16Array;
   language: string;
@@ -25,7 +29,12 @@ export interface PassRequest {
   kind: 'final' | 'interim';
   /** Interims with the same key replace each other while they wait. */
   key: string;
+  priority?: PassPriority;
 }
+
+/** Queue order: live finals, live interims, background finals, background interims. */
+const rank = (r: PassRequest): number =>
+  (r.priority === 'background' ? 2 : 0) + (r.kind === 'interim' ? 1 : 0);
 
 export type ModelState =
   | { state: 'starting' }
@@ -58,8 +67,6 @@ export class SpeechModel extends EventEmitter {
   private running: Queued | null = null;
   private restarts = 0;
   private closed = false;
-  /** Seconds of audio passed per second of pass time, over recent passes. */
-  private recent: { audio: number; took: number }[] = [];
 
   constructor(private readonly options: SpeechModelOptions) {
     super();
@@ -91,12 +98,12 @@ export class SpeechModel extends EventEmitter {
     return this.worker?.pid;
   }
 
-  /** Queued passes, finals and interims. */
-  get backlog(): number {
-    return this.queue.length + (this.running ? 1 : 0);
+  /** Final passes waiting for the worker. */
+  get finalsWaiting(): number {
+    return this.queue.filter((q) => q.request.kind === 'final').length;
   }
 
-  /** Resolves null when an interim was replaced by a newer one before it ran. */
+  /** Resolves null when an interim was replaced by a newer one, or cancelled, before it ran. */
   transcribe(request: PassRequest): Promise<PassResult | null> {
     if (this.current.state === 'failed') return Promise.reject(new Error(this.current.error));
     return new Promise((resolve, reject) => {
@@ -107,14 +114,21 @@ export class SpeechModel extends EventEmitter {
         if (older >= 0) this.queue.splice(older, 1)[0]!.resolve(null);
       }
       const item = { request, resolve, reject };
-      if (request.kind === 'final') {
-        const firstInterim = this.queue.findIndex((q) => q.request.kind === 'interim');
-        this.queue.splice(firstInterim < 0 ? this.queue.length : firstInterim, 0, item);
-      } else {
-        this.queue.push(item);
-      }
+      const after = this.queue.findIndex((q) => rank(q.request) > rank(request));
+      this.queue.splice(after < 0 ? this.queue.length : after, 0, item);
       this.pump();
     });
+  }
+
+  /** Drops the waiting passes of a stream that has ended; they resolve null. */
+  cancel(key: string): number {
+    let dropped = 0;
+    for (let i = this.queue.length - 1; i >= 0; i -= 1) {
+      if (this.queue[i]!.request.key !== key) continue;
+      this.queue.splice(i, 1)[0]!.resolve(null);
+      dropped += 1;
+    }
+    return dropped;
   }
 
   close(): void {
@@ -201,13 +215,6 @@ export class SpeechModel extends EventEmitter {
     for (const q of this.queue.splice(0)) q.reject(new Error(error));
   }
 
-  /** Audio seconds per pass second over the last passes; below 1 the engine falls behind. */
-  get speed(): number {
-    const audio = this.recent.reduce((s, r) => s + r.audio, 0);
-    const took = this.recent.reduce((s, r) => s + r.took, 0);
-    return took > 0 ? audio / took : Number.POSITIVE_INFINITY;
-  }
-
   private pump(): void {
     const worker = this.worker;
     if (this.running || !worker || this.current.state !== 'ready') return;
@@ -215,7 +222,6 @@ export class SpeechModel extends EventEmitter {
     if (!next) return;
     this.running = next;
     const { audio, language, prompt } = next.request;
-    const started = performance.now();
     worker
       .request<PassResult>('transcribe', {
         audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
@@ -227,11 +233,6 @@ export class SpeechModel extends EventEmitter {
           if (this.running !== next) return;
           this.running = null;
           this.restarts = 0;
-          this.recent.push({
-            audio: audio.length / 16_000,
-            took: (performance.now() - started) / 1000,
-          });
-          if (this.recent.length > 8) this.recent.shift();
           next.resolve(result);
           this.pump();
         },
