@@ -12,7 +12,8 @@ const run = promisify(execFile);
 
 export interface SpokenAudio {
   mp3: Buffer;
-  /** Seconds into the audio where each sentence's speech ends. */
+  /** Seconds into the audio where each sentence's speech starts and ends. */
+  sentenceStarts: number[];
   sentenceEnds: number[];
   duration: number;
   text: string;
@@ -156,6 +157,7 @@ export async function speak(
   const gapOf = (i: number): number =>
     Math.round((shortest + ((longest - shortest) * ((i * 7) % 5)) / 4) * 100) / 100;
   const parts: string[] = [];
+  const sentenceStarts: number[] = [];
   const sentenceEnds: number[] = [];
   let t = 0;
   const silence = async (i: number): Promise<string> => {
@@ -178,6 +180,7 @@ export async function speak(
   const wavs = await synthesize(sentences, options.voice ?? 'en', dir);
   for (const [i, wav] of wavs.entries()) {
     parts.push(await silence(i), wav);
+    sentenceStarts.push(t + gapOf(i));
     t += gapOf(i) + (await seconds(wav));
     sentenceEnds.push(t);
   }
@@ -201,6 +204,7 @@ export async function speak(
   ]);
   return {
     mp3: readFileSync(mp3),
+    sentenceStarts,
     sentenceEnds,
     duration: t + gapOf(sentences.length),
     text: sentences.join(' '),

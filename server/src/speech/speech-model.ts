@@ -98,6 +98,11 @@ export class SpeechModel extends EventEmitter {
     return this.worker?.pid;
   }
 
+  /** Passes waiting for the worker (not the one it is reading). */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   /** Final passes waiting for the worker. */
   get finalsWaiting(): number {
     return this.queue.filter((q) => q.request.kind === 'final').length;
