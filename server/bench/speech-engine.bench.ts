@@ -303,6 +303,7 @@ for (const model of MODELS) {
       ],
     );
     console.log(`${model}, ${voice}: streamed "${live.text}"`);
+    console.log(`  end → final per sentence: ${live.finalLatency.map((l) => l.toFixed(1)).join(' ')}`);
   }
 }
 

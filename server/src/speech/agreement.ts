@@ -89,3 +89,48 @@ export function trimRepetition(words: readonly TimedWord[]): readonly TimedWord[
   }
   return words;
 }
+
+/** Words two sayings share, in order, over the longer one's length. */
+function similarity(a: readonly string[], b: readonly string[]): number {
+  const row = new Array<number>(b.length + 1).fill(0);
+  for (const x of a) {
+    let diagonal = 0;
+    for (let j = 1; j <= b.length; j += 1) {
+      const above = row[j]!;
+      row[j] = x === b[j - 1] ? diagonal + 1 : Math.max(row[j]!, row[j - 1]!);
+      diagonal = above;
+    }
+  }
+  return row[b.length]! / Math.max(a.length, b.length, 1);
+}
+
+/**
+ * The other loop Whisper falls into at the end of speech: the last sentence said again with a
+ * few words changed ("So now we will look at it. Today we will look at it"). A sentence of
+ * three or more words that mostly repeats the one before it, or a trailing part that mostly
+ * repeats that sentence's start, is cut off with everything after it.
+ */
+export function trimRepeatedSentence(words: readonly TimedWord[]): readonly TimedWord[] {
+  const norm = words.map((w) => normalizeWord(w.word));
+  const sentences: [number, number][] = [];
+  let from = 0;
+  words.forEach((w, i) => {
+    if (SENTENCE_END.test(w.word) || i === words.length - 1) {
+      sentences.push([from, i + 1]);
+      from = i + 1;
+    }
+  });
+  for (let k = 1; k < sentences.length; k += 1) {
+    const [a0, a1] = sentences[k - 1]!;
+    const [b0, b1] = sentences[k]!;
+    const before = norm.slice(a0, a1);
+    const again = norm.slice(b0, b1);
+    if (before.length < 3) continue;
+    const closed = SENTENCE_END.test(words[b1 - 1]!.word);
+    const like = closed ? before : before.slice(0, again.length);
+    if (again.length >= (closed ? 3 : 2) && similarity(like, again) >= 0.7) {
+      return words.slice(0, b0);
+    }
+  }
+  return words;
+}

@@ -13,6 +13,7 @@ import {
   agreedPrefixLength,
   repeatedAtSeam,
   safeCut,
+  trimRepeatedSentence,
   trimRepetition,
   type TimedWord,
 } from './agreement';
@@ -43,6 +44,8 @@ export interface ChannelOptions {
   key: string;
   language: string;
   model: SpeechModel;
+  /** A smaller model for interims, when the engine has one; finals always come from `model`. */
+  interimModel?: SpeechModel;
   interimResults: boolean;
   priority?: PassPriority;
   /** New audio between two interim passes of a short utterance; longer ones are read less often. */
@@ -184,6 +187,7 @@ export class ChannelTranscriber {
   close(): void {
     this.generation += 1;
     this.options.model.cancel(this.options.key);
+    this.options.interimModel?.cancel(this.options.key);
   }
 
   private maybeInterim(): void {
@@ -199,7 +203,10 @@ export class ChannelTranscriber {
     }
     if (this.interimInFlight || this.carrying) return;
     // Long utterances are read less often: a pass costs about as much as its window is long.
-    const stepSeconds = Math.max((this.options.interimStepMs ?? 900) / 1000, windowSeconds * 0.2);
+    const stepSeconds = Math.max(
+      (this.options.interimStepMs ?? (Number(process.env.EXP_STEP_MS) || 900)) / 1000,
+      windowSeconds * 0.1,
+    );
     if (this.total - this.lastInterimAt < stepSeconds * SAMPLE_RATE) return;
     const maxWindow = this.options.maxWindowSeconds ?? 15;
     if (!this.options.interimResults && windowSeconds < maxWindow) return;
@@ -213,26 +220,29 @@ export class ChannelTranscriber {
     const end = this.total;
     const generation = this.generation;
     this.counts.passes += 1;
-    this.options.model.transcribe(this.request(start, end, 'interim')).then(
-      (result) => {
-        this.interimInFlight = false;
-        if (result === null || generation !== this.generation) return;
-        this.readPoint = Math.max(this.readPoint, end);
-        // The utterance ended or was cut meanwhile: its final is on the way.
-        if (this.utteranceStart !== start || this.carrying) return;
-        this.onInterim(start, end, wordsOf(result, start / SAMPLE_RATE));
-      },
-      (err: Error) => {
-        this.interimInFlight = false;
-        if (generation === this.generation) this.options.onError(err);
-      },
-    );
+    this.interimReader()
+      .transcribe(this.request(start, end, 'interim'))
+      .then(
+        (result) => {
+          this.interimInFlight = false;
+          if (result === null || generation !== this.generation) return;
+          this.readPoint = Math.max(this.readPoint, end);
+          // The utterance ended or was cut meanwhile: its final is on the way.
+          if (this.utteranceStart !== start || this.carrying) return;
+          this.onInterim(start, end, wordsOf(result, start / SAMPLE_RATE));
+        },
+        (err: Error) => {
+          this.interimInFlight = false;
+          if (generation === this.generation) this.options.onError(err);
+        },
+      );
   }
 
   private onInterim(start: number, end: number, words: TimedWord[]): void {
     const agreed = agreedPrefixLength(this.previous, words);
     this.previous = words;
-    const windowSeconds = (end - start) / SAMPLE_RATE;
+    // The utterance as long as it is now, not as the pass saw it: a late pass still cuts.
+    const windowSeconds = (this.total - start) / SAMPLE_RATE;
     if (windowSeconds >= (this.options.maxWindowSeconds ?? 15)) {
       const cut = safeCut(words, agreed);
       if (cut > 0) {
@@ -240,12 +250,9 @@ export class ChannelTranscriber {
         this.utteranceStart = cutSample;
         this.previous = words.slice(cut);
         this.counts.agreedCuts += 1;
-        this.queueFinal({
-          from: start,
-          end: cutSample,
-          speechFinal: false,
-          known: words.slice(0, cut),
-        });
+        // Words agreed by the smaller model only place the cut: the final is read again.
+        const known = this.interimReader() === this.options.model ? words.slice(0, cut) : undefined;
+        this.queueFinal({ from: start, end: cutSample, speechFinal: false, known });
         return;
       }
     }
@@ -258,6 +265,11 @@ export class ChannelTranscriber {
       isFinal: false,
       speechFinal: false,
     });
+  }
+
+  private interimReader(): SpeechModel {
+    const small = this.options.interimModel;
+    return small && small.state.state === 'ready' ? small : this.options.model;
   }
 
   /** Between the last committed word and the next, at the quietest moment near the seam. */
@@ -407,6 +419,12 @@ export class ChannelTranscriber {
     this.committed = Math.max(this.committed, endSample);
     this.readPoint = Math.max(this.readPoint, endSample);
     this.drop(endSample);
+    const wait = this.options.utteranceEndMs;
+    if (words.length && wait != null && this.lastWordEnd !== null) {
+      // The gap showed only now, in the next words' times.
+      if (words[0]!.start - this.lastWordEnd >= wait / 1000)
+        this.options.onEvent?.({ type: 'UtteranceEnd', lastWordEnd: this.lastWordEnd });
+    }
     if (words.length) {
       this.prompt = `${this.prompt} ${words.map((w) => w.word).join(' ')}`.slice(-200);
       this.lastWords = words;
@@ -460,7 +478,7 @@ export function wordsOf(result: PassResult, offsetSeconds: number): TimedWord[] 
   const marked = result.segments.flatMap((s) =>
     s.words.map((w, i) => ({ ...w, segmentEnd: i === s.words.length - 1 })),
   );
-  const words = trimRepetition(marked);
+  const words = trimRepeatedSentence(trimRepetition(marked));
   if (words.length === 0) return [];
   if (result.no_speech_prob > 0.6 && result.avg_logprob < -0.7) return [];
   if (compressionRatio(joinWords(words)) > 2.4) return [];

@@ -17,6 +17,8 @@ export interface EngineServerOptions {
   port: number;
   apiKey: string;
   model: SpeechModel;
+  /** Reads the interims when set; finals always come from `model`. */
+  interimModel?: SpeechModel;
   modelName: string;
   ffmpeg: string;
   idleTimeoutMs?: number;
@@ -86,6 +88,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         socket: ws,
         params: url.searchParams,
         model: options.model,
+        interimModel: options.interimModel,
         modelName: options.modelName,
         ffmpeg: options.ffmpeg,
         idleTimeoutMs: options.idleTimeoutMs ?? 12_000,

@@ -17,6 +17,8 @@ export interface LiveSessionOptions {
   socket: WebSocket;
   params: URLSearchParams;
   model: SpeechModel;
+  /** A smaller model that reads the interims, when the engine runs one. */
+  interimModel?: SpeechModel;
   modelName: string;
   ffmpeg: string;
   /** The cloud service closes a stream that hears nothing for about 10 s. */
@@ -87,6 +89,7 @@ export class LiveSession {
           key: `${this.meta.requestId}:${channel}`,
           language,
           model,
+          interimModel: options.interimModel,
           interimResults,
           priority,
           utteranceEndMs,

@@ -39,6 +39,9 @@ const model = new SpeechModel({
   modelDir: settings.modelDir,
   threads: settings.threads,
 });
+const interimModel = settings.interimModel
+  ? new SpeechModel({ python, model: settings.interimModel, threads: settings.threads })
+  : undefined;
 model.on('state', terminalProgress(settings.model));
 model.on('state', (state: { state: string }) => {
   process.stdout.write(`${READY_PREFIX}${JSON.stringify({ event: 'state', ...state })}\n`);
@@ -48,6 +51,7 @@ const server = await startEngineServer({
   port: settings.port,
   apiKey,
   model,
+  interimModel,
   modelName: settings.model,
   ffmpeg: await ffmpegPath(settings.ffmpeg),
   log: (message, fields) => console.error(`speech engine: ${message}`, fields ?? ''),
@@ -59,6 +63,7 @@ console.error(`Tellwick speech engine on ${server.url}, model ${settings.model}`
 
 function shutdown(): void {
   model.close();
+  interimModel?.close();
   void server.close().then(() => process.exit(0));
 }
 process.once('SIGINT', shutdown);
