@@ -142,7 +142,8 @@ export class LiveSession {
 
   /**
    * Makes everything sent before the Finalize final, and answers only once all of it has
-   * been read: ffmpeg first hands over what it was sent (it stalls only when it is gone),
+   * been read: ffmpeg first hands over what it was sent (while it makes progress; it holds
+   * back a last sliver until more comes),
    * then every pass of the stream is waited for, however far behind the model is.
    */
   private async finalize(): Promise<void> {
@@ -155,7 +156,7 @@ export class LiveSession {
         if (this.decoder.decoded !== decoded) {
           decoded = this.decoder.decoded;
           progressAt = Date.now();
-        } else if (Date.now() - progressAt > 2_000) break;
+        } else if (Date.now() - progressAt > 500) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       const sent = streamBytesToSeconds(this.bytesReceived);

@@ -6,7 +6,7 @@ import { terminalProgress } from './download-progress';
 import { loadEngineSettings } from './engine-settings';
 import { READY_PREFIX } from './ready-line';
 import { startEngineServer } from './engine-server';
-import { SpeechModel } from './speech-model';
+import { PassTurns, SpeechModel } from './speech-model';
 
 let settings;
 try {
@@ -33,14 +33,16 @@ if (!settings.apiKey) {
   process.exit(1);
 }
 const apiKey = settings.apiKey;
+const turns = new PassTurns();
 const model = new SpeechModel({
+  turns,
   python,
   model: settings.model,
   modelDir: settings.modelDir,
   threads: settings.threads,
 });
 const interimModel = settings.interimModel
-  ? new SpeechModel({ python, model: settings.interimModel, threads: settings.threads })
+  ? new SpeechModel({ python, model: settings.interimModel, threads: settings.threads, turns })
   : undefined;
 model.on('state', terminalProgress(settings.model));
 model.on('state', (state: { state: string }) => {

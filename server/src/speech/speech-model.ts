@@ -51,6 +51,32 @@ export interface SpeechModelOptions {
   threads: number;
   /** Waits before each restart of a dead worker. */
   restartDelaysMs?: readonly number[];
+  /** Models on the same CPU take turns: two workers at once would fight over the cores. */
+  turns?: PassTurns;
+}
+
+/**
+ * One pass at a time across the models that share it, the most urgent first (a live final
+ * of any model before any interim); on a tie the model that joined first goes.
+ */
+export class PassTurns {
+  private readonly models: SpeechModel[] = [];
+  owner: SpeechModel | null = null;
+
+  join(model: SpeechModel): void {
+    this.models.push(model);
+  }
+
+  next(): void {
+    if (this.owner) return;
+    let best: SpeechModel | null = null;
+    let bestRank = Number.POSITIVE_INFINITY;
+    for (const m of this.models) {
+      const r = m.nextRank();
+      if (r < bestRank) [best, bestRank] = [m, r];
+    }
+    best?.startNext();
+  }
 }
 
 interface Queued {
@@ -68,8 +94,12 @@ export class SpeechModel extends EventEmitter {
   private restarts = 0;
   private closed = false;
 
+  private readonly turns: PassTurns;
+
   constructor(private readonly options: SpeechModelOptions) {
     super();
+    this.turns = options.turns ?? new PassTurns();
+    this.turns.join(this);
     this.spawn();
   }
 
@@ -165,6 +195,10 @@ export class SpeechModel extends EventEmitter {
     worker.on('exit', (code: number | null, signal: string | null, diagnostics: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      if (this.turns.owner === this) {
+        this.turns.owner = null;
+        this.turns.next();
+      }
       if (this.closed || this.current.state === 'failed') return;
       const reason = `the speech model worker stopped (${signal ?? `code ${code}`})`;
       const delays = this.options.restartDelaysMs ?? [200, 1000, 3000, 5000];
@@ -221,12 +255,29 @@ export class SpeechModel extends EventEmitter {
   }
 
   private pump(): void {
+    this.turns.next();
+  }
+
+  /** The rank of the pass this model would read next (Infinity: none it can read now). */
+  nextRank(): number {
+    const head = this.queue[0];
+    if (this.running || !head || !this.worker || this.current.state !== 'ready')
+      return Number.POSITIVE_INFINITY;
+    return rank(head.request);
+  }
+
+  /** Reads the next pass; only `PassTurns` calls this, when it is this model's turn. */
+  startNext(): void {
     const worker = this.worker;
-    if (this.running || !worker || this.current.state !== 'ready') return;
     const next = this.queue.shift();
-    if (!next) return;
+    if (!next || !worker) return;
     this.running = next;
+    this.turns.owner = this;
     const { audio, language, prompt } = next.request;
+    const done = (): void => {
+      this.running = null;
+      if (this.turns.owner === this) this.turns.owner = null;
+    };
     worker
       .request<PassResult>('transcribe', {
         audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
@@ -236,7 +287,7 @@ export class SpeechModel extends EventEmitter {
       .then(
         (result) => {
           if (this.running !== next) return;
-          this.running = null;
+          done();
           this.restarts = 0;
           next.resolve(result);
           this.pump();
@@ -244,7 +295,7 @@ export class SpeechModel extends EventEmitter {
         (err: Error) => {
           // A dead worker's pass is queued again on restart; anything else is this pass's own.
           if (err instanceof WorkerExitedError || this.running !== next) return;
-          this.running = null;
+          done();
           next.reject(err);
           this.pump();
         },
