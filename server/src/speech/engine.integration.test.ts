@@ -373,6 +373,42 @@ describe('no speech is lost', () => {
     expect(wordErrorRate(english.text, textOf(finals(next)))).toBeLessThanOrEqual(0.25);
   });
 
+  test('the pass queue: live finals, live interims, then background; a cancelled stream waits for nothing', async () => {
+    const audio = (await pcmOf(english.mp3)).slice(16_000, 48_000);
+    const pass = (kind: 'final' | 'interim', priority: 'live' | 'background', key: string) =>
+      model.transcribe({ audio, language: 'en', prompt: '', kind, key, priority });
+    const pid = model.pid!;
+    const order: string[] = [];
+    const track = (name: string, p: Promise<unknown>) =>
+      p.then((r) => order.push(r === null ? `${name}:dropped` : name));
+    const first = track('running', pass('final', 'live', 'a'));
+    await vi.waitFor(() => expect(model.waiting).toBe(0));
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const rest = [
+        track('background final', pass('final', 'background', 'b')),
+        track('live interim', pass('interim', 'live', 'c')),
+        track('background interim', pass('interim', 'background', 'd')),
+        track('live final', pass('final', 'live', 'e')),
+        track('gone', pass('final', 'live', 'gone')),
+      ];
+      expect(model.cancel('gone')).toBe(1);
+      await rest[4];
+      process.kill(pid, 'SIGCONT');
+      await Promise.all([first, ...rest]);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    // The pass the worker was reading may end before or after the cancel.
+    expect(order.filter((name) => name !== 'running')).toEqual([
+      'gone:dropped',
+      'live final',
+      'live interim',
+      'background final',
+      'background interim',
+    ]);
+  });
+
   test('SpeechStarted and UtteranceEnd when the stream asks for them', async () => {
     const s = await stream(english.mp3, { query: '&vad_events=true&utterance_end_ms=1000' });
     const started = s.messages.filter((m) => m.type === 'SpeechStarted');
@@ -385,8 +421,10 @@ describe('no speech is lost', () => {
     });
     const ends = s.messages.filter((m) => m.type === 'UtteranceEnd');
     expect(ends.length).toBeGreaterThanOrEqual(ENGLISH_SENTENCES.length - 1);
-    for (const m of ends)
-      expect(m).toMatchObject({ channel: [0, 1], last_word_end: expect.any(Number) });
+    for (const m of ends) {
+      expect(m.channel).toEqual([0, 1]);
+      expect(typeof m.last_word_end).toBe('number');
+    }
     const plain = await stream(english.mp3, { speed: 8 });
     expect(
       plain.messages.some((m) => m.type === 'SpeechStarted' || m.type === 'UtteranceEnd'),

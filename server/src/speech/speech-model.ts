@@ -273,7 +273,7 @@ export class SpeechModel extends EventEmitter {
     if (!next || !worker) return;
     this.running = next;
     this.turns.owner = this;
-    const { audio, language, prompt } = next.request;
+    const { audio, language, prompt, kind } = next.request;
     const done = (): void => {
       this.running = null;
       if (this.turns.owner === this) this.turns.owner = null;
@@ -283,6 +283,7 @@ export class SpeechModel extends EventEmitter {
         audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
         language,
         prompt,
+        kind,
       })
       .then(
         (result) => {
