@@ -36,6 +36,11 @@ describe('repetition loops', () => {
     ['one word four times', 'so so so so so', 'so'],
     ['an ordinary repeat is kept', 'no no I mean yes', 'no no I mean yes'],
     ['no loop', 'Hello and welcome to the meeting.', 'Hello and welcome to the meeting.'],
+    [
+      'a sign is a word of its own',
+      'costs went up by 5 % this year',
+      'costs went up by 5 % this year',
+    ],
   ])('%s', (_name, input, kept) => {
     expect(texts(trimRepetition(words(input)))).toBe(kept);
   });

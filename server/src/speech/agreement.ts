@@ -70,9 +70,10 @@ export function repeatedAtSeam(
  * a pair three times, or a phrase of three or more words twice in a row counts as a loop.
  */
 export function trimRepetition(words: readonly TimedWord[]): readonly TimedWord[] {
-  const norm = words.map((w) => normalizeWord(w.word)).filter(Boolean);
-  if (norm.length !== words.length)
-    return trimRepetition(words.filter((w) => normalizeWord(w.word)));
+  // Compared without words that are only a sign ("%", "-"), which are kept in the result.
+  const at: number[] = [];
+  words.forEach((w, i) => normalizeWord(w.word) && at.push(i));
+  const norm = at.map((i) => normalizeWord(words[i]!.word));
   for (let i = 0; i < norm.length; i += 1) {
     for (let size = 1; size <= 40 && i + 2 * size <= norm.length; size += 1) {
       const needed = size === 1 ? 4 : size === 2 ? 3 : 2;
@@ -84,7 +85,7 @@ export function trimRepetition(words: readonly TimedWord[]): readonly TimedWord[
       ) {
         repeats += 1;
       }
-      if (repeats >= needed) return words.slice(0, i + size);
+      if (repeats >= needed) return words.slice(0, at[i + size - 1]! + 1);
     }
   }
   return words;
