@@ -56,7 +56,9 @@ const server = await startEngineServer({
   interimModel,
   modelName: settings.model,
   ffmpeg: await ffmpegPath(settings.ffmpeg),
-  log: (message, fields) => console.error(`speech engine: ${message}`, fields ?? ''),
+  // One line per event, its counts as JSON.
+  log: (message, fields) =>
+    console.error(`speech engine: ${message}${fields ? ` ${JSON.stringify(fields)}` : ''}`),
 });
 process.stdout.write(
   `${READY_PREFIX}${JSON.stringify({ event: 'listening', url: server.url, model: settings.model })}\n`,

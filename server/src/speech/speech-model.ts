@@ -189,6 +189,9 @@ export class SpeechModel extends EventEmitter {
       python: this.options.python,
       module: 'tellwick.speech_worker',
       args,
+      // Idle inference threads sleep at once instead of spinning: passes come in bursts, and
+      // a spinning thread takes CPU from the call and from the other model's worker.
+      env: { OMP_WAIT_POLICY: 'PASSIVE' },
     });
     this.worker = worker;
     worker.on('event', (event: WorkerEvent) => this.onEvent(event));
