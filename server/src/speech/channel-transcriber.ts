@@ -203,10 +203,7 @@ export class ChannelTranscriber {
     }
     if (this.interimInFlight || this.carrying) return;
     // Long utterances are read less often: a pass costs about as much as its window is long.
-    const stepSeconds = Math.max(
-      (this.options.interimStepMs ?? (Number(process.env.EXP_STEP_MS) || 900)) / 1000,
-      windowSeconds * 0.1,
-    );
+    const stepSeconds = Math.max((this.options.interimStepMs ?? 900) / 1000, windowSeconds * 0.1);
     if (this.total - this.lastInterimAt < stepSeconds * SAMPLE_RATE) return;
     const maxWindow = this.options.maxWindowSeconds ?? 15;
     if (!this.options.interimResults && windowSeconds < maxWindow) return;
