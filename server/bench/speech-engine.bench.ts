@@ -303,7 +303,9 @@ for (const model of MODELS) {
       ],
     );
     console.log(`${model}, ${voice}: streamed "${live.text}"`);
-    console.log(`  end → final per sentence: ${live.finalLatency.map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `  end → final per sentence: ${live.finalLatency.map((l) => l.toFixed(1)).join(' ')}`,
+    );
   }
 }
 
