@@ -7,9 +7,11 @@
  * The corpus is meeting talk read by neural piper voices and by espeak-ng, with pauses of
  * 1–1.5 s; a sentence is present when its stretch of the timeline holds half its words.
  *
- * `npm run bench speech-engine [--soak-minutes N] [--voices a,b] [--models a,b]`
+ * `npm run bench speech-engine [--soak-minutes N] [--voices a,b] [--models a,b] [--hog]`
+ * `--hog` keeps one core busy with a spinning process while streaming, as a call would.
  * Time it pinned to 2 cores (`taskset -c 0,1`); the core count is printed with the figures.
  */
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { TranscriptResult } from '@tellwick/shared';
@@ -39,6 +41,7 @@ const VOICES = (arg('--voices') ?? [...PIPER_VOICES.map((v) => `piper:${v}`), 'e
   .filter(Boolean);
 const MODELS = (arg('--models') ?? `${DEFAULT_SPEECH_MODEL},openai/whisper-tiny`).split(',');
 const CORES = os.availableParallelism();
+const HOG = process.argv.includes('--hog');
 
 const settings = loadLocalModelSettings();
 const python = settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDir });
@@ -226,10 +229,14 @@ async function wholeFile(
 }
 
 const rows: string[][] = [];
+// The hog inherits this process's cores; the streams run beside it.
+const hog = HOG ? spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }) : null;
+hog?.unref();
+process.on('exit', () => hog?.kill());
 const corpora = new Map<string, SpokenAudio>();
 for (const voice of VOICES) corpora.set(voice, await speak(SENTENCES, { voice, gap: [1, 1.5] }));
 console.log(
-  `Corpus: ${SENTENCES.length} sentences, voices ${VOICES.join(', ')}, about ${Math.round(corpora.values().next().value!.duration)} s each; ${THREADS} threads on ${CORES} cores.`,
+  `Corpus: ${SENTENCES.length} sentences, voices ${VOICES.join(', ')}, about ${Math.round(corpora.values().next().value!.duration)} s each; ${THREADS} threads on ${CORES} cores${HOG ? ', one core kept busy by a hog' : ''}.`,
 );
 for (const model of MODELS) {
   const engine = new EngineProcess({
@@ -266,7 +273,7 @@ for (const model of MODELS) {
       model,
       'CPU per second of audio (s)',
       cpu.toFixed(2),
-      `${THREADS} threads, ${CORES} cores`,
+      `${THREADS} threads, ${CORES} cores${HOG ? ', hog on one' : ''}`,
       'goal ≤ 0.60 (base)',
     ],
     [
