@@ -4,9 +4,16 @@
  * how soon the first interim comes, what it costs in CPU and memory, and how the streaming
  * transcript's word error rate compares with the same model reading the whole file.
  *
- * `npm run bench speech-engine [--soak-minutes N]`
+ * The corpus is meeting talk read by neural piper voices and by espeak-ng, with pauses of
+ * 1–1.5 s; a sentence is present when its stretch of the timeline holds half its words.
+ *
+ * `npm run bench speech-engine [--soak-minutes N] [--voices a,b] [--models a,b] [--hog]`
+ * `--hog` keeps one core busy with a spinning process while streaming, as a call would.
+ * Time it pinned to 2 cores (`taskset -c 0,1`); the core count is printed with the figures.
  */
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import type { TranscriptResult } from '@tellwick/shared';
 import WebSocket from 'ws';
 import { ensurePythonEnv } from '../src/local-models/python-env';
@@ -15,21 +22,26 @@ import { PythonWorker } from '../src/local-models/python-worker';
 import { DEFAULT_SPEECH_MODEL } from '../src/speech/engine-settings';
 import { EngineProcess } from '../src/speech/engine-process';
 import type { PassResult } from '../src/speech/speech-model';
-import { speak, wordErrorRate, type SpokenAudio } from '../../tests/support/spoken-audio';
+import {
+  MEETING_SENTENCES as SENTENCES,
+  PIPER_VOICES,
+  speak,
+  wordErrorRate,
+  type SpokenAudio,
+} from '../../tests/support/spoken-audio';
 
-const SENTENCES = [
-  'Good morning everyone and thank you for joining the call.',
-  'Today we will look at the budget for the next quarter.',
-  'The sales team closed three new contracts last week.',
-  'Can you send me the report before Friday?',
-  'We need to hire two more engineers for the project.',
-  'The customer asked for a demo of the new features.',
-  'Let us meet again on Monday at ten in the morning.',
-  'Thank you all, that is everything for today.',
-];
 const THREADS = 2;
-const soakArg = process.argv.indexOf('--soak-minutes');
-const SOAK_MINUTES = soakArg > 0 ? Number(process.argv[soakArg + 1]) : 30;
+const arg = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const SOAK_MINUTES = Number(arg('--soak-minutes') ?? 30);
+const VOICES = (arg('--voices') ?? [...PIPER_VOICES.map((v) => `piper:${v}`), 'en'].join(','))
+  .split(',')
+  .filter(Boolean);
+const MODELS = (arg('--models') ?? `${DEFAULT_SPEECH_MODEL},openai/whisper-tiny`).split(',');
+const CORES = os.availableParallelism();
+const HOG = process.argv.includes('--hog');
 
 const settings = loadLocalModelSettings();
 const python = settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDir });
@@ -76,6 +88,7 @@ function rssMb(pid: number): number {
 }
 
 interface StreamFigures {
+  present: number;
   finalLatency: number[];
   firstInterim: number[];
   text: string;
@@ -132,15 +145,21 @@ async function streamThrough(
   const finalLatency: number[] = [];
   const firstInterim: number[] = [];
   let speechStart = 0;
-  for (const end of audio.sentenceEnds) {
+  const present = audio.sentenceEnds.filter((end, i) => {
+    const start = audio.sentenceStarts[i]!;
+    const said = finals.filter((f) => f.start < end + 0.5 && f.end > start - 0.5);
+    return holds(said.map((f) => f.text).join(' '), SENTENCES[i % SENTENCES.length]!);
+  }).length;
+  for (const [i, end] of audio.sentenceEnds.entries()) {
     const final = finals.find((f) => f.text && f.end >= end - 0.5);
     if (final) finalLatency.push((final.at - sentAt(end)) / 1000);
     const interim = interims.find((i) => i.at > sentAt(speechStart));
     if (interim && interim.at < (final?.at ?? Infinity))
       firstInterim.push((interim.at - sentAt(speechStart)) / 1000);
-    speechStart = end + 1.5;
+    speechStart = audio.sentenceStarts[i + 1] ?? end;
   }
   return {
+    present,
     finalLatency,
     firstInterim,
     text: finals.map((f) => f.text).join(' '),
@@ -149,7 +168,23 @@ async function streamThrough(
   };
 }
 
-/** The same model on the whole recording in one pass (the files are under Whisper's 30 s). */
+/** Whether `said` holds at least half of the sentence's words. */
+function holds(said: string, sentence: string): boolean {
+  const norm = (t: string): string[] =>
+    t
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}\s]/gu, ' ')
+      .split(/\s+/)
+      .filter(Boolean);
+  const have = new Set(norm(said));
+  const want = norm(sentence);
+  return want.filter((w) => have.has(w)).length >= want.length / 2;
+}
+
+/**
+ * The same model on the whole recording, in windows of up to 28 s cut in the pauses
+ * between sentences (Whisper reads 30 s at most), with no prompt: the reference.
+ */
 async function wholeFile(
   model: string,
   audio: SpokenAudio,
@@ -166,90 +201,123 @@ async function wholeFile(
   const pcm = execFileSync(
     'ffmpeg',
     ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
-    {
-      input: audio.mp3,
-      maxBuffer: 1 << 28,
-    },
+    { input: audio.mp3, maxBuffer: 1 << 28 },
   );
-  const result = await worker.request<PassResult>('transcribe', {
-    audio: pcm.toString('base64'),
-    language: 'en',
-    prompt: '',
-  });
+  const cuts = [0];
+  for (const [i, end] of audio.sentenceEnds.entries()) {
+    const gapMiddle = (end + (audio.sentenceStarts[i + 1] ?? audio.duration)) / 2;
+    const next = audio.sentenceEnds[i + 1];
+    if (next === undefined || next - cuts.at(-1)! > 27) cuts.push(gapMiddle);
+  }
+  const texts: string[] = [];
+  let took = 0;
+  for (let i = 1; i < cuts.length; i += 1) {
+    const piece = pcm.subarray(
+      Math.round(cuts[i - 1]! * 16_000) * 2,
+      Math.round(cuts[i]! * 16_000) * 2,
+    );
+    const result = await worker.request<PassResult>('transcribe', {
+      audio: piece.toString('base64'),
+      language: 'en',
+      prompt: '',
+    });
+    texts.push(result.text);
+    took += result.seconds;
+  }
   worker.kill();
-  return { text: result.text, rtf: result.seconds / (pcm.length / 32_000) };
+  return { text: texts.join(' '), rtf: took / (pcm.length / 32_000) };
 }
 
 const rows: string[][] = [];
-const audio = await speak(SENTENCES, { gap: 1.5 });
+// The hog inherits this process's cores; the streams run beside it.
+const hog = HOG ? spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }) : null;
+hog?.unref();
+process.on('exit', () => hog?.kill());
+const corpora = new Map<string, SpokenAudio>();
+for (const voice of VOICES) corpora.set(voice, await speak(SENTENCES, { voice, gap: [1, 1.5] }));
 console.log(
-  `Corpus: ${SENTENCES.length} espeak-ng sentences, ${audio.duration.toFixed(1)} s; ${THREADS} threads.`,
+  `Corpus: ${SENTENCES.length} sentences, voices ${VOICES.join(', ')}, about ${Math.round(corpora.values().next().value!.duration)} s each; ${THREADS} threads on ${CORES} cores${HOG ? ', one core kept busy by a hog' : ''}.`,
 );
-for (const model of [DEFAULT_SPEECH_MODEL, 'openai/whisper-tiny']) {
+for (const model of MODELS) {
   const engine = new EngineProcess({
     env: { TELLWICK_SPEECH_MODEL: model, TELLWICK_SPEECH_THREADS: String(THREADS) },
   });
   await engine.ready();
-  // One warm-up stream loads the model; the measured one runs at real time.
+  // One warm-up stream loads the model; the measured ones run at real time.
   await streamThrough(engine, await speak(['Warming up.']), 4);
-  const live = await streamThrough(engine, audio, 1);
+  const lives = new Map<string, StreamFigures>();
+  for (const [voice, audio] of corpora) lives.set(voice, await streamThrough(engine, audio, 1));
   await engine.stop();
-  const whole = await wholeFile(model, audio);
-  const liveWer = wordErrorRate(audio.text, live.text);
-  const wholeWer = wordErrorRate(audio.text, whole.text);
+  const all = [...lives.values()];
+  const latency = all.flatMap((l) => l.finalLatency);
+  const cpu = all.reduce((s, l) => s + l.cpuPerAudioSecond, 0) / all.length;
   rows.push(
     [
       model,
-      'real-time factor (whole file, lower is faster)',
-      whole.rtf.toFixed(3),
-      '1.0 = real time',
-      (1 / whole.rtf).toFixed(1) + 'x real time',
-    ],
-    [
-      model,
       'sentence end → final line p50 / p95 (s)',
-      `${percentile(live.finalLatency, 50).toFixed(2)} / ${percentile(live.finalLatency, 95).toFixed(2)}`,
+      `${percentile(latency, 50).toFixed(2)} / ${percentile(latency, 95).toFixed(2)}`,
       'streaming Whisper servers: 3.3 s',
-      `goal < 2 s`,
+      'goal p95 ≤ 3 s',
     ],
     [
       model,
       'speech start → first interim p50 (s)',
-      percentile(live.firstInterim, 50).toFixed(2),
+      percentile(
+        all.flatMap((l) => l.firstInterim),
+        50,
+      ).toFixed(2),
       '',
       '',
     ],
     [
       model,
       'CPU per second of audio (s)',
-      live.cpuPerAudioSecond.toFixed(2),
-      `${THREADS} cores = ${THREADS}.00`,
-      '',
+      cpu.toFixed(2),
+      `${THREADS} threads, ${CORES} cores${HOG ? ', hog on one' : ''}`,
+      'goal ≤ 0.60 (base)',
     ],
     [
       model,
       'memory over the stream (MB)',
-      `${Math.round(Math.min(...live.rss))}–${Math.round(Math.max(...live.rss))}`,
+      `${Math.round(Math.min(...all.flatMap((l) => l.rss)))}–${Math.round(Math.max(...all.flatMap((l) => l.rss)))}`,
       '',
       '',
-    ],
-    [
-      model,
-      'WER streaming vs whole file',
-      `${liveWer.toFixed(3)} vs ${wholeWer.toFixed(3)}`,
-      'whole file',
-      wholeWer > 0
-        ? `${(liveWer / wholeWer).toFixed(2)}x (goal ≤ 1.25x)`
-        : liveWer === 0
-          ? '1.00x'
-          : 'whole file perfect',
     ],
   );
-  console.log(`${model}: streamed "${live.text}"`);
+  for (const [voice, audio] of corpora) {
+    const live = lives.get(voice)!;
+    const whole = await wholeFile(model, audio);
+    const liveWer = wordErrorRate(audio.text, live.text);
+    const wholeWer = wordErrorRate(audio.text, whole.text);
+    rows.push(
+      [
+        model,
+        `${voice}: sentences present`,
+        `${live.present} of ${SENTENCES.length}`,
+        '',
+        live.present === SENTENCES.length ? 'all' : 'goal: all',
+      ],
+      [
+        model,
+        `${voice}: WER streaming vs whole file`,
+        `${liveWer.toFixed(3)} vs ${wholeWer.toFixed(3)}`,
+        `whole file (real-time factor ${whole.rtf.toFixed(3)})`,
+        wholeWer > 0
+          ? `${(liveWer / wholeWer).toFixed(2)}x (goal ≤ 1.1x)`
+          : liveWer === 0
+            ? '1.00x'
+            : 'whole file perfect',
+      ],
+    );
+    console.log(`${model}, ${voice}: streamed "${live.text}"`);
+    console.log(
+      `  end → final per sentence: ${live.finalLatency.map((l) => l.toFixed(1)).join(' ')}`,
+    );
+  }
 }
 
 // Memory over a long stream: the smallest model, mostly silence with a sentence every 30 s.
-{
+if (SOAK_MINUTES > 0) {
   const engine = new EngineProcess({
     env: { TELLWICK_SPEECH_MODEL: 'openai/whisper-tiny', TELLWICK_SPEECH_THREADS: String(THREADS) },
   });
@@ -279,6 +347,7 @@ for (const model of [DEFAULT_SPEECH_MODEL, 'openai/whisper-tiny']) {
 }
 
 const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...rows.map((r) => (r[i] ?? '').length), 6));
+console.log(`${CORES} cores available, ${THREADS} inference threads`);
 const header = ['model', 'figure', 'value', 'baseline', 'ratio / goal'];
 console.log(header.map((h, i) => h.padEnd(widths[i]!)).join(' | '));
 for (const r of rows) console.log(r.map((c, i) => (c ?? '').padEnd(widths[i]!)).join(' | '));

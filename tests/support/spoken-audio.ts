@@ -1,9 +1,9 @@
 /**
- * Known sentences spoken by espeak-ng, with silence between them, as the host streams them
- * (MP3, 48 kHz stereo, 192 kbit/s), and where each sentence ends in the audio.
+ * Known sentences spoken by espeak-ng or by a neural piper voice, with silence between them,
+ * as the host streams them (MP3, 48 kHz stereo, 192 kbit/s), and where each sentence ends.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +12,8 @@ const run = promisify(execFile);
 
 export interface SpokenAudio {
   mp3: Buffer;
-  /** Seconds into the audio where each sentence's speech ends. */
+  /** Seconds into the audio where each sentence's speech starts and ends. */
+  sentenceStarts: number[];
   sentenceEnds: number[];
   duration: number;
   text: string;
@@ -24,6 +25,57 @@ export const ENGLISH_SENTENCES = [
   'The project is ready for the next step.',
 ];
 
+/** Meeting talk the models have not been tuned on: numbers, names, questions. */
+export const MEETING_SENTENCES = [
+  'Good morning everyone and thank you for joining the call.',
+  'Today we will look at the budget for the next quarter.',
+  'The sales team closed three new contracts last week.',
+  'Can you send me the report before Friday?',
+  'Who is responsible for updating the documentation?',
+  'We need to hire two more engineers for the project.',
+  'The customer asked for a demo of the new features.',
+  'Let us meet again on Monday at ten in the morning.',
+  'Maria will present the results of the survey.',
+  'How many users signed up after the launch?',
+  'The server was down for about twenty minutes on Tuesday.',
+  'I think we should move the deadline by one week.',
+  'Does anyone have questions about the new process?',
+  'The office will be closed during the holidays.',
+  'Please check your calendar and confirm the date.',
+  'Our costs went up by five percent this year.',
+  'What is the status of the mobile app?',
+  'The design team shared a first draft yesterday.',
+  'We should ask the legal team to review the contract.',
+  'Thank you all, that is everything for today.',
+];
+
+/** About three minutes of talk without a pause long enough to end an utterance. */
+export const MONOLOGUE =
+  'Let me walk you through the plan for the next three months, because a lot has changed since we last spoke. ' +
+  'First, the budget. We asked for more money for the support team, and finance agreed to most of it, ' +
+  'so we can hire two people in January and one more in March. ' +
+  'Second, the product. The new reporting screen is almost done, the design team finished the last drafts on Friday, ' +
+  'and the engineers expect to ship a first version to a few customers by the end of the month. ' +
+  'We will watch how they use it and fix the rough edges before everyone gets it. ' +
+  'Third, the office move. The lease on the old building ends in April, and the new place near the station ' +
+  'is bigger, brighter and closer to the train, which most of you asked for in the survey. ' +
+  'The movers come on a Saturday, so nobody loses a working day, but please pack your desks the evening before. ' +
+  'Fourth, the customer conference in May. We have booked the hall, the caterer and the hotel rooms, ' +
+  'and we still need speakers, so if you have a story about a customer you helped, tell Maria this week. ' +
+  'Fifth, the numbers. Sales grew by eleven percent last quarter, costs grew by four percent, ' +
+  'and we kept nearly every customer we had at the start of the year, which is the best result in a long time. ' +
+  'Sixth, the hiring process. Interviews will now have two rounds instead of three, ' +
+  'and every candidate will hear back from us within a week, whatever the answer is. ' +
+  'Seventh, the training budget. Everyone can spend up to a thousand euros a year on courses and books, ' +
+  'and you do not need to ask first, just keep the receipts and send them to the finance team. ' +
+  'Eighth, the support hours. From February the help desk opens an hour earlier, at seven in the morning, ' +
+  'because many of our customers in the east start their day before we do. ' +
+  'Ninth, the security review. An outside firm will look at our systems in March, ' +
+  'and they may ask some of you about how you handle passwords and customer data, so please make time for them. ' +
+  'And last, the summer party. It will be in July at the lake, families are welcome, ' +
+  'and the details will follow by email once the date is fixed. ' +
+  'That is the plan, and I am happy to take questions now or later in the week.';
+
 export const GERMAN_SENTENCES = [
   'Guten Morgen und herzlich willkommen.',
   'Wir sprechen heute über das Projekt.',
@@ -34,26 +86,105 @@ async function seconds(file: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-/** `gap` seconds of silence before each sentence and after the last one. */
+/** Neural voices of the hub's `rhasspy/piper-voices`, spoken with `voice: 'piper:<name>'`. */
+export const PIPER_VOICES = ['en_US-john-medium', 'en_GB-cori-high', 'en_US-ljspeech-medium'];
+
+const cacheDir = (): string =>
+  path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'tellwick');
+
+/** A Python environment of its own for piper (tests only), made on first use. */
+async function piperPython(voice: string): Promise<{ python: string; voices: string }> {
+  const env = path.join(cacheDir(), 'piper-env');
+  const python = path.join(env, 'bin', 'python');
+  const voices = path.join(cacheDir(), 'piper-voices');
+  if (!existsSync(python)) {
+    await run('python3', ['-m', 'venv', env]);
+    await run(python, ['-m', 'pip', 'install', '-q', 'piper-tts'], { maxBuffer: 1 << 24 });
+  }
+  if (!existsSync(path.join(voices, `${voice}.onnx`))) {
+    await run(python, ['-m', 'piper.download_voices', '--data-dir', voices, voice]);
+  }
+  return { python, voices };
+}
+
+const PIPER_SCRIPT = `
+import json, sys, wave
+from piper import PiperVoice
+model, out, texts = sys.argv[1], sys.argv[2], json.load(sys.stdin)
+voice = PiperVoice.load(model)
+for i, text in enumerate(texts):
+    with wave.open(f"{out}/p{i}.wav", "wb") as w:
+        voice.synthesize_wav(text, w)
+`;
+
+/** One WAV per sentence, at 22.05 kHz mono. */
+async function synthesize(
+  sentences: readonly string[],
+  voice: string,
+  dir: string,
+): Promise<string[]> {
+  const wavs = sentences.map((_, i) => path.join(dir, `s${i}.wav`));
+  if (voice.startsWith('piper:')) {
+    const name = voice.slice('piper:'.length);
+    const { python, voices } = await piperPython(name);
+    const script = path.join(dir, 'speak_piper.py');
+    writeFileSync(script, PIPER_SCRIPT);
+    const child = run(python, [script, path.join(voices, `${name}.onnx`), dir]);
+    child.child.stdin!.end(JSON.stringify(sentences));
+    await child;
+    for (const [i, wav] of wavs.entries()) {
+      await run('sox', [path.join(dir, `p${i}.wav`), '-r', '22050', '-c', '1', '-b', '16', wav]);
+    }
+    return wavs;
+  }
+  for (const [i, sentence] of sentences.entries()) {
+    await run('espeak-ng', ['-v', voice, '-w', wavs[i]!, sentence]);
+  }
+  return wavs;
+}
+
+/**
+ * Silence before each sentence and after the last one: `gap` seconds, or with a range
+ * `[shortest, longest]` pauses spread over it (the same for every run).
+ */
 export async function speak(
   sentences: readonly string[],
-  options: { voice?: string; gap?: number } = {},
+  options: { voice?: string; gap?: number | readonly [number, number] } = {},
 ): Promise<SpokenAudio> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-speech-'));
-  const gap = options.gap ?? 1.5;
+  const [shortest, longest] =
+    typeof options.gap === 'object' ? options.gap : [options.gap ?? 1.5, options.gap ?? 1.5];
+  const gapOf = (i: number): number =>
+    Math.round((shortest + ((longest - shortest) * ((i * 7) % 5)) / 4) * 100) / 100;
   const parts: string[] = [];
+  const sentenceStarts: number[] = [];
   const sentenceEnds: number[] = [];
   let t = 0;
-  const silence = path.join(dir, 'silence.wav');
-  await run('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', silence, 'trim', '0', String(gap)]);
-  for (const [i, sentence] of sentences.entries()) {
-    const wav = path.join(dir, `s${i}.wav`);
-    await run('espeak-ng', ['-v', options.voice ?? 'en', '-w', wav, sentence]);
-    parts.push(silence, wav);
-    t += gap + (await seconds(wav));
+  const silence = async (i: number): Promise<string> => {
+    const file = path.join(dir, `gap${i}.wav`);
+    await run('sox', [
+      '-n',
+      '-r',
+      '22050',
+      '-c',
+      '1',
+      '-b',
+      '16',
+      file,
+      'trim',
+      '0',
+      String(gapOf(i)),
+    ]);
+    return file;
+  };
+  const wavs = await synthesize(sentences, options.voice ?? 'en', dir);
+  for (const [i, wav] of wavs.entries()) {
+    parts.push(await silence(i), wav);
+    sentenceStarts.push(t + gapOf(i));
+    t += gapOf(i) + (await seconds(wav));
     sentenceEnds.push(t);
   }
-  parts.push(silence);
+  parts.push(await silence(sentences.length));
   const all = path.join(dir, 'all.wav');
   await run('sox', [...parts, all]);
   const mp3 = path.join(dir, 'all.mp3');
@@ -73,8 +204,9 @@ export async function speak(
   ]);
   return {
     mp3: readFileSync(mp3),
+    sentenceStarts,
     sentenceEnds,
-    duration: t + gap,
+    duration: t + gapOf(sentences.length),
     text: sentences.join(' '),
   };
 }

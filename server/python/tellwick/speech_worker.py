@@ -7,6 +7,7 @@ probabilities.
 """
 import base64
 import math
+import os
 import time
 import zlib
 
@@ -54,10 +55,11 @@ class Whisper:
         self.max_target = self.model.config.max_target_positions
 
     # -- encoder on a window sized to the audio --------------------------------------
-    def encode(self, audio: np.ndarray) -> torch.Tensor:
+    def encode(self, audio: np.ndarray, padding: int = 1) -> torch.Tensor:
         fe = self.processor.feature_extractor
-        # Whole seconds and one more of padding: much less context than this costs accuracy.
-        frames = min(3000, max(200, int(math.ceil(len(audio) / HOP / 100.0)) * 100 + 100))
+        # Whole seconds and `padding` more: much less context than one more second costs
+        # accuracy, which an interim (read again soon) can spare.
+        frames = min(3000, max(200, int(math.ceil(len(audio) / HOP / 100.0)) * 100 + 100 * padding))
         padded = np.zeros(frames * HOP, dtype=np.float32)
         padded[: min(len(audio), len(padded))] = audio[: len(padded)]
         feats = fe(padded, sampling_rate=SAMPLE_RATE, return_tensors="pt").input_features
@@ -113,6 +115,8 @@ class Whisper:
         # Whisper invents text when asked for more than the audio holds.
         max_tokens = min(self.max_target // 2, int(duration * 6) + 8)
         tokens, logprobs = [], []
+        # Where the open segment's text begins, and the last closed segment's text.
+        seg_from, last_seg = None, None
         current = logits[-1]
         for _ in range(max_tokens):
             scores = current.float().clone()
@@ -127,6 +131,16 @@ class Whisper:
                 break
             tokens.append(token)
             logprobs.append(float(logp[token]))
+            if token >= self.ts_begin:
+                if seg_from is not None and len(tokens) - 1 > seg_from:
+                    segment = tokens[seg_from:-1]
+                    if segment == last_seg:
+                        # The sentence said again into the pause: a loop, not speech.
+                        del tokens[seg_from - 1 :], logprobs[seg_from - 1 :]
+                        break
+                    last_seg, seg_from = segment, None
+                else:
+                    seg_from = len(tokens)
             current, cache = self._step(torch.tensor([[token]]), hidden, cache)
             current = current[-1]
         return tokens, logprobs, no_speech_prob
@@ -209,12 +223,12 @@ class Whisper:
             cursor += span
         return {"start": round(offset + start, 3), "end": round(offset + end, 3), "words": out}
 
-    def transcribe_pcm(self, audio: np.ndarray, language: str, prompt: str):
+    def transcribe_pcm(self, audio: np.ndarray, language: str, prompt: str, padding: int = 1):
         duration = min(len(audio) / SAMPLE_RATE, MAX_SECONDS)
         audio = audio[: int(MAX_SECONDS * SAMPLE_RATE)]
         started = time.perf_counter()
         with torch.inference_mode():
-            hidden = self.encode(audio)
+            hidden = self.encode(audio, padding)
             if language == "multi":
                 language = self.detect_language(hidden) if self.multilingual else "en"
             tokens, logprobs, no_speech = self.decode(hidden, language, prompt, duration)
@@ -234,6 +248,11 @@ class Whisper:
 
 
 def main() -> None:
+    # The call itself (audio, video, the app) needs the CPU more than our reading does.
+    try:
+        os.nice(10)
+    except OSError:
+        pass
     whisper, args, threads = models.start(Whisper, models.SPEECH)
     emit(
         {
@@ -248,7 +267,10 @@ def main() -> None:
     def transcribe(request):
         pcm = np.frombuffer(base64.b64decode(request["audio"]), dtype=np.int16)
         audio = pcm.astype(np.float32) / 32768.0
-        return whisper.transcribe_pcm(audio, request.get("language", "en"), request.get("prompt", ""))
+        padding = 0 if request.get("kind") == "interim" else 1
+        return whisper.transcribe_pcm(
+            audio, request.get("language", "en"), request.get("prompt", ""), padding
+        )
 
     serve({"transcribe": transcribe})
 

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { agreedPrefixLength, safeCut, trimRepetition, type TimedWord } from './agreement';
+import {
+  agreedPrefixLength,
+  repeatedAtSeam,
+  safeCut,
+  trimRepeatedSentence,
+  trimRepetition,
+  type TimedWord,
+} from './agreement';
 
 /** Words a third of a second apart, 0.25 s long. */
 const words = (text: string): TimedWord[] =>
@@ -29,7 +36,49 @@ describe('repetition loops', () => {
     ['one word four times', 'so so so so so', 'so'],
     ['an ordinary repeat is kept', 'no no I mean yes', 'no no I mean yes'],
     ['no loop', 'Hello and welcome to the meeting.', 'Hello and welcome to the meeting.'],
+    [
+      'a sign is a word of its own',
+      'costs went up by 5 % this year',
+      'costs went up by 5 % this year',
+    ],
   ])('%s', (_name, input, kept) => {
     expect(texts(trimRepetition(words(input)))).toBe(kept);
+  });
+});
+
+describe('a sentence said again at the end of speech', () => {
+  test.each([
+    [
+      'with other first words',
+      'So now we will look at the budget. Today we will look at the budget',
+      'So now we will look at the budget.',
+    ],
+    ['cut short', 'We need two more engineers. We need two more', 'We need two more engineers.'],
+    [
+      'two different sentences are kept',
+      'We need two engineers. The budget is fine.',
+      'We need two engineers. The budget is fine.',
+    ],
+    ['a short reply is kept', 'Yes it is. Yes.', 'Yes it is. Yes.'],
+  ])('%s', (_name, input, kept) => {
+    expect(texts(trimRepeatedSentence(words(input)))).toBe(kept);
+  });
+});
+
+describe('cuts inside speech', () => {
+  test('a segment end that closes a sentence is preferred over one inside a segment', () => {
+    const ws = words('We start now. The budget is fine and the plan').map((w, i) => ({
+      ...w,
+      segmentEnd: i === 5,
+    }));
+    // "now." ends a sentence but lies inside a segment; "is" ends a segment.
+    expect(safeCut(ws, 8)).toBe(6);
+  });
+
+  test.each([
+    ['the last two words heard again', 'the plan is fine', 'is fine today', 2],
+    ['nothing repeated', 'the plan is fine', 'today we start', 0],
+  ])('%s across a seam', (_name, before, after, repeated) => {
+    expect(repeatedAtSeam(words(before), words(after))).toBe(repeated);
   });
 });

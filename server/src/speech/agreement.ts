@@ -8,6 +8,8 @@ export interface TimedWord {
   start: number;
   end: number;
   confidence: number;
+  /** The last word of one of Whisper's segments: its end is a time the model predicted. */
+  segmentEnd?: boolean;
 }
 
 /** Compared without case and punctuation: passes often differ only in a comma or capital. */
@@ -26,17 +28,38 @@ export function agreedPrefixLength(
   return i;
 }
 
+const SENTENCE_END = /[.!?。！？]$/;
+
 /**
- * Where a long window may be cut: after the last agreed word that ends a sentence, or else
- * after the last agreed word that ends at least `minGap` seconds before the next one starts.
- * Returns the number of words to commit (0 when no safe cut exists).
+ * Where a long window may be cut, among the agreed words that have a word after them: after
+ * a segment that ends a sentence, else after any segment, else after a sentence end inside a
+ * segment. Segment ends come first because their times are the model's own; a word's time
+ * inside a segment is only an estimate. Returns the number of words to commit (0: no cut).
  */
-export function safeCut(words: readonly TimedWord[], agreed: number, minGap = 0.15): number {
-  for (let i = agreed - 1; i >= 1; i -= 1) {
-    if (/[.!?。！？]$/.test(words[i]!.word)) return i + 1;
+export function safeCut(words: readonly TimedWord[], agreed: number): number {
+  const last = Math.min(agreed, words.length - 1) - 1;
+  const tests: ((w: TimedWord) => boolean)[] = [
+    (w) => w.segmentEnd === true && SENTENCE_END.test(w.word),
+    (w) => w.segmentEnd === true,
+    (w) => SENTENCE_END.test(w.word),
+  ];
+  for (const test of tests) {
+    for (let i = last; i >= 1; i -= 1) if (test(words[i]!)) return i + 1;
   }
-  for (let i = agreed - 2; i >= 1; i -= 1) {
-    if (words[i + 1]!.start - words[i]!.end >= minGap) return i + 1;
+  return 0;
+}
+
+/**
+ * How many leading words of `next` say again the last words of `committed` (up to five):
+ * at a cut inside speech, a word on the seam can be heard on both sides of it.
+ */
+export function repeatedAtSeam(
+  committed: readonly TimedWord[],
+  next: readonly TimedWord[],
+): number {
+  for (let n = Math.min(5, committed.length, next.length); n >= 1; n -= 1) {
+    const tail = committed.slice(-n).map((w) => normalizeWord(w.word));
+    if (next.slice(0, n).every((w, i) => normalizeWord(w.word) === tail[i])) return n;
   }
   return 0;
 }
@@ -47,9 +70,10 @@ export function safeCut(words: readonly TimedWord[], agreed: number, minGap = 0.
  * a pair three times, or a phrase of three or more words twice in a row counts as a loop.
  */
 export function trimRepetition(words: readonly TimedWord[]): readonly TimedWord[] {
-  const norm = words.map((w) => normalizeWord(w.word)).filter(Boolean);
-  if (norm.length !== words.length)
-    return trimRepetition(words.filter((w) => normalizeWord(w.word)));
+  // Compared without words that are only a sign ("%", "-"), which are kept in the result.
+  const at: number[] = [];
+  words.forEach((w, i) => normalizeWord(w.word) && at.push(i));
+  const norm = at.map((i) => normalizeWord(words[i]!.word));
   for (let i = 0; i < norm.length; i += 1) {
     for (let size = 1; size <= 40 && i + 2 * size <= norm.length; size += 1) {
       const needed = size === 1 ? 4 : size === 2 ? 3 : 2;
@@ -61,7 +85,52 @@ export function trimRepetition(words: readonly TimedWord[]): readonly TimedWord[
       ) {
         repeats += 1;
       }
-      if (repeats >= needed) return words.slice(0, i + size);
+      if (repeats >= needed) return words.slice(0, at[i + size - 1]! + 1);
+    }
+  }
+  return words;
+}
+
+/** Words two sayings share, in order, over the longer one's length. */
+function similarity(a: readonly string[], b: readonly string[]): number {
+  const row = new Array<number>(b.length + 1).fill(0);
+  for (const x of a) {
+    let diagonal = 0;
+    for (let j = 1; j <= b.length; j += 1) {
+      const above = row[j]!;
+      row[j] = x === b[j - 1] ? diagonal + 1 : Math.max(row[j]!, row[j - 1]!);
+      diagonal = above;
+    }
+  }
+  return row[b.length]! / Math.max(a.length, b.length, 1);
+}
+
+/**
+ * The other loop Whisper falls into at the end of speech: the last sentence said again with a
+ * few words changed ("So now we will look at it. Today we will look at it"). A sentence of
+ * three or more words that mostly repeats the one before it, or a trailing part that mostly
+ * repeats that sentence's start, is cut off with everything after it.
+ */
+export function trimRepeatedSentence(words: readonly TimedWord[]): readonly TimedWord[] {
+  const norm = words.map((w) => normalizeWord(w.word));
+  const sentences: [number, number][] = [];
+  let from = 0;
+  words.forEach((w, i) => {
+    if (SENTENCE_END.test(w.word) || i === words.length - 1) {
+      sentences.push([from, i + 1]);
+      from = i + 1;
+    }
+  });
+  for (let k = 1; k < sentences.length; k += 1) {
+    const [a0, a1] = sentences[k - 1]!;
+    const [b0, b1] = sentences[k]!;
+    const before = norm.slice(a0, a1);
+    const again = norm.slice(b0, b1);
+    if (before.length < 3) continue;
+    const closed = SENTENCE_END.test(words[b1 - 1]!.word);
+    const like = closed ? before : before.slice(0, again.length);
+    if (again.length >= (closed ? 3 : 2) && similarity(like, again) >= 0.7) {
+      return words.slice(0, b0);
     }
   }
   return words;

@@ -6,7 +6,8 @@
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { streamBytesToSeconds } from '@tellwick/shared';
+import { Mp3FrameScanner } from '@tellwick/shared';
+import { SAMPLE_RATE } from './voice-activity';
 import type { AudioInput } from './listen-options';
 
 export async function ffmpegPath(override: string | undefined): Promise<string> {
@@ -61,6 +62,9 @@ export class AudioDecoder extends EventEmitter {
   private inputEnded = false;
   /** Samples per channel decoded so far. */
   decoded = 0;
+  /** The frames of an MP3 stream, whose own durations say how much audio was sent. */
+  private readonly mp3 = new Mp3FrameScanner();
+  private format: string | null = null;
 
   constructor(
     private readonly ffmpeg: string,
@@ -70,16 +74,24 @@ export class AudioDecoder extends EventEmitter {
     super();
   }
 
-  /** Seconds of audio in `bytes` of input, as far as the bytes alone tell. */
+  /**
+   * Seconds of audio in the `bytes` of input written so far: from the sample format for raw
+   * samples, from the frames' own durations for MP3 (whatever its bit rate), and what has
+   * been decoded for other containers, whose bytes alone do not tell.
+   */
   inputSeconds(bytes: number): number {
     if (this.input.encoding === 'linear16') {
       return bytes / (2 * this.input.channels * this.input.sampleRate);
     }
-    return streamBytesToSeconds(bytes);
+    if (this.format === 'mp3') return this.mp3.audioSeconds;
+    return this.decoded / SAMPLE_RATE;
   }
 
   write(bytes: Buffer): void {
     if (this.ended || this.inputEnded) return;
+    if (this.format === null && this.input.encoding !== 'linear16')
+      this.format = sniffFormat(bytes);
+    if (this.format === 'mp3') this.mp3.push(bytes);
     const child = this.child ?? this.start(bytes);
     if (child.stdin.writable) child.stdin.write(bytes);
   }

@@ -23,6 +23,8 @@ export interface EngineServerOptions {
   apiKey: string;
   /** The live model. */
   model: SpeechModel;
+  /** Reads the interims when set; finals always come from `model`. */
+  interimModel?: SpeechModel;
   modelName: string;
   /** The model pre-recorded reads use unless they name another; the live model when unset. */
   finishModelName?: string;
@@ -208,6 +210,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         socket: ws,
         params: url.searchParams,
         model,
+        // Interims come from the smaller model only beside the live one it stands in for.
+        interimModel: model === options.model ? options.interimModel : undefined,
         modelName: listen.model,
         ffmpeg: options.ffmpeg,
         idleTimeoutMs: options.idleTimeoutMs ?? 10_000,

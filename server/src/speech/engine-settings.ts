@@ -16,6 +16,8 @@ export const DEFAULT_FINISH_MODEL = 'openai/whisper-small';
 /** Streams and reads at once: each holds an ffmpeg and its buffers, and the model is shared. */
 export const DEFAULT_MAX_SESSIONS = 32;
 export const DEFAULT_MAX_UPLOAD_MB = 1024;
+/** Interims come from this smaller model: a fraction of the cost, and finals are unchanged. */
+export const DEFAULT_INTERIM_MODEL = 'openai/whisper-tiny';
 
 /** Every variable the engine reads; `.env.example` documents the same names. */
 export const engineEnvSchema = localModelEnvSchema.extend({
@@ -24,7 +26,14 @@ export const engineEnvSchema = localModelEnvSchema.extend({
   TELLWICK_FINISH_MODEL: envTextOr(DEFAULT_FINISH_MODEL),
   TELLWICK_SPEECH_MAX_SESSIONS: envInteger(DEFAULT_MAX_SESSIONS, 1, 10_000),
   TELLWICK_SPEECH_MAX_UPLOAD_MB: envInteger(DEFAULT_MAX_UPLOAD_MB, 1, 65_536),
-  TELLWICK_SPEECH_THREADS: envInteger(Math.max(1, Math.min(4, os.availableParallelism())), 1, 64),
+  /** `same` reads interims with the main model. */
+  TELLWICK_SPEECH_INTERIM_MODEL: envTextOr(DEFAULT_INTERIM_MODEL),
+  // One core stays free for the call itself.
+  TELLWICK_SPEECH_THREADS: envInteger(
+    Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    1,
+    64,
+  ),
   TELLWICK_SPEECH_ENGINE_PORT: envOptionalPort(),
   TELLWICK_SPEECH_ENGINE_KEY: envText(),
   TELLWICK_FFMPEG_PATH: envText(),
@@ -37,6 +46,8 @@ export interface EngineSettings extends LocalModelSettings {
   finishModel: string;
   maxSessions: number;
   maxUploadBytes: number;
+  /** The model for interims; undefined when the main model reads them too. */
+  interimModel: string | undefined;
   threads: number;
   port: number;
   /** The key clients must send; the relay hands one to the engine it starts. */
@@ -54,6 +65,12 @@ export function loadEngineSettings(env: NodeJS.ProcessEnv = process.env): Engine
     finishModel: e.TELLWICK_SPEECH_MODEL_DIR ? e.TELLWICK_SPEECH_MODEL : e.TELLWICK_FINISH_MODEL,
     maxSessions: e.TELLWICK_SPEECH_MAX_SESSIONS,
     maxUploadBytes: e.TELLWICK_SPEECH_MAX_UPLOAD_MB * 1024 * 1024,
+    interimModel:
+      e.TELLWICK_SPEECH_INTERIM_MODEL === 'same' ||
+      e.TELLWICK_SPEECH_INTERIM_MODEL === e.TELLWICK_SPEECH_MODEL ||
+      e.TELLWICK_SPEECH_MODEL_DIR
+        ? undefined
+        : e.TELLWICK_SPEECH_INTERIM_MODEL,
     threads: e.TELLWICK_SPEECH_THREADS,
     port: e.TELLWICK_SPEECH_ENGINE_PORT ?? 0,
     apiKey: e.TELLWICK_SPEECH_ENGINE_KEY,

@@ -4,11 +4,13 @@
  */
 import { createClient, LiveTranscriptionEvents } from '@deepgram/sdk';
 import type { TranscriptResult } from '@tellwick/shared';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   ENGLISH_SENTENCES,
   GERMAN_SENTENCES,
+  MEETING_SENTENCES,
+  MONOLOGUE,
   speak,
   wordErrorRate,
   type SpokenAudio,
@@ -229,6 +231,204 @@ describe('live transcription', () => {
     expect(byChannel(0).every((r) => r.channel_index[1] === 2)).toBe(true);
     expect(textOf(byChannel(0)).trim()).toBe('');
     expect(wordErrorRate(english.text, textOf(byChannel(1)))).toBeLessThanOrEqual(0.25);
+  });
+});
+
+/** The stream's 16 kHz mono samples, as the engine decodes them. */
+async function pcmOf(mp3: Buffer): Promise<Int16Array> {
+  const { execFileSync } = await import('node:child_process');
+  const out = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
+    { input: mp3, maxBuffer: 1 << 28 },
+  );
+  return new Int16Array(out.buffer, out.byteOffset, out.length / 2);
+}
+
+/** Whether `said` holds at least half of the sentence's words. */
+const holds = (said: string, sentence: string): boolean => {
+  const norm = (t: string) => t.toLowerCase().replace(/[^\p{L}\p{N}\s]/gu, ' ');
+  const have = new Set(norm(said).split(/\s+/));
+  const want = norm(sentence).split(/\s+/).filter(Boolean);
+  return want.filter((w) => have.has(w)).length >= want.length / 2;
+};
+
+describe('no speech is lost', () => {
+  test.each([['piper:en_US-john-medium'], ['en']])(
+    'every sentence the model reads on its own comes back in the finals (voice %s)',
+    { timeout: 240_000 },
+    async (voice) => {
+      const audio = await speak(MEETING_SENTENCES, { voice, gap: [1, 1.5] });
+      const pcm = await pcmOf(audio.mp3);
+      // The reference: the same model reading each sentence's stretch alone.
+      const readable: number[] = [];
+      for (const [i, sentence] of MEETING_SENTENCES.entries()) {
+        const from = Math.round((audio.sentenceStarts[i]! - 0.3) * 16_000);
+        const to = Math.round((audio.sentenceEnds[i]! + 0.3) * 16_000);
+        const alone = await model.transcribe({
+          audio: pcm.slice(from, to),
+          language: 'en',
+          prompt: '',
+          kind: 'final',
+          key: 'reference',
+        });
+        if (alone && holds(alone.text, sentence)) readable.push(i);
+      }
+      expect(readable.length).toBeGreaterThanOrEqual(MEETING_SENTENCES.length - 2);
+      const s = await stream(audio.mp3, { speed: 2 });
+      const fs = finals(s);
+      const missing = readable.filter((i) => {
+        const [a, b] = [audio.sentenceStarts[i]!, audio.sentenceEnds[i]!];
+        const said = fs.filter((r) => r.start < b + 0.5 && r.start + r.duration > a - 0.5);
+        return !holds(textOf(said), MEETING_SENTENCES[i]!);
+      });
+      expect(
+        missing.map((i) => MEETING_SENTENCES[i]),
+        textOf(fs),
+      ).toEqual([]);
+      // An empty final with speech_final only where there was no speech.
+      for (const r of fs.filter((f) => f.speech_final && !f.channel.alternatives[0]!.transcript)) {
+        const inside = audio.sentenceStarts.some(
+          (a, i) => a < r.start + r.duration - 0.3 && audio.sentenceEnds[i]! > r.start + 0.3,
+        );
+        expect(inside, `empty final at ${r.start}`).toBe(false);
+      }
+    },
+  );
+
+  test(
+    'a three-minute monologue is cut inside speech with no word lost or said twice at a cut',
+    { timeout: 400_000 },
+    async () => {
+      const run = await speak([MONOLOGUE], { voice: 'piper:en_US-john-medium', gap: 1 });
+      expect(run.duration).toBeGreaterThan(120);
+      const s = await stream(run.mp3, { speed: 2 });
+      const fs = finals(s).filter((r) => r.channel.alternatives[0]!.words.length);
+      expect(fs.some((r) => !r.speech_final)).toBe(true);
+      // Nothing said twice across a seam.
+      for (let i = 1; i < fs.length; i += 1) {
+        const before = fs[i - 1]!.channel.alternatives[0]!.words.at(-1)!.word;
+        const after = fs[i]!.channel.alternatives[0]!.words[0]!.word;
+        if (!fs[i - 1]!.speech_final)
+          expect(after, textOf(fs.slice(i - 1, i + 1))).not.toBe(before);
+      }
+      // No stretch lost: every window of the timeline that held speech has words.
+      for (const r of fs) expect(r.duration).toBeLessThanOrEqual(30);
+      const said = textOf(fs);
+      expect(said.split(/\s+/).length).toBeGreaterThan(MONOLOGUE.split(/\s+/).length * 0.9);
+      expect(wordErrorRate(run.text, said), said).toBeLessThanOrEqual(0.25);
+    },
+  );
+
+  test(
+    'a worker frozen for 20 s, then Finalize: every sentence comes back, with the backlog counted down',
+    { timeout: 180_000 },
+    async () => {
+      let frozen = false;
+      const pid = model.pid!;
+      const s = await stream(english.mp3, {
+        speed: 1,
+        finalizeAtEnd: true,
+        midway: (_ws, sent) => {
+          if (!frozen && sent > english.mp3.length / 3) {
+            frozen = true;
+            process.kill(pid, 'SIGSTOP');
+            setTimeout(() => process.kill(pid, 'SIGCONT'), 20_000);
+          }
+        },
+      });
+      const fs = finals(s);
+      const answer = fs.findIndex((r) => r.from_finalize);
+      expect(answer).toBeGreaterThanOrEqual(0);
+      expect(wordErrorRate(english.text, textOf(fs.slice(0, answer + 1)))).toBeLessThanOrEqual(
+        0.25,
+      );
+      const behind = s.messages
+        .filter((m) => m.type === 'Warning' && m.code === 'engine_behind')
+        .map((m) => m.behind_seconds as number);
+      expect(Math.max(...behind)).toBeGreaterThanOrEqual(2);
+      expect(behind.at(-1)).toBe(0);
+    },
+  );
+
+  test('passes of streams that ended are dropped: the next stream is read at once', async () => {
+    const sockets = Array.from(
+      { length: 20 },
+      () =>
+        new WebSocket(`${engine.url}/v1/listen?language=en&interim_results=true`, {
+          headers: { Authorization: `Token ${KEY}` },
+        }),
+    );
+    await Promise.all(sockets.map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+    // Every stream hands the model a few sentences' worth of passes, then its client leaves.
+    for (let i = 0; i < english.mp3.length; i += 24_000) {
+      for (const ws of sockets) ws.send(english.mp3.subarray(i, i + 24_000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await vi.waitFor(() => expect(model.waiting).toBeGreaterThan(20), { timeout: 60_000 });
+    for (const ws of sockets) ws.terminate();
+    // Only the pass the worker is in the middle of may remain.
+    await vi.waitFor(() => expect(model.waiting).toBe(0));
+    const next = await stream(english.mp3, { speed: 8 });
+    expect(wordErrorRate(english.text, textOf(finals(next)))).toBeLessThanOrEqual(0.25);
+  });
+
+  test('the pass queue: live finals, live interims, then background; a cancelled stream waits for nothing', async () => {
+    const audio = (await pcmOf(english.mp3)).slice(16_000, 48_000);
+    const pass = (kind: 'final' | 'interim', priority: 'live' | 'background', key: string) =>
+      model.transcribe({ audio, language: 'en', prompt: '', kind, key, priority });
+    const pid = model.pid!;
+    const order: string[] = [];
+    const track = (name: string, p: Promise<unknown>) =>
+      p.then((r) => order.push(r === null ? `${name}:dropped` : name));
+    const first = track('running', pass('final', 'live', 'a'));
+    await vi.waitFor(() => expect(model.waiting).toBe(0));
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const rest = [
+        track('background final', pass('final', 'background', 'b')),
+        track('live interim', pass('interim', 'live', 'c')),
+        track('background interim', pass('interim', 'background', 'd')),
+        track('live final', pass('final', 'live', 'e')),
+        track('gone', pass('final', 'live', 'gone')),
+      ];
+      expect(model.cancel('gone')).toBe(1);
+      await rest[4];
+      process.kill(pid, 'SIGCONT');
+      await Promise.all([first, ...rest]);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    // The pass the worker was reading may end before or after the cancel.
+    expect(order.filter((name) => name !== 'running')).toEqual([
+      'gone:dropped',
+      'live final',
+      'live interim',
+      'background final',
+      'background interim',
+    ]);
+  });
+
+  test('SpeechStarted and UtteranceEnd when the stream asks for them', async () => {
+    const s = await stream(english.mp3, { query: '&vad_events=true&utterance_end_ms=1000' });
+    const started = s.messages.filter((m) => m.type === 'SpeechStarted');
+    expect(started).toHaveLength(ENGLISH_SENTENCES.length);
+    started.forEach((m, i) => {
+      expect(m.channel).toEqual([0, 1]);
+      expect(Math.abs((m.timestamp as number) - (english.sentenceStarts[i] ?? 0))).toBeLessThan(
+        0.5,
+      );
+    });
+    const ends = s.messages.filter((m) => m.type === 'UtteranceEnd');
+    expect(ends.length).toBeGreaterThanOrEqual(ENGLISH_SENTENCES.length - 1);
+    for (const m of ends) {
+      expect(m.channel).toEqual([0, 1]);
+      expect(typeof m.last_word_end).toBe('number');
+    }
+    const plain = await stream(english.mp3, { speed: 8 });
+    expect(
+      plain.messages.some((m) => m.type === 'SpeechStarted' || m.type === 'UtteranceEnd'),
+    ).toBe(false);
   });
 });
 

@@ -7,31 +7,38 @@ import { decodeControlMessage, socketDataToBuffer } from '@tellwick/shared';
 import type { RawData, WebSocket } from 'ws';
 import { relayError } from '../relay/errors';
 import { AudioDecoder } from './audio-decoder';
-import { ChannelTranscriber, type ChannelSpan } from './channel-transcriber';
+import { ChannelTranscriber, type ChannelEvent, type ChannelSpan } from './channel-transcriber';
 import { whisperLanguage } from './languages';
-import type { AudioInput, ListenPriority } from './listen-options';
+import type { AudioInput } from './listen-options';
 import { metadataMessage, resultMessage, type ResultMeta } from './results';
-import type { ModelState, SpeechModel } from './speech-model';
+import type { ModelState, PassPriority, SpeechModel } from './speech-model';
 import { SAMPLE_RATE } from './voice-activity';
 
 export interface LiveSessionOptions {
   socket: WebSocket;
   params: URLSearchParams;
   model: SpeechModel;
+  /** A smaller model that reads the interims, when the engine runs one. */
+  interimModel?: SpeechModel;
   modelName: string;
   ffmpeg: string;
   /** The cloud service closes a stream that hears nothing for about 10 s. */
   idleTimeoutMs: number;
   /** How the audio arrives; MP3 unless the client named another encoding. */
   input?: AudioInput;
-  /** SpeechStarted messages asked for (vad_events=true). */
+  /** SpeechStarted at each start of speech (`vad_events=true`). */
   vadEvents?: boolean;
-  /** UtteranceEnd after this much silence following words (utterance_end_ms), or none. */
+  /** UtteranceEnd after this long without words (`utterance_end_ms`). */
   utteranceEndMs?: number | null;
-  /** Background reads (pre-recorded, after-call) yield to live streams. */
-  priority?: ListenPriority;
+  /** Background streams (reads after a call) always yield to live ones. */
+  priority?: PassPriority;
   log(message: string, fields?: Record<string, unknown>): void;
 }
+
+/** The backlog notice: while this far behind, and once more when caught up. */
+const BEHIND_NOTICE_SECONDS = 2;
+/** One log line per stream at most this often, with what happened since the last one. */
+const LOG_EVERY_MS = 60_000;
 
 /** The engine's own notice of what the model is doing; clients that don't know it ignore it. */
 export function engineStatusMessage(model: string, state: ModelState): Record<string, unknown> {
@@ -47,6 +54,8 @@ export function engineStatusMessage(model: string, state: ModelState): Record<st
   return { ...base, state: state.state };
 }
 
+const round = (x: number): number => Math.round(x * 1000) / 1000;
+
 export class LiveSession {
   private readonly decoder: AudioDecoder;
   private readonly channels: ChannelTranscriber[];
@@ -54,8 +63,14 @@ export class LiveSession {
   private bytesReceived = 0;
   private closing = false;
   private closed = false;
+  private finalizing = 0;
   private idleTimer: NodeJS.Timeout | null = null;
-  private lastBehindWarning = 0;
+  private readonly behindTimer: NodeJS.Timeout;
+  private lastBehindSent: number | null = null;
+  private lastBehindAt = 0;
+  private maxBehind = 0;
+  private failedPasses = 0;
+  private lastLogAt = 0;
   private readonly onModelState = (state: ModelState): void => this.sendStatus(state);
 
   constructor(private readonly options: LiveSessionOptions) {
@@ -64,6 +79,11 @@ export class LiveSession {
     this.meta = { requestId: randomUUID(), model: options.modelName, channels: channelCount };
     const language = whisperLanguage(params.get('language') ?? 'en');
     const interimResults = params.get('interim_results') === 'true';
+    const vadEvents = options.vadEvents ?? params.get('vad_events') === 'true';
+    const utteranceEndMs =
+      options.utteranceEndMs ?? (Number(params.get('utterance_end_ms')) || null);
+    const priority =
+      options.priority ?? (params.get('priority') === 'background' ? 'background' : 'live');
     this.channels = Array.from(
       { length: channelCount },
       (_, channel) =>
@@ -72,15 +92,21 @@ export class LiveSession {
           key: `${this.meta.requestId}:${channel}`,
           language,
           model,
+          interimModel: options.interimModel,
           interimResults,
+          priority,
+          utteranceEndMs,
           emit: (span) => this.emitSpan(channel, span),
-          onError: (err) => options.log('a speech pass failed', { error: err.message }),
+          onEvent: (event) => this.emitEvent(channel, event, vadEvents),
+          onError: (err) => {
+            this.failedPasses += 1;
+            this.logNow('a speech pass failed', { error: err.message, failed: this.failedPasses });
+          },
         }),
     );
     this.decoder = new AudioDecoder(options.ffmpeg, channelCount === 2 ? 2 : 1, options.input);
     this.decoder.on('samples', (perChannel: Int16Array[]) => {
       perChannel.forEach((samples, i) => this.channels[i]?.push(samples));
-      this.checkBehind();
     });
     this.decoder.on('end', (error: string | undefined) => void this.onDecoderEnd(error));
     socket.on('message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary));
@@ -89,6 +115,8 @@ export class LiveSession {
     model.on('state', this.onModelState);
     this.sendStatus(model.state);
     this.armIdle();
+    this.behindTimer = setInterval(() => this.checkBehind(), 250);
+    this.behindTimer.unref();
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -115,15 +143,31 @@ export class LiveSession {
     }
   }
 
-  /** Waits briefly for ffmpeg to hand over what it was sent, then makes everything final. */
+  /**
+   * Makes everything sent before the Finalize final, and answers only once all of it has
+   * been read: ffmpeg first hands over what it was sent (while it makes progress; it holds
+   * back a last sliver until more comes),
+   * then every pass of the stream is waited for, however far behind the model is.
+   */
   private async finalize(): Promise<void> {
-    const expected = this.decoder.inputSeconds(this.bytesReceived) - 0.15;
-    const deadline = Date.now() + 500;
-    while (this.decoder.decoded / SAMPLE_RATE < expected && Date.now() < deadline && !this.closed) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    this.finalizing += 1;
+    try {
+      const expected = this.decoder.inputSeconds(this.bytesReceived) - 0.15;
+      let decoded = this.decoder.decoded;
+      let progressAt = Date.now();
+      while (this.decoder.decoded / SAMPLE_RATE < expected && !this.closed) {
+        if (this.decoder.decoded !== decoded) {
+          decoded = this.decoder.decoded;
+          progressAt = Date.now();
+        } else if (Date.now() - progressAt > 500) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const sent = this.decoder.inputSeconds(this.bytesReceived);
+      await Promise.all(this.channels.map((c) => c.flush(true, sent)));
+    } finally {
+      this.finalizing -= 1;
     }
-    const sent = this.decoder.inputSeconds(this.bytesReceived);
-    await Promise.all(this.channels.map((c) => c.flush(true, sent)));
+    this.checkBehind();
   }
 
   private closeStream(): void {
@@ -164,17 +208,77 @@ export class LiveSession {
     );
   }
 
+  private emitEvent(channel: number, event: ChannelEvent, vadEvents: boolean): void {
+    const channelIndex = [channel, this.meta.channels];
+    if (event.type === 'SpeechStarted') {
+      if (vadEvents)
+        this.send({
+          type: 'SpeechStarted',
+          channel: channelIndex,
+          timestamp: round(event.timestamp),
+        });
+      return;
+    }
+    this.send({
+      type: 'UtteranceEnd',
+      channel: channelIndex,
+      last_word_end: round(event.lastWordEnd),
+    });
+  }
+
+  /**
+   * The backlog notice: at most once a second while the stream's unread audio is at least
+   * 2 s (or changes while a Finalize waits), and once with 0 when it has caught up.
+   */
   private checkBehind(): void {
-    const model = this.options.model;
-    if (model.backlog < 4 || model.speed >= 1) return;
+    if (this.closed) return;
+    const behind = Math.round(Math.max(0, ...this.channels.map((c) => c.behindSeconds)) * 10) / 10;
+    this.maxBehind = Math.max(this.maxBehind, behind);
     const now = Date.now();
-    if (now - this.lastBehindWarning < 30_000) return;
-    this.lastBehindWarning = now;
+    const wanted =
+      behind >= BEHIND_NOTICE_SECONDS ||
+      (this.finalizing > 0 && behind > 0) ||
+      (behind === 0 && this.lastBehindSent !== null && this.lastBehindSent > 0);
+    if (!wanted || behind === this.lastBehindSent) return;
+    if (behind > 0 && now - this.lastBehindAt < 1_000) return;
+    this.lastBehindAt = now;
+    this.lastBehindSent = behind;
     this.send({
       type: 'Warning',
       code: 'engine_behind',
       warning: relayError('engine_behind').error,
+      behind_seconds: behind,
     });
+    this.maybeLog();
+  }
+
+  /** The stream's counts, at most once a minute (and at its end). */
+  private maybeLog(force = false): void {
+    const now = Date.now();
+    if (!force && now - this.lastLogAt < LOG_EVERY_MS) return;
+    this.lastLogAt = now;
+    const counts = this.channels.map((c) => c.counts);
+    const sum = (k: keyof ChannelTranscriber['counts']): number =>
+      counts.reduce((s, c) => s + c[k], 0);
+    this.options.log(force ? 'stream ended' : 'stream running', {
+      request: this.meta.requestId.slice(0, 8),
+      audioSeconds: Math.round(Math.max(...this.channels.map((c) => c.seconds))),
+      passes: sum('passes'),
+      interimsSkipped: sum('interimsSkipped'),
+      agreedCuts: sum('agreedCuts'),
+      carriedCuts: sum('carriedCuts'),
+      emptySpeechFinals: sum('emptyFinals'),
+      maxBehindSeconds: this.maxBehind,
+      failedPasses: this.failedPasses,
+    });
+  }
+
+  /** A fault is logged at once, but no more than once a minute per stream. */
+  private logNow(message: string, fields: Record<string, unknown>): void {
+    const now = Date.now();
+    if (now - this.lastLogAt < LOG_EVERY_MS) return;
+    this.lastLogAt = now;
+    this.options.log(message, fields);
   }
 
   private sendStatus(state: ModelState): void {
@@ -203,7 +307,9 @@ export class LiveSession {
 
   private dispose(): void {
     if (this.closed) return;
+    this.maybeLog(true);
     this.closed = true;
+    clearInterval(this.behindTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.options.model.off('state', this.onModelState);
     for (const c of this.channels) c.close();

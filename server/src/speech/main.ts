@@ -6,7 +6,7 @@ import { terminalProgress } from './download-progress';
 import { loadEngineSettings } from './engine-settings';
 import { READY_PREFIX } from './ready-line';
 import { startEngineServer } from './engine-server';
-import { SpeechModel } from './speech-model';
+import { PassTurns, SpeechModel } from './speech-model';
 
 let settings;
 try {
@@ -33,12 +33,17 @@ if (!settings.apiKey) {
   process.exit(1);
 }
 const apiKey = settings.apiKey;
+const turns = new PassTurns();
 const model = new SpeechModel({
+  turns,
   python,
   model: settings.model,
   modelDir: settings.modelDir,
   threads: settings.threads,
 });
+const interimModel = settings.interimModel
+  ? new SpeechModel({ python, model: settings.interimModel, threads: settings.threads, turns })
+  : undefined;
 model.on('state', terminalProgress(settings.model));
 model.on('state', (state: { state: string }) => {
   process.stdout.write(`${READY_PREFIX}${JSON.stringify({ event: 'state', ...state })}\n`);
@@ -48,6 +53,7 @@ const server = await startEngineServer({
   port: settings.port,
   apiKey,
   model,
+  interimModel,
   modelName: settings.model,
   finishModelName: settings.finishModel,
   // The after-call model loads on its first read, into the same cache.
@@ -59,7 +65,9 @@ const server = await startEngineServer({
   maxSessions: settings.maxSessions,
   maxBodyBytes: settings.maxUploadBytes,
   ffmpeg: await ffmpegPath(settings.ffmpeg),
-  log: (message, fields) => console.error(`speech engine: ${message}`, fields ?? ''),
+  // One line per event, its counts as JSON.
+  log: (message, fields) =>
+    console.error(`speech engine: ${message}${fields ? ` ${JSON.stringify(fields)}` : ''}`),
 });
 process.stdout.write(
   `${READY_PREFIX}${JSON.stringify({ event: 'listening', url: server.url, model: settings.model })}\n`,
@@ -70,6 +78,7 @@ console.error(
 
 function shutdown(): void {
   model.close();
+  interimModel?.close();
   void server.close().then(() => process.exit(0));
 }
 process.once('SIGINT', shutdown);

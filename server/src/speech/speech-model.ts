@@ -1,7 +1,8 @@
 /**
- * The Whisper worker as the engine sees it: one model, one pass at a time, finals before
- * interims, and at most one waiting interim per channel (a newer one replaces it). The worker
- * is restarted when it dies; passes that were in flight are asked again.
+ * The Whisper worker as the engine sees it: one model, one pass at a time. Live streams go
+ * before background reads, finals before interims, and at most one interim per channel waits
+ * (a newer one replaces it). The worker is restarted when it dies; passes that were in flight
+ * are asked again.
  */
 import { EventEmitter } from 'node:events';
 import type { TimedWord } from './agreement';
@@ -17,6 +18,9 @@ export interface PassResult {
   seconds: number;
 }
 
+/** Background passes (reads after a call) always yield to live streams. */
+export type PassPriority = 'live' | 'background';
+
 export interface PassRequest {
   audio: Int16Array;
   language: string;
@@ -25,7 +29,12 @@ export interface PassRequest {
   kind: 'final' | 'interim';
   /** Interims with the same key replace each other while they wait. */
   key: string;
+  priority?: PassPriority;
 }
+
+/** Queue order: live finals, live interims, background finals, background interims. */
+const rank = (r: PassRequest): number =>
+  (r.priority === 'background' ? 2 : 0) + (r.kind === 'interim' ? 1 : 0);
 
 export type ModelState =
   | { state: 'starting' }
@@ -42,6 +51,32 @@ export interface SpeechModelOptions {
   threads: number;
   /** Waits before each restart of a dead worker. */
   restartDelaysMs?: readonly number[];
+  /** Models on the same CPU take turns: two workers at once would fight over the cores. */
+  turns?: PassTurns;
+}
+
+/**
+ * One pass at a time across the models that share it, the most urgent first (a live final
+ * of any model before any interim); on a tie the model that joined first goes.
+ */
+export class PassTurns {
+  private readonly models: SpeechModel[] = [];
+  owner: SpeechModel | null = null;
+
+  join(model: SpeechModel): void {
+    this.models.push(model);
+  }
+
+  next(): void {
+    if (this.owner) return;
+    let best: SpeechModel | null = null;
+    let bestRank = Number.POSITIVE_INFINITY;
+    for (const m of this.models) {
+      const r = m.nextRank();
+      if (r < bestRank) [best, bestRank] = [m, r];
+    }
+    best?.startNext();
+  }
 }
 
 interface Queued {
@@ -58,11 +93,13 @@ export class SpeechModel extends EventEmitter {
   private running: Queued | null = null;
   private restarts = 0;
   private closed = false;
-  /** Seconds of audio passed per second of pass time, over recent passes. */
-  private recent: { audio: number; took: number }[] = [];
+
+  private readonly turns: PassTurns;
 
   constructor(private readonly options: SpeechModelOptions) {
     super();
+    this.turns = options.turns ?? new PassTurns();
+    this.turns.join(this);
     this.spawn();
   }
 
@@ -91,12 +128,17 @@ export class SpeechModel extends EventEmitter {
     return this.worker?.pid;
   }
 
-  /** Queued passes, finals and interims. */
-  get backlog(): number {
-    return this.queue.length + (this.running ? 1 : 0);
+  /** Passes waiting for the worker (not the one it is reading). */
+  get waiting(): number {
+    return this.queue.length;
   }
 
-  /** Resolves null when an interim was replaced by a newer one before it ran. */
+  /** Final passes waiting for the worker. */
+  get finalsWaiting(): number {
+    return this.queue.filter((q) => q.request.kind === 'final').length;
+  }
+
+  /** Resolves null when an interim was replaced by a newer one, or cancelled, before it ran. */
   transcribe(request: PassRequest): Promise<PassResult | null> {
     if (this.current.state === 'failed') return Promise.reject(new Error(this.current.error));
     return new Promise((resolve, reject) => {
@@ -107,14 +149,21 @@ export class SpeechModel extends EventEmitter {
         if (older >= 0) this.queue.splice(older, 1)[0]!.resolve(null);
       }
       const item = { request, resolve, reject };
-      if (request.kind === 'final') {
-        const firstInterim = this.queue.findIndex((q) => q.request.kind === 'interim');
-        this.queue.splice(firstInterim < 0 ? this.queue.length : firstInterim, 0, item);
-      } else {
-        this.queue.push(item);
-      }
+      const after = this.queue.findIndex((q) => rank(q.request) > rank(request));
+      this.queue.splice(after < 0 ? this.queue.length : after, 0, item);
       this.pump();
     });
+  }
+
+  /** Drops the waiting passes of a stream that has ended; they resolve null. */
+  cancel(key: string): number {
+    let dropped = 0;
+    for (let i = this.queue.length - 1; i >= 0; i -= 1) {
+      if (this.queue[i]!.request.key !== key) continue;
+      this.queue.splice(i, 1)[0]!.resolve(null);
+      dropped += 1;
+    }
+    return dropped;
   }
 
   close(): void {
@@ -140,12 +189,19 @@ export class SpeechModel extends EventEmitter {
       python: this.options.python,
       module: 'tellwick.speech_worker',
       args,
+      // Idle inference threads sleep at once instead of spinning: passes come in bursts, and
+      // a spinning thread takes CPU from the call and from the other model's worker.
+      env: { OMP_WAIT_POLICY: 'PASSIVE' },
     });
     this.worker = worker;
     worker.on('event', (event: WorkerEvent) => this.onEvent(event));
     worker.on('exit', (code: number | null, signal: string | null, diagnostics: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      if (this.turns.owner === this) {
+        this.turns.owner = null;
+        this.turns.next();
+      }
       if (this.closed || this.current.state === 'failed') return;
       const reason = `the speech model worker stopped (${signal ?? `code ${code}`})`;
       const delays = this.options.restartDelaysMs ?? [200, 1000, 3000, 5000];
@@ -201,44 +257,49 @@ export class SpeechModel extends EventEmitter {
     for (const q of this.queue.splice(0)) q.reject(new Error(error));
   }
 
-  /** Audio seconds per pass second over the last passes; below 1 the engine falls behind. */
-  get speed(): number {
-    const audio = this.recent.reduce((s, r) => s + r.audio, 0);
-    const took = this.recent.reduce((s, r) => s + r.took, 0);
-    return took > 0 ? audio / took : Number.POSITIVE_INFINITY;
+  private pump(): void {
+    this.turns.next();
   }
 
-  private pump(): void {
+  /** The rank of the pass this model would read next (Infinity: none it can read now). */
+  nextRank(): number {
+    const head = this.queue[0];
+    if (this.running || !head || !this.worker || this.current.state !== 'ready')
+      return Number.POSITIVE_INFINITY;
+    return rank(head.request);
+  }
+
+  /** Reads the next pass; only `PassTurns` calls this, when it is this model's turn. */
+  startNext(): void {
     const worker = this.worker;
-    if (this.running || !worker || this.current.state !== 'ready') return;
     const next = this.queue.shift();
-    if (!next) return;
+    if (!next || !worker) return;
     this.running = next;
-    const { audio, language, prompt } = next.request;
-    const started = performance.now();
+    this.turns.owner = this;
+    const { audio, language, prompt, kind } = next.request;
+    const done = (): void => {
+      this.running = null;
+      if (this.turns.owner === this) this.turns.owner = null;
+    };
     worker
       .request<PassResult>('transcribe', {
         audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
         language,
         prompt,
+        kind,
       })
       .then(
         (result) => {
           if (this.running !== next) return;
-          this.running = null;
+          done();
           this.restarts = 0;
-          this.recent.push({
-            audio: audio.length / 16_000,
-            took: (performance.now() - started) / 1000,
-          });
-          if (this.recent.length > 8) this.recent.shift();
           next.resolve(result);
           this.pump();
         },
         (err: Error) => {
           // A dead worker's pass is queued again on restart; anything else is this pass's own.
           if (err instanceof WorkerExitedError || this.running !== next) return;
-          this.running = null;
+          done();
           next.reject(err);
           this.pump();
         },
