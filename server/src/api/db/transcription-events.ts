@@ -126,6 +126,26 @@ export async function insertTranscriptEvent(
     : 'id-taken';
 }
 
+/**
+ * The single store of one event of one of `userId`'s sessions: the ownership check and the
+ * insert in one transaction, so one call costs one commit.
+ */
+export async function storeOwnTranscriptEvent(
+  db: Database,
+  userId: string,
+  event: NewTranscriptEvent,
+): Promise<AddEventOutcome | 'session-not-found'> {
+  return db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('recording_sessions')
+      .select('id')
+      .where('id', '=', event.recordingSessionId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return own ? insertTranscriptEvent(trx, event) : 'session-not-found';
+  });
+}
+
 /** Why an event of a batch was not stored. */
 export type BatchRefusal = 'session-not-found' | 'id-taken';
 
