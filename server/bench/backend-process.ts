@@ -11,7 +11,9 @@ import { serveStats } from './bench-process';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tellwick-bench-backend-'));
 const db = await openDatabase(
-  process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : { dataDir },
+  process.env.BENCH_DATABASE_URL
+    ? { databaseUrl: process.env.BENCH_DATABASE_URL }
+    : { dataDir, backgroundCheckpoints: true },
 );
 const services = createServices(db, loadServerSettings({ TELLWICK_DATA_DIR: dataDir }), {
   log: { info: () => undefined, error: (...args: unknown[]) => console.error(...args) },

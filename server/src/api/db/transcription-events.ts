@@ -64,7 +64,7 @@ function changesSpeaker(words: readonly StoredWord[]): boolean {
  * The listing's form: without word lists, but for the first alternative's where its voice
  * changes, since the page splits that line by its words' speakers.
  */
-function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
+export function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
   return alternatives.map(({ words, ...rest }, index) =>
     index === 0 && changesSpeaker(words) ? { ...rest, words } : rest,
   );
