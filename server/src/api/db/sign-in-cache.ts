@@ -23,7 +23,7 @@ const caches = new WeakMap<Database, Map<string, Entry>>();
 
 function cacheOf(db: Database): Map<string, Entry> {
   let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
+  if (!cache) caches.set(db, (cache = new Map<string, Entry>()));
   return cache;
 }
 
