@@ -15,6 +15,7 @@ import { datedList, wireTransformer } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { benchRow } from '../../scripts/bench-table';
+import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
 import { searchableText } from '../src/api/db/transcript-search-index';
 import {
@@ -167,28 +168,9 @@ async function openDriver(options: { databaseUrl?: string; dataDir?: string }): 
   };
 }
 
-/** A database of its own on the PostgreSQL server, dropped at the end. */
-async function benchPostgres(): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
-  const adminUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
-  if (!adminUrl) throw new Error('BENCH_POSTGRES_URL or TEST_POSTGRES_URL is not set');
-  const name = `tellwick_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    databaseUrl: url.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
-    },
-  };
-}
-
 async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
-  const postgres = kind === 'postgres' ? await benchPostgres() : undefined;
+  const postgres = kind === 'postgres' ? await benchPostgres('backend') : undefined;
   const options = postgres ? { databaseUrl: postgres.databaseUrl } : { dataDir };
   const db = await openDatabase(options);
   const settings = loadServerSettings({ TELLWICK_DATA_DIR: dataDir });
@@ -382,5 +364,5 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
 }
 
 await benchBackend('sqlite');
-if (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL) await benchBackend('postgres');
+if (benchPostgresUrl()) await benchBackend('postgres');
 else console.log('No PostgreSQL server named (BENCH_POSTGRES_URL): its variant is left out.');
