@@ -6,16 +6,17 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import { datedList, wireTransformer } from '@tellwick/shared';
+import { datedList } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { benchRow } from '../../scripts/bench-table';
+import { startChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
+import { apiClient } from './ui-client';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
 import { searchableText } from '../src/api/db/transcript-search-index';
 import {
@@ -24,10 +25,6 @@ import {
   type NewTranscriptEvent,
 } from '../src/api/db/transcription-events';
 import { postgresSearchTerms, sqliteSearchTerms } from '../src/api/search/search-terms';
-import { createApiServer } from '../src/api/http-server';
-import type { AppRouter } from '../src/api/root';
-import { createServices } from '../src/api/services';
-import { loadServerSettings } from '../src/api/settings';
 
 const ADD_CALLS = 2_000;
 const LOAD_EVENTS = 20_000;
@@ -172,31 +169,21 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
   const postgres = kind === 'postgres' ? await benchPostgres('backend') : undefined;
   const options = postgres ? { databaseUrl: postgres.databaseUrl } : { dataDir };
-  const db = await openDatabase(options);
-  const settings = loadServerSettings({ TELLWICK_DATA_DIR: dataDir });
-  const quiet = { info: () => undefined, error: () => undefined };
-  const server = createApiServer(createServices(db, settings, { log: quiet }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/trpc`;
+  // The backend in a process of its own, as it runs, so that the client's work here is not
+  // counted as the server's; this process reaches the same database beside it.
+  const backend = await startChild(
+    fileURLToPath(new URL('./backend-process.ts', import.meta.url)),
+    postgres ? { BENCH_DATABASE_URL: postgres.databaseUrl } : { BENCH_DATA_DIR: dataDir },
+  );
+  const url = backend.url;
+  const db = await openDatabase({ ...options, migrate: false });
 
   let cookie: string | undefined;
-  // The UI's client: tRPC's batching link with the wire transformer, over fetch.
-  const client = createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url,
-        transformer: wireTransformer,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          if (cookie) headers.set('cookie', cookie);
-          const response = await fetch(input, { ...init, headers });
-          const set = response.headers.getSetCookie()[0];
-          if (set) cookie = set.split(';')[0];
-          return response;
-        },
-      }),
-    ],
-  });
+  const client = apiClient(
+    url,
+    () => cookie,
+    (c) => (cookie = c),
+  );
 
   const config = { alert: { enabled: false, keywords: [] }, answer: { enabled: false } };
   await client.auth.signup.mutate({
@@ -357,7 +344,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   );
 
   await driver.close();
-  await new Promise((resolve) => server.close(resolve));
+  await backend.stop();
   await db.destroy();
   await postgres?.drop();
   await rm(dataDir, { recursive: true, force: true });

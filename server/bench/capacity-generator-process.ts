@@ -4,7 +4,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { apiClient, LiveSession, streamPieces } from './capacity-session';
+import { LiveSession, streamPieces } from './capacity-session';
+import { apiClient } from './ui-client';
 
 export type ToCapacityGenerator =
   | {

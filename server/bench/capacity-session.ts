@@ -4,42 +4,14 @@
  * at a time with whatever waits meanwhile in one batch of at most 50.
  */
 import { performance } from 'node:perf_hooks';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import { datedList, wireTransformer } from '@tellwick/shared';
+import { datedList } from '@tellwick/shared';
 import WebSocket from 'ws';
 import type { NewTranscriptEvent } from '../src/api/db/transcription-events';
-import type { AppRouter } from '../src/api/root';
+import type { Client } from './ui-client';
 
 export const ID3_BYTES = 45;
 export const FRAME_BYTES = 576;
 export const FRAME_MS = 24;
-
-export type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
-
-/** The UI's client: tRPC's batching link with the wire transformer, a cookie for sign-in. */
-export function apiClient(
-  url: string,
-  cookie: () => string | undefined,
-  keep: (c: string) => void = () => undefined,
-): Client {
-  return createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url,
-        transformer: wireTransformer,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          const value = cookie();
-          if (value) headers.set('cookie', value);
-          const response = await fetch(input, { ...init, headers });
-          const set = response.headers.getSetCookie()[0];
-          if (set) keep(set.split(';')[0]!);
-          return response;
-        },
-      }),
-    ],
-  });
-}
 
 /** The host's MP3 stream cut as it sends it: the tag with the first frame, then a frame each. */
 export function streamPieces(audio: Buffer): Buffer[] {

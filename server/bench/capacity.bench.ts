@@ -19,7 +19,7 @@ import { makeMp3 } from '../../tests/support/mp3-fixture';
 import { startChild, type BenchChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import type { FromCapacityGenerator, ToCapacityGenerator } from './capacity-generator-process';
-import { apiClient, type Client } from './capacity-session';
+import { apiClient, type Client } from './ui-client';
 
 const env = (name: string, fallback: number): number => {
   const value = Number(process.env[name]);
