@@ -36,6 +36,7 @@ const report = {
   commit,
   node: process.version,
   cpus: os.cpus().length,
+  cores: os.availableParallelism(),
   rows: rows.map((row) => ({ ...row, ratio: ratioOf(row), met: goalMet(row) })),
 };
 mkdirSync(RESULTS_DIR, { recursive: true });

@@ -4,6 +4,7 @@
  * table and writes them as JSON. A benchmark run on its own prints its rows at exit.
  */
 import { appendFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export interface BenchRow {
   /** Where the figure comes from, e.g. "backend (SQLite)". */
@@ -19,6 +20,8 @@ export interface BenchRow {
   /** The bound the ratio (or, without a baseline, the value) should meet. */
   goal?: number;
   note?: string;
+  /** Cores the measuring process could run on (its CPU affinity: `taskset` narrows it). */
+  cores?: number;
 }
 
 /** Environment variable naming the file that collects the rows of one run. */
@@ -40,7 +43,8 @@ export function goalMet(row: BenchRow): boolean | null {
 }
 
 /** Adds one figure to the run's table. */
-export function benchRow(row: BenchRow): void {
+export function benchRow(figure: BenchRow): void {
+  const row = { cores: availableParallelism(), ...figure };
   const file = process.env[BENCH_ROWS_ENV];
   if (file) {
     appendFileSync(file, `${JSON.stringify(row)}\n`);
@@ -63,7 +67,7 @@ function number(value: number): string {
 
 /** The rows as one plain-text table: figure, baseline, ratio, goal, and whether it is met. */
 export function formatBenchTable(rows: readonly BenchRow[]): string {
-  const header = ['group', 'figure', 'value', 'baseline', 'ratio', 'goal', 'met'];
+  const header = ['group', 'figure', 'value', 'baseline', 'ratio', 'goal', 'met', 'cores'];
   const body = rows.map((row) => {
     const ratio = ratioOf(row);
     const met = goalMet(row);
@@ -75,6 +79,7 @@ export function formatBenchTable(rows: readonly BenchRow[]): string {
       ratio === null ? '' : `${ratio.toFixed(3)}x`,
       goalText(row),
       met === null ? '' : met ? 'yes' : 'NO',
+      row.cores === undefined ? '' : String(row.cores),
     ];
   });
   const widths = header.map((_, c) =>

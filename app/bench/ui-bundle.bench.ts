@@ -62,10 +62,13 @@ function sizeOf(files: string[]): Size {
   );
 }
 
-/** The scripts the page loads before anything is drawn: the entry and its preloads. */
+/**
+ * What the page loads before anything is drawn: the entry script, its preloads and its
+ * style sheets.
+ */
 function signInScripts(outDir: string): string[] {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map(
+  const sources = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
     (match) => match[1]!,
   );
   return [...new Set(sources)].map((source) => path.join(outDir, source));
@@ -127,7 +130,7 @@ async function main() {
   );
 
   const allScripts = readdirSync(path.join(outDir, 'assets'))
-    .filter((file) => file.endsWith('.js'))
+    .filter((file) => file.endsWith('.js') || file.endsWith('.css'))
     .map((file) => path.join(outDir, 'assets', file));
   const signIn = sizeOf(signInScripts(outDir));
   const whole = sizeOf(allScripts);
@@ -147,11 +150,11 @@ async function main() {
 
   const group = 'UI bundle';
   console.log(
-    `sign-in screen JS ${kb(signIn.raw)} raw, ${kb(signIn.gzip)} gzip; whole UI ${kb(whole.raw)} raw, ${kb(whole.gzip)} gzip in ${allScripts.length} chunks`,
+    `sign-in screen JS and CSS ${kb(signIn.raw)} raw, ${kb(signIn.gzip)} gzip; whole UI ${kb(whole.raw)} raw, ${kb(whole.gzip)} gzip in ${allScripts.length} files`,
   );
   benchRow({
     group,
-    figure: 'sign-in screen JS, gzip',
+    figure: 'sign-in screen JS and CSS, gzip',
     value: signIn.gzip / 1024,
     unit: 'kB',
     better: 'lower',
@@ -160,7 +163,7 @@ async function main() {
   });
   benchRow({
     group,
-    figure: `whole UI JS, gzip (${allScripts.length} chunks)`,
+    figure: `whole UI JS and CSS, gzip (${allScripts.length} files)`,
     value: whole.gzip / 1024,
     unit: 'kB',
     better: 'lower',

@@ -1,4 +1,7 @@
-/** Bench child: the backend on SQLite in a fresh folder (or on BENCH_DATABASE_URL). */
+/**
+ * Bench child: the backend on SQLite in a fresh folder (or in BENCH_DATA_DIR, or on
+ * BENCH_DATABASE_URL).
+ */
 import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,9 +12,12 @@ import { createServices } from '../src/api/services';
 import { loadServerSettings } from '../src/api/settings';
 import { serveStats } from './bench-process';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tellwick-bench-backend-'));
+const dataDir =
+  process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tellwick-bench-backend-'));
 const db = await openDatabase(
-  process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : { dataDir },
+  process.env.BENCH_DATABASE_URL
+    ? { databaseUrl: process.env.BENCH_DATABASE_URL }
+    : { dataDir, backgroundCheckpoints: true },
 );
 const services = createServices(db, loadServerSettings({ TELLWICK_DATA_DIR: dataDir }), {
   log: { info: () => undefined, error: (...args: unknown[]) => console.error(...args) },

@@ -6,24 +6,25 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import { datedList, wireTransformer } from '@tellwick/shared';
+import { datedList } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { benchRow } from '../../scripts/bench-table';
+import { startChild } from './bench-process';
+import { benchPostgres, benchPostgresUrl } from './bench-postgres';
+import { apiClient } from './ui-client';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
+import { searchableText } from '../src/api/db/transcript-search-index';
 import {
   insertTranscriptEvents,
+  withoutWords,
   type NewTranscriptEvent,
 } from '../src/api/db/transcription-events';
-import { createApiServer } from '../src/api/http-server';
-import type { AppRouter } from '../src/api/root';
-import { createServices } from '../src/api/services';
-import { loadServerSettings } from '../src/api/settings';
+import { postgresSearchTerms, sqliteSearchTerms } from '../src/api/search/search-terms';
 
 const ADD_CALLS = 2_000;
 const LOAD_EVENTS = 20_000;
@@ -64,12 +65,21 @@ function makeEvent(recordingSessionId: string, i: number): NewTranscriptEvent {
   };
 }
 
-function rowOf(event: NewTranscriptEvent) {
+/**
+ * The row the backend stores for an event, every column filled as it fills them (the lean
+ * form and the search terms included), so that the baseline writes the same bytes into the
+ * same table and fires the same search trigger.
+ */
+function rowOf(kind: 'sqlite' | 'postgres', event: NewTranscriptEvent) {
+  const text = searchableText(event.alternatives, event.isFinal);
+  const terms =
+    text === null ? null : kind === 'sqlite' ? sqliteSearchTerms(text) : postgresSearchTerms(text);
   return [
     event.id,
     event.recordingSessionId,
     event.createdAt.toISOString(),
     JSON.stringify(event.alternatives),
+    JSON.stringify(withoutWords(event.alternatives)),
     event.duration,
     event.isFinal,
     event.speechFinal,
@@ -77,22 +87,35 @@ function rowOf(event: NewTranscriptEvent) {
     event.type,
     event.requestId,
     event.modelVersion,
+    event.channelIndex ?? null,
+    event.channelCount ?? null,
+    event.speaker ?? null,
+    terms,
   ] as const;
 }
+type Row = ReturnType<typeof rowOf>;
 
 const COLUMNS =
-  'id, recording_session_id, created_at, alternatives, duration, is_final, speech_final, start, type, request_id, model_version';
+  'id, recording_session_id, created_at, alternatives, alternatives_lean, duration, is_final, speech_final, start, type, request_id, model_version, channel_index, channel_count, speaker, search_terms';
 const SQLITE_INSERT = `insert into transcription_events (${COLUMNS})
-  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (id) do nothing`;
+  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (id) do nothing`;
 const PG_INSERT = `insert into transcription_events (${COLUMNS})
-  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) on conflict (id) do nothing`;
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, cast($16 as tsvector))
+  on conflict (id) do nothing`;
+/** The endpoint's read: the columns it serves, the lean alternatives, in its order. */
 const SELECT_SQL = (p: string) =>
-  `select * from transcription_events where recording_session_id = ${p} order by seq`;
+  `select id, recording_session_id, created_at, duration, is_final, speech_final, start, type,
+     request_id, model_version, user_marked_as_question, channel_index, channel_count, speaker,
+     alternatives_lean
+   from transcription_events where recording_session_id = ${p} order by created_at, seq`;
 
-/** The plain driver, as the baseline: prepared single inserts and one select. */
+/**
+ * The plain driver, as the baseline: prepared inserts of the backend's rows, each call its
+ * own transaction (one row, or the rows of one outbox batch), and the endpoint's select.
+ */
 interface Driver {
-  insert(row: ReturnType<typeof rowOf>): Promise<void> | void;
-  selectAlternatives(sessionId: string): Promise<string[]> | string[];
+  insert(rows: readonly Row[]): Promise<void> | void;
+  selectLean(sessionId: string): Promise<string[]> | string[];
   close(): Promise<void> | void;
 }
 
@@ -107,11 +130,14 @@ async function openDriver(options: { databaseUrl?: string; dataDir?: string }): 
     driver.pragma('journal_mode = WAL');
     driver.pragma('synchronous = NORMAL');
     const insert = driver.prepare(SQLITE_INSERT);
+    const insertAll = driver.transaction((rows: readonly Row[]) => {
+      for (const row of rows) insert.run(...row);
+    });
     const select = driver.prepare(SELECT_SQL('?'));
     return {
-      insert: (row) => void insert.run(...row),
-      selectAlternatives: (id) =>
-        (select.all(id) as { alternatives: string }[]).map((r) => r.alternatives),
+      insert: (rows) => void insertAll(rows),
+      selectLean: (id) =>
+        (select.all(id) as { alternatives_lean: string }[]).map((r) => r.alternatives_lean),
       close: () => {
         driver.close();
       },
@@ -119,66 +145,45 @@ async function openDriver(options: { databaseUrl?: string; dataDir?: string }): 
   }
   const client = new pg.Client({ connectionString: options.databaseUrl });
   await client.connect();
+  const insertOne = (row: Row) =>
+    client.query({ name: 'bench-insert', text: PG_INSERT, values: [...row] });
   return {
-    insert: async (row) => {
-      await client.query({ name: 'bench-insert', text: PG_INSERT, values: [...row] });
+    insert: async (rows) => {
+      if (rows.length === 1) {
+        await insertOne(rows[0]!);
+        return;
+      }
+      await client.query('begin');
+      for (const row of rows) await insertOne(row);
+      await client.query('commit');
     },
-    selectAlternatives: async (id) =>
-      (await client.query<{ alternatives: string }>(SELECT_SQL('$1'), [id])).rows.map(
-        (r) => r.alternatives,
+    selectLean: async (id) =>
+      (await client.query<{ alternatives_lean: string }>(SELECT_SQL('$1'), [id])).rows.map(
+        (r) => r.alternatives_lean,
       ),
     close: () => client.end(),
   };
 }
 
-/** A database of its own on the PostgreSQL server, dropped at the end. */
-async function benchPostgres(): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
-  const adminUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
-  if (!adminUrl) throw new Error('BENCH_POSTGRES_URL or TEST_POSTGRES_URL is not set');
-  const name = `tellwick_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    databaseUrl: url.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
-    },
-  };
-}
-
 async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
-  const postgres = kind === 'postgres' ? await benchPostgres() : undefined;
+  const postgres = kind === 'postgres' ? await benchPostgres('backend') : undefined;
   const options = postgres ? { databaseUrl: postgres.databaseUrl } : { dataDir };
-  const db = await openDatabase(options);
-  const settings = loadServerSettings({ TELLWICK_DATA_DIR: dataDir });
-  const quiet = { info: () => undefined, error: () => undefined };
-  const server = createApiServer(createServices(db, settings, { log: quiet }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/trpc`;
+  // The backend in a process of its own, as it runs, so that the client's work here is not
+  // counted as the server's; this process reaches the same database beside it.
+  const backend = await startChild(
+    fileURLToPath(new URL('./backend-process.ts', import.meta.url)),
+    postgres ? { BENCH_DATABASE_URL: postgres.databaseUrl } : { BENCH_DATA_DIR: dataDir },
+  );
+  const url = backend.url;
+  const db = await openDatabase({ ...options, migrate: false });
 
   let cookie: string | undefined;
-  // The UI's client: tRPC's batching link with the wire transformer, over fetch.
-  const client = createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url,
-        transformer: wireTransformer,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          if (cookie) headers.set('cookie', cookie);
-          const response = await fetch(input, { ...init, headers });
-          const set = response.headers.getSetCookie()[0];
-          if (set) cookie = set.split(';')[0];
-          return response;
-        },
-      }),
-    ],
-  });
+  const client = apiClient(
+    url,
+    () => cookie,
+    (c) => (cookie = c),
+  );
 
   const config = { alert: { enabled: false, keywords: [] }, answer: { enabled: false } };
   await client.auth.signup.mutate({
@@ -197,11 +202,16 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   // 1. Sustained stores, fed as fast as events come, as the UI's outbox sends them: one store
   // call at a time, and whatever waits meanwhile in one batch call of at most 50.
   const OUTBOX_BATCH = 50;
+  /** The calls the outbox makes for `events` when all of them wait at once: 1, then 50s. */
+  const outboxCalls = <T>(events: readonly T[]): T[][] => {
+    const calls = [events.slice(0, 1)];
+    for (let at = 1; at < events.length; at += OUTBOX_BATCH)
+      calls.push(events.slice(at, at + OUTBOX_BATCH));
+    return calls;
+  };
   async function storeAsTheOutbox(events: NewTranscriptEvent[]): Promise<number> {
     const t0 = performance.now();
-    const waiting = [...events];
-    while (waiting.length > 0) {
-      const due = waiting.splice(0, waiting.length === events.length ? 1 : OUTBOX_BATCH);
+    for (const due of outboxCalls(events)) {
       if (due.length === 1)
         await client.recordingSession.addDeepgramTranscriptionEvent.mutate(due[0]!);
       else
@@ -223,12 +233,19 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
     await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
   const singlePerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
 
-  const baselineRows = events.map((_, i) => rowOf(makeEvent(baselineSession, i)));
-  for (const row of baselineRows.slice(0, 100))
-    await driver.insert([`warm-${row[0]}`, ...row.slice(1)] as unknown as typeof row);
+  // The baselines write the same rows into the same table, one transaction per call of the
+  // side they stand beside: per row for single calls, per outbox call for the outbox.
+  const rowsFor = (prefix: string) =>
+    events.map((_, i) => rowOf(kind, { ...makeEvent(baselineSession, i), id: `${prefix}-${i}` }));
+  await driver.insert(rowsFor('warm').slice(0, 100));
+  const singleRows = rowsFor('single');
   t = performance.now();
-  for (const row of baselineRows) await driver.insert(row);
+  for (const row of singleRows) await driver.insert([row]);
   const driverPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+  const batchedRows = outboxCalls(rowsFor('outbox'));
+  t = performance.now();
+  for (const rows of batchedRows) await driver.insert(rows);
+  const driverBatchedPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
 
   // 2. Loading a 20,000-event session, stored as the backend stores events (both forms),
   // then the page's lean form against the raw rows read and parsed with the driver.
@@ -250,32 +267,43 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
     ).length;
     httpLoads.push(performance.now() - t);
     t = performance.now();
-    for (const alternatives of await driver.selectAlternatives(loadSession))
-      JSON.parse(alternatives);
+    for (const alternatives of await driver.selectLean(loadSession)) JSON.parse(alternatives);
     driverLoads.push(performance.now() - t);
   }
   if (loaded !== LOAD_EVENTS) throw new Error(`loaded ${loaded} events, expected ${LOAD_EVENTS}`);
-  lastBytes = await new Promise<number>((resolve, reject) => {
-    const input = encodeURIComponent(JSON.stringify({ json: { recordingSessionId: loadSession } }));
-    get(
-      `${url}/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
-      { headers: { cookie: cookie ?? '', 'accept-encoding': 'br, gzip' } },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () => resolve(bytes));
-      },
-    ).on('error', reject);
-  });
+  const responseBytes = (encoding: string) =>
+    new Promise<number>((resolve, reject) => {
+      const input = encodeURIComponent(
+        JSON.stringify({ json: { recordingSessionId: loadSession } }),
+      );
+      get(
+        `${url}/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
+        { headers: { cookie: cookie ?? '', 'accept-encoding': encoding } },
+        (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () => resolve(bytes));
+        },
+      ).on('error', reject);
+    });
+  lastBytes = await responseBytes('br, gzip');
+  const plainBytes = await responseBytes('identity');
+  const leanBytes = (await driver.selectLean(loadSession)).reduce(
+    (sum, lean) => sum + Buffer.byteLength(lean),
+    0,
+  );
 
   const group = `backend (${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})`;
   const driverName = kind === 'postgres' ? 'pg prepared insert' : 'better-sqlite3 insert';
   benchRow({
     group,
-    figure: 'store events, UI client and outbox',
+    figure: 'store events, UI client and outbox (1, then 50 a call)',
     value: outboxPerSecond,
     unit: 'events/s',
-    baseline: { label: driverName, value: driverPerSecond },
+    baseline: {
+      label: `${driverName}, one transaction per outbox call`,
+      value: driverBatchedPerSecond,
+    },
     better: 'higher',
     goal: 0.5,
   });
@@ -284,34 +312,44 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
     figure: 'store events, one call each, in turn',
     value: singlePerSecond,
     unit: 'events/s',
-    baseline: { label: driverName, value: driverPerSecond },
+    baseline: { label: `${driverName}, one transaction per row`, value: driverPerSecond },
     better: 'higher',
+    goal: 0.25,
   });
   benchRow({
     group,
     figure: `load a ${LOAD_EVENTS.toLocaleString('en-US')}-event session (Node client)`,
     value: median(httpLoads),
     unit: 'ms',
-    baseline: { label: 'raw select + parse', value: median(driverLoads) },
+    baseline: { label: 'raw select of the lean column + parse', value: median(driverLoads) },
     better: 'lower',
     goal: 1.5,
     note: `${(lastBytes / 2 ** 20).toFixed(2)} MiB sent compressed`,
   });
+  benchRow({
+    group,
+    figure: `the ${LOAD_EVENTS.toLocaleString('en-US')}-event session's answer, uncompressed`,
+    value: plainBytes / 2 ** 20,
+    unit: 'MiB',
+    baseline: { label: 'the lean column', value: leanBytes / 2 ** 20 },
+    better: 'lower',
+    goal: 1.3,
+  });
   console.log(`Backend benchmark (${kind})`);
   console.log(
-    `  outbox: ${outboxPerSecond.toFixed(0)} events/s; single calls: ${singlePerSecond.toFixed(0)}/s; driver: ${driverPerSecond.toFixed(0)}/s`,
+    `  outbox: ${outboxPerSecond.toFixed(0)} events/s (driver, same transactions: ${driverBatchedPerSecond.toFixed(0)}/s); single calls: ${singlePerSecond.toFixed(0)}/s (driver, a row a transaction: ${driverPerSecond.toFixed(0)}/s)`,
   );
   console.log(
     `  load: ${median(httpLoads).toFixed(0)} ms over HTTP, ${(lastBytes / 2 ** 20).toFixed(2)} MiB on the wire; raw read ${median(driverLoads).toFixed(0)} ms`,
   );
 
   await driver.close();
-  await new Promise((resolve) => server.close(resolve));
+  await backend.stop();
   await db.destroy();
   await postgres?.drop();
   await rm(dataDir, { recursive: true, force: true });
 }
 
 await benchBackend('sqlite');
-if (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL) await benchBackend('postgres');
+if (benchPostgresUrl()) await benchBackend('postgres');
 else console.log('No PostgreSQL server named (BENCH_POSTGRES_URL): its variant is left out.');

@@ -1,25 +1,25 @@
 /**
  * Capacity of one backend process and one relay process: N live sessions at the real
  * rate, each streaming audio through the relay (interim results on) and storing every
- * result it gets back through the UI's client, as the page does. N grows until the 99th
- * percentile of the store latency (result received to store confirmed) passes 100 ms;
- * the largest N under that bound, and the CPU per session of backend and relay, go into
- * the table. The load generator shares the machine with both.
+ * result it gets back through the UI's client, as the page does. The sessions run in load
+ * generator processes of their own. N grows until the 99th percentile of the store latency
+ * (result received to store confirmed) passes 50 ms; the largest N under that bound, and
+ * the CPU per session of backend and relay, go into the table: on SQLite in a folder on
+ * disk, and on PostgreSQL where BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) names a server.
  *
  * Bounded by BENCH_CAPACITY_SECONDS (15 per step) and BENCH_CAPACITY_MAX (1600 sessions).
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import { datedList, wireTransformer } from '@tellwick/shared';
-import WebSocket from 'ws';
 import { benchRow } from '../../scripts/bench-table';
 import { makeMp3 } from '../../tests/support/mp3-fixture';
-import type { NewTranscriptEvent } from '../src/api/db/transcription-events';
-import type { AppRouter } from '../src/api/root';
 import { startChild, type BenchChild } from './bench-process';
+import { benchPostgres, benchPostgresUrl } from './bench-postgres';
+import type { FromCapacityGenerator, ToCapacityGenerator } from './capacity-generator-process';
+import { apiClient, type Client } from './ui-client';
 
 const env = (name: string, fallback: number): number => {
   const value = Number(process.env[name]);
@@ -27,11 +27,9 @@ const env = (name: string, fallback: number): number => {
 };
 const STEP_SECONDS = env('BENCH_CAPACITY_SECONDS', 15);
 const MAX_SESSIONS = env('BENCH_CAPACITY_MAX', 1600);
-const P99_BOUND_MS = 100;
+const GENERATORS = env('BENCH_CAPACITY_GENERATORS', 2);
+const P99_BOUND_MS = 50;
 const KEY = 'bench-key';
-const ID3_BYTES = 45;
-const FRAME_BYTES = 576;
-const FRAME_MS = 24;
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
 
 function percentile(values: number[], p: number): number {
@@ -39,106 +37,40 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
 }
 
-type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
+type Answer<T extends FromCapacityGenerator['type']> = Extract<FromCapacityGenerator, { type: T }>;
 
-function apiClient(url: string, cookie: () => string | undefined, keep: (c: string) => void) {
-  return createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url,
-        transformer: wireTransformer,
-        fetch: async (input: string | URL | Request, init?: RequestInit) => {
-          const headers = new Headers(init?.headers);
-          const value = cookie();
-          if (value) headers.set('cookie', value);
-          const response = await fetch(input, { ...init, headers });
-          const set = response.headers.getSetCookie()[0];
-          if (set) keep(set.split(';')[0]!);
-          return response;
-        },
-      }),
-    ],
-  });
-}
+/** The load generator processes, asked all at once and answered each. */
+class Generators {
+  private readonly children: ChildProcess[] = Array.from({ length: GENERATORS }, () =>
+    fork(here('./capacity-generator-process.ts'), [], {
+      execArgv: ['--import', import.meta.resolve('tsx')],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
 
-/** One live session: audio out to the relay, each result stored as the UI's outbox does. */
-class LiveSession {
-  readonly latencies: number[] = [];
-  readonly opened: Promise<void>;
-  results = 0;
-  failures = 0;
-  private sent = 0;
-  private waiting: { event: NewTranscriptEvent; at: number }[] = [];
-  private storing = false;
-  private readonly ws: WebSocket;
-
-  constructor(
-    relayUrl: string,
-    private readonly api: Client,
-    private readonly sessionId: string,
-    private readonly pieces: Buffer[],
-  ) {
-    this.ws = new WebSocket(relayUrl, {
-      headers: { language: 'en', 'session-id': 'bench-session' },
-    });
-    this.opened = new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
-    this.ws.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-      if (message.type !== 'Results') return;
-      this.results += 1;
-      const channel = message.channel as { alternatives: NewTranscriptEvent['alternatives'] };
-      this.waiting.push({
-        at: performance.now(),
-        event: {
-          recordingSessionId: this.sessionId,
-          id: `${this.sessionId}-${this.results}`,
-          createdAt: new Date(),
-          alternatives: channel.alternatives,
-          duration: Number(message.duration),
-          isFinal: message.is_final === true ? 1 : 0,
-          speechFinal: message.speech_final === true ? 1 : 0,
-          start: Number(message.start),
-          type: 'Results',
-          requestId: 'bench',
-          modelVersion: 'bench',
-        },
-      });
-      if (!this.storing) void this.store();
-    });
+  all<T extends FromCapacityGenerator['type']>(
+    message: (g: number) => ToCapacityGenerator,
+    answer: T,
+  ): Promise<Answer<T>[]> {
+    return Promise.all(
+      this.children.map(
+        (child, g) =>
+          new Promise<Answer<T>>((resolve, reject) => {
+            const onMessage = (m: FromCapacityGenerator): void => {
+              if (m.type === 'failed') reject(new Error(`load generator: ${m.error}`));
+              else if (m.type === answer) resolve(m as Answer<T>);
+              else return;
+              child.off('message', onMessage);
+            };
+            child.on('message', onMessage);
+            child.send(message(g));
+          }),
+      ),
+    );
   }
 
-  /** Sends the frames due by `elapsedMs` since the start. */
-  tick(elapsedMs: number): void {
-    if (elapsedMs < 0) return;
-    const due = Math.min(this.pieces.length, Math.floor(elapsedMs / FRAME_MS) + 1);
-    while (this.sent < due) this.ws.send(this.pieces[this.sent++]!);
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-
-  private async store(): Promise<void> {
-    this.storing = true;
-    while (this.waiting.length > 0) {
-      const due = this.waiting.splice(0, 50);
-      try {
-        if (due.length === 1)
-          await this.api.recordingSession.addDeepgramTranscriptionEvent.mutate(due[0]!.event);
-        else
-          await this.api.recordingSession.addDeepgramTranscriptionEvents.mutate({
-            events: datedList(due.map((d) => d.event)),
-          });
-        const now = performance.now();
-        for (const d of due) this.latencies.push(now - d.at);
-      } catch {
-        this.failures += due.length;
-      }
-    }
-    this.storing = false;
+  stop(): void {
+    for (const child of this.children) child.disconnect();
   }
 }
 
@@ -157,8 +89,8 @@ async function runStep(
   backend: BenchChild,
   relay: BenchChild,
   api: Client,
-  newClient: () => Client,
-  pieces: Buffer[],
+  cookie: string,
+  audioPath: string,
 ): Promise<Step> {
   const ids = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
@@ -167,66 +99,67 @@ async function runStep(
         .id;
     }),
   );
-  // Each session is a page of its own, with its own client.
-  const sessions = ids.map((id) => new LiveSession(relay.url, newClient(), id, pieces));
-  await Promise.all(sessions.map((s) => s.opened));
-  const before = {
-    backend: await backend.stats(),
-    relay: await relay.stats(),
-    at: performance.now(),
-  };
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = performance.now() - started;
-      // Sessions start spread over one second, as real ones do not speak in step.
-      sessions.forEach((s, k) => s.tick(elapsed - (k * 1000) / sessions.length));
-      if (elapsed >= STEP_SECONDS * 1000) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 4);
-  });
-  const after = {
-    backend: await backend.stats(),
-    relay: await relay.stats(),
-    at: performance.now(),
-  };
-  for (const s of sessions) s.close();
-  // Let the last stores come back.
-  await new Promise((r) => setTimeout(r, 1_000));
-  const latencies = sessions.flatMap((s) => s.latencies);
-  const wall = (after.at - before.at) * 1000;
-  return {
-    sessions: count,
-    p99: percentile(latencies, 0.99),
-    median: percentile(latencies, 0.5),
-    resultsPerSession: sessions.reduce((n, s) => n + s.results, 0) / count / STEP_SECONDS,
-    backendCpu: (after.backend.cpuMicros - before.backend.cpuMicros) / wall,
-    relayCpu: (after.relay.cpuMicros - before.relay.cpuMicros) / wall,
-    failures: sessions.reduce((n, s) => n + s.failures, 0),
-  };
+  const generators = new Generators();
+  try {
+    await generators.all(
+      (g) => ({
+        type: 'open',
+        relayUrl: relay.url,
+        backendUrl: backend.url,
+        cookie,
+        audioPath,
+        sessions: ids.map((id, index) => ({ id, index })).filter((_, i) => i % GENERATORS === g),
+        total: count,
+      }),
+      'opened',
+    );
+    const before = {
+      backend: await backend.stats(),
+      relay: await relay.stats(),
+      at: performance.now(),
+    };
+    const played = await generators.all(() => ({ type: 'play', seconds: STEP_SECONDS }), 'played');
+    const after = {
+      backend: await backend.stats(),
+      relay: await relay.stats(),
+      at: performance.now(),
+    };
+    const latencies = played.flatMap((p) => p.latencies);
+    const wall = (after.at - before.at) * 1000;
+    return {
+      sessions: count,
+      p99: percentile(latencies, 0.99),
+      median: percentile(latencies, 0.5),
+      resultsPerSession: played.reduce((n, p) => n + p.results, 0) / count / STEP_SECONDS,
+      backendCpu: (after.backend.cpuMicros - before.backend.cpuMicros) / wall,
+      relayCpu: (after.relay.cpuMicros - before.relay.cpuMicros) / wall,
+      failures: played.reduce((n, p) => n + p.failures, 0),
+    };
+  } finally {
+    generators.stop();
+  }
 }
 
-async function main(): Promise<void> {
+async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   const audio = await makeMp3(STEP_SECONDS + 10);
   const dir = await mkdtemp(join(tmpdir(), 'tellwick-bench-capacity-'));
-  const referencePath = join(dir, 'reference.mp3');
-  await writeFile(referencePath, audio);
-  const pieces: Buffer[] = [audio.subarray(0, ID3_BYTES + FRAME_BYTES)];
-  for (let at = ID3_BYTES + FRAME_BYTES; at < audio.length; at += FRAME_BYTES)
-    pieces.push(audio.subarray(at, at + FRAME_BYTES));
+  const audioPath = join(dir, 'reference.mp3');
+  await writeFile(audioPath, audio);
+  const postgres = database === 'PostgreSQL' ? await benchPostgres('capacity') : undefined;
 
   const fake = await startChild(here('./fake-speech-process.ts'), {
     BENCH_KEY: KEY,
-    BENCH_REFERENCE_MP3: referencePath,
+    BENCH_REFERENCE_MP3: audioPath,
   });
   const relay = await startChild(here('./relay-process.ts'), {
     BENCH_KEY: KEY,
     BENCH_SPEECH_URL: fake.url,
     BENCH_RELAY_WORKERS: '1',
   });
-  const backend = await startChild(here('./backend-process.ts'), {});
+  const backend = await startChild(
+    here('./backend-process.ts'),
+    postgres ? { BENCH_DATABASE_URL: postgres.databaseUrl } : {},
+  );
   let cookie: string | undefined;
   const api = apiClient(
     backend.url,
@@ -241,21 +174,11 @@ async function main(): Promise<void> {
 
   const steps: Step[] = [];
   try {
-    console.log(`capacity: live sessions for ${STEP_SECONDS} s each step, one backend, one relay`);
+    console.log(
+      `capacity on ${database}: live sessions for ${STEP_SECONDS} s each step, one backend, one relay, ${GENERATORS} load generator processes`,
+    );
     for (let count = 25; count <= MAX_SESSIONS; count = Math.round(count * 1.5)) {
-      const step = await runStep(
-        count,
-        backend,
-        relay,
-        api,
-        () =>
-          apiClient(
-            backend.url,
-            () => cookie,
-            () => undefined,
-          ),
-        pieces,
-      );
+      const step = await runStep(count, backend, relay, api, cookie ?? '', audioPath);
       steps.push(step);
       console.log(
         `  ${String(count).padStart(5)} sessions: store p99 ${step.p99.toFixed(1)} ms (median ${step.median.toFixed(1)}), ${step.resultsPerSession.toFixed(2)} results/s each, backend CPU ${(step.backendCpu * 100).toFixed(0)}%, relay CPU ${(step.relayCpu * 100).toFixed(0)}%${step.failures ? `, ${step.failures} stores failed` : ''}`,
@@ -264,29 +187,32 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all([backend.stop(), relay.stop(), fake.stop()]);
+    await postgres?.drop();
     await rm(dir, { recursive: true, force: true });
   }
   const carried = [...steps].reverse().find((s) => s.p99 <= P99_BOUND_MS && s.failures === 0);
+  const group = `capacity (${database})`;
   benchRow({
-    group: 'capacity',
+    group,
     figure: `live sessions, one backend + one relay, store p99 ≤ ${P99_BOUND_MS} ms`,
     value: carried?.sessions ?? 0,
     unit: 'sessions',
     better: 'higher',
+    goal: database === 'SQLite' ? 100 : 300,
     note: carried
       ? `${carried.resultsPerSession.toFixed(2)} results/s per session; next step ${steps.at(-1)?.sessions} gave p99 ${steps.at(-1)?.p99.toFixed(0)} ms`
       : 'not even the first step',
   });
   if (carried) {
     benchRow({
-      group: 'capacity',
+      group,
       figure: 'backend CPU per live session',
       value: (carried.backendCpu * 100) / carried.sessions,
       unit: '% of a core',
       better: 'lower',
     });
     benchRow({
-      group: 'capacity',
+      group,
       figure: 'relay CPU per live session',
       value: (carried.relayCpu * 100) / carried.sessions,
       unit: '% of a core',
@@ -295,4 +221,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await measure('SQLite');
+if (benchPostgresUrl()) await measure('PostgreSQL');
+else console.log('No PostgreSQL server named (BENCH_POSTGRES_URL): its capacity is left out.');

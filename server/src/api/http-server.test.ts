@@ -162,6 +162,16 @@ describe('backend over HTTP', () => {
           .datedList,
       ).toHaveLength(200);
     }
+
+    // A one-line answer costs more to compress than it saves.
+    const small = await fetch(`${base}/trpc/latestClientVersion`, {
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(small.headers.get('content-encoding')).toBeNull();
+    expect(Number(small.headers.get('content-length'))).toBeLessThan(1024);
+    expect(((await small.json()) as { result: { data: { json: string } } }).result.data.json).toBe(
+      '0.2.5',
+    );
   });
 
   test('bad input fails as a 400 whose message is the JSON array of zod issues', async () => {

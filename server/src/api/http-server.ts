@@ -5,6 +5,7 @@ import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { RESET_PAGE_PATH } from './auth/password-reset';
 import { readCookie, SESSION_COOKIE, sessionCookie } from './auth/cookies';
 import { handleResetPage } from './reset-page';
+import { holdSmallResponses } from './small-responses';
 import { appRouter } from './root';
 import type { Context, ServerServices } from './trpc';
 
@@ -101,6 +102,7 @@ export function createApiServer(services: ServerServices): Server {
         answerPreflight(req, res);
       } else {
         compress(req, res, () => {
+          holdSmallResponses(res);
           void trpc(req, res);
         });
       }

@@ -27,6 +27,7 @@ const db = await openDatabase({
   dataDir: settings.dataDir,
   poolSize: settings.poolSize,
   applicationName: 'tellwick-backend',
+  backgroundCheckpoints: true,
   migrate: settings.migrate,
 });
 

@@ -1,7 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { wireTransformer } from '@tellwick/shared';
 import type { Answerer } from './answer/providers';
-import { findSignedInUser } from './db/auth-sessions';
+import { findSignedInUserCached } from './db/sign-in-cache';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from './db/storage-full';
 import type { Database } from './db/schema';
 import type { Logger } from './logger';
@@ -67,8 +67,8 @@ export const createCallerFactory = t.createCallerFactory;
 export const publicProcedure = t.procedure;
 
 function signedInUserOf(ctx: Context, token: string): Promise<{ userId: string } | null> {
-  if (!ctx.request) return findSignedInUser(ctx.db, token, ctx.now());
-  ctx.request.signIn ??= findSignedInUser(ctx.db, token, ctx.now());
+  if (!ctx.request) return findSignedInUserCached(ctx.db, token, ctx.now());
+  ctx.request.signIn ??= findSignedInUserCached(ctx.db, token, ctx.now());
   return ctx.request.signIn;
 }
 

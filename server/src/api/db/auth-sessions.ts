@@ -1,5 +1,6 @@
 import { hashToken } from '../auth/tokens';
 import type { Database } from './schema';
+import { forgetSignIn, forgetUserSignIns } from './sign-in-cache';
 
 /** How long a sign-in lasts without signing in again. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -63,9 +64,11 @@ export async function findLiveSessionTokens(
 }
 
 export async function deleteAuthSession(db: Database, token: string): Promise<void> {
+  forgetSignIn(db, token);
   await db.deleteFrom('auth_sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 export async function deleteUserAuthSessions(db: Database, userId: string): Promise<void> {
+  forgetUserSignIns(db, userId);
   await db.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
 }

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { DEFAULT_POOL_SIZE, defaultDataDir } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
+import { startBackgroundCheckpoints } from './background-checkpoints';
 import { withStatementCache } from './statement-cache';
 
 export interface OpenDatabaseOptions {
@@ -21,6 +22,11 @@ export interface OpenDatabaseOptions {
   migrate?: boolean;
   /** Where connection faults of an idle pool are reported. */
   onPoolError?: (error: Error) => void;
+  /**
+   * SQLite: checkpoint the write-ahead log in a worker thread rather than inside commits.
+   * For long-running servers; a short-lived handle needs no thread of its own.
+   */
+  backgroundCheckpoints?: boolean;
 }
 
 export const SQLITE_FILE_NAME = 'tellwick.sqlite';
@@ -29,7 +35,7 @@ function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-function openSqlite(dataDir: string): Database {
+function openSqlite(dataDir: string, options: OpenDatabaseOptions): Database {
   mkdirSync(dataDir, { recursive: true });
   const file = new BetterSqlite3(join(dataDir, SQLITE_FILE_NAME));
   // WAL and a busy timeout let the backend and relay processes share the file.
@@ -37,7 +43,9 @@ function openSqlite(dataDir: string): Database {
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const checkpoints = options.backgroundCheckpoints ? startBackgroundCheckpoints(file) : null;
+  const database = withStatementCache(file, () => checkpoints?.stop());
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
 }
 
 function openPostgres(url: string, options: OpenDatabaseOptions): Database {
@@ -65,7 +73,9 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   }
   const dialect: Dialect = url ? 'postgres' : 'sqlite';
-  const db = url ? openPostgres(url, options) : openSqlite(options.dataDir ?? defaultDataDir());
+  const db = url
+    ? openPostgres(url, options)
+    : openSqlite(options.dataDir ?? defaultDataDir(), options);
   if (options.migrate === false) return db;
   try {
     await (dialect === 'sqlite' ? migrateWithRetries(db) : migrate(db, dialect));

@@ -9,10 +9,14 @@ const MAX_STATEMENTS = 500;
  * Kysely prepares anew on every query, which costs as much as a small insert itself.
  * Kysely runs one query at a time on the file, so a statement is never in use twice.
  */
-export function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
+export function withStatementCache(
+  file: BetterSqlite3.Database,
+  onClose: () => void = () => undefined,
+): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => {
+      onClose();
       statements.clear();
       file.close();
     },

@@ -1,4 +1,4 @@
-import { sql, type InsertObject } from 'kysely';
+import { isExpression, sql, type InsertObject, type RawBuilder } from 'kysely';
 import type { Database, Tables } from './schema';
 import { dialectOf, searchableText, searchTermsValue } from './transcript-search-index';
 
@@ -64,7 +64,7 @@ function changesSpeaker(words: readonly StoredWord[]): boolean {
  * The listing's form: without word lists, but for the first alternative's where its voice
  * changes, since the page splits that line by its words' speakers.
  */
-function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
+export function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
   return alternatives.map(({ words, ...rest }, index) =>
     index === 0 && changesSpeaker(words) ? { ...rest, words } : rest,
   );
@@ -137,6 +137,43 @@ export async function insertTranscriptEvent(
   return existing?.recording_session_id === event.recordingSessionId
     ? 'already-stored'
     : 'id-taken';
+}
+
+/**
+ * The single store of one event of one of `userId`'s sessions, in one statement and so one
+ * commit: the insert happens only where the session is the user's. When nothing was
+ * inserted, a second look tells why.
+ */
+export async function storeOwnTranscriptEvent(
+  db: Database,
+  userId: string,
+  event: NewTranscriptEvent,
+): Promise<AddEventOutcome | 'session-not-found'> {
+  const row = toRow(db, event);
+  const columns = Object.keys(row).map((column) => sql.ref(column));
+  const values = Object.values(row).map((value) =>
+    isSqlExpression(value) ? value : sql.val(value),
+  );
+  const inserted = await sql<{
+    seq: number;
+  }>`insert into transcription_events (${sql.join(columns)})
+    select ${sql.join(values)}
+    where exists (select 1 from recording_sessions
+      where id = ${event.recordingSessionId} and user_id = ${userId})
+    on conflict (id) do nothing
+    returning seq`.execute(db);
+  if (inserted.rows.length > 0) return 'stored';
+  const own = await db
+    .selectFrom('recording_sessions')
+    .select('id')
+    .where('id', '=', event.recordingSessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return own ? insertTranscriptEvent(db, event) : 'session-not-found';
+}
+
+function isSqlExpression(value: unknown): value is RawBuilder<unknown> {
+  return typeof value === 'object' && value !== null && isExpression(value);
 }
 
 /** Why an event of a batch was not stored. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { forgetUserSignIns } from './sign-in-cache';
 import type { Database } from './schema';
 
 export interface UserRecord {
@@ -73,6 +74,7 @@ export async function setPasswordHash(
 
 /** Removes the account; every table that names the user goes with it (foreign keys cascade). */
 export async function deleteUserAndData(db: Database, userId: string): Promise<void> {
+  forgetUserSignIns(db, userId);
   await db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')

@@ -222,6 +222,26 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     expect(lean?.alternatives).toEqual([{ transcript: 'Hello there.', confidence: 0.98 }]);
   });
 
+  test('a single store keeps to the user’s own sessions and stores an event once', async () => {
+    const one = await createSession('one');
+    const two = await createSession('two');
+    const event = sampleEvent(one, 'single');
+    await api.recordingSession.addDeepgramTranscriptionEvent(event);
+    await api.recordingSession.addDeepgramTranscriptionEvent(event);
+    await expect(
+      api.recordingSession.addDeepgramTranscriptionEvent(sampleEvent(two, 'single')),
+    ).rejects.toMatchObject({ code: 'CONFLICT' });
+    const stranger = (await h.signUp()).api;
+    await expect(
+      stranger.recordingSession.addDeepgramTranscriptionEvent(sampleEvent(one, 'intruder')),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
+      recordingSessionId: one,
+      withWords: true,
+    });
+    expect(stored).toEqual([event]);
+  });
+
   describe('storing a batch', () => {
     test('stores every event in order, once each, however often the batch is sent', async () => {
       const id = await createSession('s');

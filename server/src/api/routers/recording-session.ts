@@ -17,7 +17,7 @@ import { searchTranscripts } from '../db/transcript-search';
 import { summarizeTranscript } from '../summary/summarize-transcript';
 import {
   findListingPlace,
-  insertTranscriptEvent,
+  storeOwnTranscriptEvent,
   insertTranscriptEvents,
   listTranscriptEvents,
   markTranscriptEvent,
@@ -295,9 +295,9 @@ export const recordingSessionRouter = createTRPCRouter({
   addDeepgramTranscriptionEvent: protectedProcedure
     .input(newTranscriptEvent)
     .mutation(async ({ ctx, input }) => {
-      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
-        throw notFound();
-      if ((await insertTranscriptEvent(ctx.db, input)) === 'id-taken') {
+      const outcome = await storeOwnTranscriptEvent(ctx.db, ctx.userId, input);
+      if (outcome === 'session-not-found') throw notFound();
+      if (outcome === 'id-taken') {
         throw new TRPCError({
           code: 'CONFLICT',
           message: 'Another transcript event has this id already.',

@@ -1,22 +1,33 @@
-/** How the UI's calls travel to the backend: batched over HTTP, with the wire transformer. */
-import { httpBatchLink, type TRPCLink } from '@trpc/client';
+/** How the UI's calls travel to the backend: over HTTP, with the wire transformer. */
+import { httpBatchLink, httpLink, splitLink, type TRPCLink } from '@trpc/client';
 import { wireTransformer } from '@tellwick/shared';
 import type { AppRouter } from '@tellwick/server';
 
 /**
- * Queries go as POST, in the request body: batched in the address of a GET, long
- * non-ASCII questions (about nine bytes per character there) soon pass what servers and
- * proxies accept, and no split of the batch helps a single long question.
+ * Queries are batched: a page asks for several things at once. They go as POST, in the
+ * request body: batched in the address of a GET, long non-ASCII questions (about nine bytes
+ * per character there) soon pass what servers and proxies accept, and no split of the batch
+ * helps a single long question.
+ *
+ * Mutations go one request each: the UI makes them one at a time (a line stored, a setting
+ * saved), and the batching link's wait for company cost a single store call more than the
+ * backend's own work on it.
  */
 export function apiTransportLink(
   url: string,
   fetchImpl: typeof fetch = fetch,
 ): TRPCLink<AppRouter> {
-  return httpBatchLink({
-    url,
-    transformer: wireTransformer,
-    methodOverride: 'POST',
-    // The backend lives on another origin, so cookies must be sent explicitly.
-    fetch: (input, init) => fetchImpl(input, { ...init, credentials: 'include' }),
+  // The backend lives on another origin, so cookies must be sent explicitly.
+  const withCookies: typeof fetch = (input, init) =>
+    fetchImpl(input, { ...init, credentials: 'include' });
+  return splitLink({
+    condition: (op) => op.type === 'mutation',
+    true: httpLink({ url, transformer: wireTransformer, fetch: withCookies }),
+    false: httpBatchLink({
+      url,
+      transformer: wireTransformer,
+      methodOverride: 'POST',
+      fetch: withCookies,
+    }),
   });
 }

@@ -1,0 +1,24 @@
+/** The UI's API client, for benches that load the backend as the page does. */
+import { createTRPCClient } from '@trpc/client';
+import { apiTransportLink } from '../../app/src/renderer/src/lib/api-transport';
+import type { AppRouter } from '../src/api/root';
+
+export type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
+
+/** The UI's client: its own transport link, with a cookie for sign-in as a browser keeps it. */
+export function apiClient(
+  url: string,
+  cookie: () => string | undefined,
+  keep: (c: string) => void = () => undefined,
+): Client {
+  const withCookie: typeof fetch = async (input, init) => {
+    const headers = new Headers(init?.headers);
+    const value = cookie();
+    if (value) headers.set('cookie', value);
+    const response = await fetch(input, { ...init, headers });
+    const set = response.headers.getSetCookie()[0];
+    if (set) keep(set.split(';')[0]!);
+    return response;
+  };
+  return createTRPCClient<AppRouter>({ links: [apiTransportLink(url, withCookie)] });
+}

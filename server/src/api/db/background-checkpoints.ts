@@ -1,0 +1,45 @@
+import { Worker } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
+
+/** How often the write-ahead log is moved into the database. */
+export const CHECKPOINT_INTERVAL_MS = 1_000;
+/** SQLite's own default: a checkpoint by the committing connection every 1000 log pages. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+export interface BackgroundCheckpoints {
+  worker: Worker;
+  /** Ends the thread; a checkpoint it was running is simply left for the next one. */
+  stop(): void;
+}
+
+/**
+ * Stops this connection's own checkpoints, which run inside a commit on the event loop,
+ * and runs them in a worker thread instead. Should the worker end for any reason, the
+ * connection takes them up again, so the log never grows without bound.
+ */
+export function startBackgroundCheckpoints(
+  file: BetterSqlite3.Database,
+  intervalMs = CHECKPOINT_INTERVAL_MS,
+): BackgroundCheckpoints {
+  file.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+    workerData: { file: file.name, intervalMs },
+  });
+  worker.unref();
+  let stopping = false;
+  const resumeOwnCheckpoints = (): void => {
+    if (!stopping && file.open) file.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  };
+  worker.on('error', (error) => {
+    console.error('Background checkpoints of the database stopped:', error.message);
+    resumeOwnCheckpoints();
+  });
+  worker.on('exit', resumeOwnCheckpoints);
+  return {
+    worker,
+    stop: () => {
+      stopping = true;
+      void worker.terminate();
+    },
+  };
+}
