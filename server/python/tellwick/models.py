@@ -166,6 +166,13 @@ def refetch(model: str, folder: str, names: list[str]) -> None:
     emit({"event": "download-done", "model": model})
 
 
+def _has_weights(folder: str) -> bool:
+    return any(
+        next(Path(folder).glob(pattern), None) is not None
+        for pattern in ("*.safetensors", "*.bin", "*.onnx")
+    )
+
+
 def fetch(model: str, local_dir: str | None) -> str:
     """The folder that holds the model's files, downloading them when needed."""
     if local_dir:
@@ -173,8 +180,11 @@ def fetch(model: str, local_dir: str | None) -> str:
             raise ModelUnavailable(f"the folder {local_dir} holds no model (no config.json)")
         return local_dir
     try:
-        # Already complete in the cache: no network, no progress bar.
-        return snapshot_download(model, allow_patterns=WEIGHT_PATTERNS, local_files_only=True)
+        # Already in the cache: no network, no progress bar. A snapshot without weights is
+        # only begun (the kind check fetches config.json alone), not a model to load.
+        cached = snapshot_download(model, allow_patterns=WEIGHT_PATTERNS, local_files_only=True)
+        if _has_weights(cached):
+            return cached
     except LocalEntryNotFoundError:
         pass
     except Exception as err:
@@ -212,11 +222,19 @@ def load(model: str, local_dir: str | None, loader, kind: ModelKind | None = Non
                 f"{model} cannot be loaded ({err}), and its cached files cannot be checked "
                 f"against the hub: {check_err}"
             ) from err
-        if not damaged:
-            raise ModelUnavailable(f"{model} cannot be loaded: {err}") from err
-        log(f"{model} failed to load from the cache ({err}); fetching again: {', '.join(damaged)}")
         try:
-            refetch(model, folder, damaged)
+            if damaged:
+                log(f"{model} failed to load from the cache ({err}); fetching again: {', '.join(damaged)}")
+                refetch(model, folder, damaged)
+            else:
+                # Nothing cached is damaged, so something is missing (an interrupted
+                # download): the hub's layout is completed, fetching what is not there.
+                log(f"{model} failed to load from the cache ({err}); fetching what is missing")
+                emit({"event": "download-start", "model": model})
+                snapshot_download(
+                    model, allow_patterns=WEIGHT_PATTERNS, tqdm_class=_progress_class(model)
+                )
+                emit({"event": "download-done", "model": model})
         except Exception as fetch_err:
             raise ModelUnavailable(f"{model} could not be downloaded: {fetch_err}") from fetch_err
         try:
