@@ -1,8 +1,10 @@
+import { ModelShare } from './answer/model-share';
 import { createAnswerer } from './answer/providers';
 import type { Database } from './db/schema';
 import { consoleLogger, type Logger } from './logger';
 import { createMailer } from './mail/mailer';
 import type { ServerSettings } from './settings';
+import { RunningSummaries } from './summary/running-summaries';
 import type { ServerServices } from './trpc';
 
 /** Wires the long-lived parts from the settings; tests override single parts. */
@@ -26,5 +28,7 @@ export function createServices(
         log,
       }),
     answerer: overrides.answerer ?? createAnswerer(settings.providers),
+    modelShare: overrides.modelShare ?? new ModelShare(),
+    runningSummaries: overrides.runningSummaries ?? new RunningSummaries(),
   };
 }

@@ -1,5 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { wireTransformer } from '@tellwick/shared';
+import type { ModelShare } from './answer/model-share';
 import type { Answerer } from './answer/providers';
 import { findSignedInUser } from './db/auth-sessions';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from './db/storage-full';
@@ -7,6 +8,7 @@ import type { Database } from './db/schema';
 import type { Logger } from './logger';
 import type { Mailer } from './mail/mailer';
 import type { ServerSettings } from './settings';
+import type { RunningSummaries } from './summary/running-summaries';
 
 /** What lives as long as the server: shared by every request. */
 export interface ServerServices {
@@ -14,6 +16,9 @@ export interface ServerServices {
   settings: ServerSettings;
   mailer: Mailer;
   answerer: Answerer;
+  /** Each user's share of the answering models. */
+  modelShare: ModelShare;
+  runningSummaries: RunningSummaries;
   log: Logger;
   now: () => Date;
 }

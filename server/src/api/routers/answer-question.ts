@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { findAnswer, storeAnswer } from '../db/answers';
 import { isOwnRecordingSession } from '../db/recording-sessions';
 import { protectedProcedure } from '../trpc';
-import { callModel, chosenModel } from './model-call';
+import { callModel, chosenModel, withinModelShare } from './model-call';
 
 /** The UI sends at most the last 2000 characters of the transcript. */
 export const MAX_QUESTION_TEXT = 2000;
@@ -27,7 +27,7 @@ export const answerQuestionProcedure = protectedProcedure
       }),
     }),
   )
-  .query(async ({ ctx, input }) => {
+  .query(async ({ ctx, input, signal }) => {
     if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId))) {
       throw new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
     }
@@ -35,8 +35,13 @@ export const answerQuestionProcedure = protectedProcedure
     if (stored !== undefined) return chatCompletion(stored);
 
     const model = await chosenModel(ctx.db, ctx.userId);
-    const answer = await callModel(ctx.log, 'Answer', () =>
-      ctx.answerer.answer(model, input.transcript.text),
+    const answer = await withinModelShare(ctx, 'answer', () =>
+      callModel(ctx.log, 'Answer', () =>
+        ctx.answerer.answer(model, input.transcript.text, {
+          owner: ctx.userId,
+          ...(signal ? { signal } : {}),
+        }),
+      ),
     );
     const kept = await storeAnswer(
       ctx.db,

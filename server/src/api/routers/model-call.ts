@@ -1,9 +1,11 @@
 import { TRPCError } from '@trpc/server';
 import { AI_MODELS, DEFAULT_AI_MODEL, type AiModel } from '../answer/models';
+import type { ModelCallKind } from '../answer/model-share';
 import { ProviderFailedError, ProviderNotConfiguredError } from '../answer/providers';
 import { findUserSettings } from '../db/user-settings';
 import type { Database } from '../db/schema';
 import type { Logger } from '../logger';
+import type { ServerServices } from '../trpc';
 
 function isAiModel(value: string | undefined): value is AiModel {
   return (AI_MODELS as readonly string[]).includes(value ?? '');
@@ -31,5 +33,25 @@ export async function callModel<T>(log: Logger, what: string, call: () => Promis
       });
     }
     throw error;
+  }
+}
+
+const BUSY: Record<ModelCallKind, string> = {
+  summary: 'A summary of yours is being written already. Wait for it to finish, then try again.',
+  answer: 'You have several answers on the way already. Wait for one to finish, then try again.',
+};
+
+/** Runs a model call within the user's share of the models; beyond it, refuses at once. */
+export async function withinModelShare<T>(
+  ctx: Pick<ServerServices, 'modelShare'> & { userId: string },
+  kind: ModelCallKind,
+  call: () => Promise<T>,
+): Promise<T> {
+  const giveBack = ctx.modelShare.take(ctx.userId, kind);
+  if (!giveBack) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: BUSY[kind] });
+  try {
+    return await call();
+  } finally {
+    giveBack();
   }
 }

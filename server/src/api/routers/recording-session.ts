@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { TRPCError } from '@trpc/server';
 import { datedList, transcriptWithSpeakers } from '@tellwick/shared';
 import { z } from 'zod';
@@ -13,7 +14,7 @@ import {
 } from '../db/recording-sessions';
 import { findSessionSummary, storeSessionSummary } from '../db/session-summaries';
 import { searchTranscripts } from '../db/transcript-search';
-import { summarizeTranscript } from '../summary/summarize-transcript';
+import { MAX_SUMMARY_PARTS, summarizeTranscript } from '../summary/summarize-transcript';
 import {
   findListingPlace,
   insertTranscriptEvent,
@@ -22,8 +23,10 @@ import {
   markTranscriptEvent,
 } from '../db/transcription-events';
 import { listSpeakerNames, setSpeakerName } from '../db/speaker-names';
-import { createTRPCRouter, protectedProcedure } from '../trpc';
-import { callModel, chosenModel } from './model-call';
+import type { AiModel } from '../answer/models';
+import type { ModelReply } from '../answer/providers';
+import { createTRPCRouter, protectedProcedure, type Context } from '../trpc';
+import { callModel, chosenModel, withinModelShare } from './model-call';
 
 const id = z.string().min(1).max(200);
 const name = z.string().max(500);
@@ -113,6 +116,50 @@ function decodeCursor(cursor: string | undefined): number {
 const notFound = () =>
   new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
 
+/**
+ * Writes a summary within its bounds: a part cap, a time limit for the whole, and an end
+ * when the caller goes away or the session is deleted.
+ */
+async function summarizeWithinBounds(
+  ctx: Context & { userId: string },
+  sessionId: string,
+  lines: string[],
+  model: AiModel,
+  requestSignal: AbortSignal | undefined,
+): Promise<ModelReply> {
+  const limitMs = ctx.settings.summaryTotalTimeLimitMs;
+  const deadline = Date.now() + limitMs;
+  const timeLimit = AbortSignal.timeout(limitMs);
+  const run = ctx.runningSummaries.start(sessionId);
+  const signal = AbortSignal.any([
+    run.signal,
+    timeLimit,
+    ...(requestSignal ? [requestSignal] : []),
+  ]);
+  // Every model call of the summary listens to it.
+  setMaxListeners(4 * MAX_SUMMARY_PARTS, signal);
+  try {
+    return await callModel(ctx.log, 'Summary', () =>
+      summarizeTranscript(
+        lines,
+        (prompt) => ctx.answerer.complete(model, prompt, { signal, deadline, owner: ctx.userId }),
+        ctx.answerer.contextChars(model),
+        { signal },
+      ),
+    );
+  } catch (error) {
+    if (run.signal.aborted) throw notFound();
+    if (timeLimit.aborted)
+      throw new TRPCError({
+        code: 'TIMEOUT',
+        message: `The summary was given up after ${Math.round(limitMs / 60_000) || 1} min: the call is too long for the model to summarise in time.`,
+      });
+    throw error;
+  } finally {
+    run.done();
+  }
+}
+
 export const recordingSessionRouter = createTRPCRouter({
   getAll: protectedProcedure
     .input(z.object({ sortOrder: z.enum(['asc', 'desc']) }))
@@ -154,7 +201,7 @@ export const recordingSessionRouter = createTRPCRouter({
    */
   summarize: protectedProcedure
     .input(z.object({ id, regenerate: z.boolean().optional() }))
-    .mutation(async ({ ctx, input }) => {
+    .mutation(async ({ ctx, input, signal }) => {
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
       if (!input.regenerate) {
         const stored = await findSessionSummary(ctx.db, input.id);
@@ -178,14 +225,11 @@ export const recordingSessionRouter = createTRPCRouter({
         });
       }
       const model = await chosenModel(ctx.db, ctx.userId);
-      const reply = await callModel(ctx.log, 'Summary', () =>
-        summarizeTranscript(
-          lines,
-          (prompt) => ctx.answerer.complete(model, prompt),
-          ctx.answerer.contextChars(model),
-        ),
+      const reply = await withinModelShare(ctx, 'summary', () =>
+        summarizeWithinBounds(ctx, input.id, lines, model, signal),
       );
       const summary = { markdown: reply.content, model: reply.servedBy, generatedAt: ctx.now() };
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
       await storeSessionSummary(ctx.db, input.id, summary);
       return summary;
     }),
@@ -214,6 +258,7 @@ export const recordingSessionRouter = createTRPCRouter({
 
   delete: protectedProcedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
     if (!(await deleteRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
+    ctx.runningSummaries.stop(input.id);
   }),
 
   /**
