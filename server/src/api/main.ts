@@ -8,6 +8,7 @@ import { LocalLanguageModel } from './answer/local-language-model';
 import { createAnswerer } from './answer/providers';
 import { openDatabase } from './db/database';
 import { PURGE_INTERVAL_MS, purgeExpiredRecords } from './db/expired-records';
+import { preparePrivateDataFolder } from './files/private-data-folder';
 import { TRPC_PATH, createApiServer } from './http-server';
 import { createServices } from './services';
 import { loadServerSettings, type ServerSettings } from './settings';
@@ -22,6 +23,8 @@ try {
   );
   process.exit(1);
 }
+// The outbox and whatever else lands there are the user's alone, whichever database is used.
+preparePrivateDataFolder(settings.dataDir);
 const db = await openDatabase({
   databaseUrl: settings.databaseUrl,
   dataDir: settings.dataDir,
