@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { startFakeProvider } from './answer/fake-provider';
+import { sessionCookies } from '../../../tests/support/session-cookies';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 let child: ChildProcess | undefined;
@@ -88,7 +89,7 @@ test('SIGTERM lets a request in flight finish and answer before the process ends
         headers: { 'content-type': 'application/json', cookie },
         body: JSON.stringify({ json: input }),
       });
-      for (const set of response.headers.getSetCookie()) cookie = set.split(';')[0] ?? '';
+      for (const set of sessionCookies(response)) cookie = set.split(';')[0] ?? '';
       return response;
     };
     await call('auth.signup', { fullName: '', email: 'ada@example.com', password: 'secret-pw' });

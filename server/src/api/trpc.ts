@@ -29,6 +29,9 @@ export interface Context extends ServerServices {
   /** The network address the request came from; the login throttle counts by it. */
   clientAddress: string;
   setSessionCookie: (token: string | null) => void;
+  /** The cookie of a client that signed in before, if it sent one. */
+  knownClientToken: string | null;
+  setKnownClientCookie: (token: string) => void;
   /**
    * What the calls of one HTTP request share: a batch of calls looks the sign-in up once.
    * Absent for contexts that outlive a request (`createCaller`).
@@ -43,6 +46,8 @@ export function createInnerContext(
     sessionToken?: string | null;
     setSessionCookie?: (token: string | null) => void;
     clientAddress?: string;
+    knownClientToken?: string | null;
+    setKnownClientCookie?: (token: string) => void;
   } = {},
 ): Context {
   return {
@@ -50,6 +55,8 @@ export function createInnerContext(
     sessionToken: request.sessionToken ?? null,
     clientAddress: request.clientAddress ?? 'local',
     setSessionCookie: request.setSessionCookie ?? (() => undefined),
+    knownClientToken: request.knownClientToken ?? null,
+    setKnownClientCookie: request.setKnownClientCookie ?? (() => undefined),
   };
 }
 

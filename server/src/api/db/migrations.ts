@@ -209,6 +209,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_search_index_settings': {
       up: (db: Kysely<unknown>) => settleSearchIndex(db, dialect),
     },
+    // A client that signed in to an account before has its own count of failed sign-ins.
+    '0010_known_sign_in_clients': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('known_sign_in_clients')
+          .addColumn('token_hash', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'text', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('known_sign_in_clients_user')
+          .on('known_sign_in_clients')
+          .column('user_id')
+          .execute();
+      },
+    },
   };
 }
 
