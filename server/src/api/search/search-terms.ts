@@ -19,9 +19,18 @@ const PIECE =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70]\p{M}*|(?:(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70])[\p{L}\p{N}\p{M}])+/gu;
 const LATIN_MARKS = /([A-Za-z])[\u0300-\u036f]+/g;
 
+/**
+ * Longest term kept, in code points: a longer word is indexed and searched by its start.
+ * PostgreSQL refuses a lexeme of 2,046 bytes or more, and 200 code points of UTF-8 stay
+ * well under that; no word of a language is that long.
+ */
+export const MAX_TERM_CODE_POINTS = 200;
+
 /** Case and width folded, accents dropped from Latin letters ("Müller" finds "muller"). */
 export function normalizeTerm(raw: string): string {
-  return raw.normalize('NFKD').replace(LATIN_MARKS, '$1').normalize('NFKC').toLowerCase();
+  const term = raw.normalize('NFKD').replace(LATIN_MARKS, '$1').normalize('NFKC').toLowerCase();
+  if (term.length <= MAX_TERM_CODE_POINTS) return term;
+  return [...term].slice(0, MAX_TERM_CODE_POINTS).join('');
 }
 
 /** The terms of a text, in order, with their places in it. */
