@@ -1,6 +1,7 @@
-import { ModelShare } from './answer/model-share';
+import { PerUserShare } from './per-user-share';
 import { createAnswerer } from './answer/providers';
 import type { Database } from './db/schema';
+import { searchTranscripts } from './db/transcript-search';
 import { consoleLogger, type Logger } from './logger';
 import { createMailer } from './mail/mailer';
 import type { ServerSettings } from './settings';
@@ -28,7 +29,10 @@ export function createServices(
         log,
       }),
     answerer: overrides.answerer ?? createAnswerer(settings.providers),
-    modelShare: overrides.modelShare ?? new ModelShare(),
+    share: overrides.share ?? new PerUserShare(),
+    searchTranscripts:
+      overrides.searchTranscripts ??
+      ((userId, query, page) => searchTranscripts(db, userId, query, page)),
     runningSummaries: overrides.runningSummaries ?? new RunningSummaries(),
   };
 }

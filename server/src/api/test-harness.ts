@@ -50,6 +50,7 @@ export async function createHarness(
     env?: Record<string, string>;
     answerer?: Answerer;
     settings?: Partial<ServerSettings>;
+    services?: Partial<Pick<ServerServices, 'searchTranscripts'>>;
   } = {},
 ): Promise<Harness> {
   const database = await openTestDatabase(kind);
@@ -73,6 +74,7 @@ export async function createHarness(
       },
     },
     ...(options.answerer ? { answerer: options.answerer } : {}),
+    ...options.services,
   });
 
   const caller: Harness['caller'] = (

@@ -1,12 +1,13 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { wireTransformer } from '@tellwick/shared';
-import type { ModelShare } from './answer/model-share';
+import type { PerUserShare } from './per-user-share';
 import type { Answerer } from './answer/providers';
 import { findSignedInUser } from './db/auth-sessions';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from './db/storage-full';
 import type { Database } from './db/schema';
 import type { Logger } from './logger';
 import type { Mailer } from './mail/mailer';
+import type { TranscriptSearch } from './search/search-in-worker';
 import type { ServerSettings } from './settings';
 import type { RunningSummaries } from './summary/running-summaries';
 
@@ -16,9 +17,11 @@ export interface ServerServices {
   settings: ServerSettings;
   mailer: Mailer;
   answerer: Answerer;
-  /** Each user's share of the answering models. */
-  modelShare: ModelShare;
+  /** Each user's share of the answering models and of search. */
+  share: PerUserShare;
   runningSummaries: RunningSummaries;
+  /** Full-text search of a user's lines; off the request path where the database blocks it. */
+  searchTranscripts: TranscriptSearch;
   log: Logger;
   now: () => Date;
 }

@@ -1,5 +1,9 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { createSearchIndex, settleSearchIndex } from './transcript-search-index';
+import {
+  createSearchIndex,
+  keySearchTermsByOwner,
+  settleSearchIndex,
+} from './transcript-search-index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -226,6 +230,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .column('user_id')
           .execute();
       },
+    },
+    // Each user's terms apart in the index, so a search costs the same whatever others hold.
+    '0011_search_terms_by_owner': {
+      up: (db: Kysely<unknown>) => keySearchTermsByOwner(db, dialect),
     },
   };
 }

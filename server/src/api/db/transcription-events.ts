@@ -72,9 +72,11 @@ function withoutWords(alternatives: StoredAlternative[]): ListedAlternative[] {
 
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
+/** The row of an event of a session that `ownerId` owns. */
 function toRow(
   db: Database,
   event: NewTranscriptEvent,
+  ownerId: string,
 ): InsertObject<Tables, 'transcription_events'> {
   return {
     id: event.id,
@@ -96,22 +98,33 @@ function toRow(
     search_terms: searchTermsValue(
       dialectOf(db),
       searchableText(event.alternatives, event.isFinal),
+      ownerId,
     ),
   };
 }
 
 /**
  * Stores the event once: a retry with the same id finds it stored and changes nothing.
- * The caller has checked that the session is the user's; an id that another session
+ * The caller has checked that the session is `ownerId`'s (looked up when not given); an id that another session
  * holds is refused rather than silently reported as stored.
  */
 export async function insertTranscriptEvent(
   db: Database,
   event: NewTranscriptEvent,
+  ownerId?: string,
 ): Promise<AddEventOutcome> {
+  const owner =
+    ownerId ??
+    (
+      await db
+        .selectFrom('recording_sessions')
+        .select('user_id')
+        .where('id', '=', event.recordingSessionId)
+        .executeTakeFirstOrThrow()
+    ).user_id;
   const inserted = await db
     .insertInto('transcription_events')
-    .values(toRow(db, event))
+    .values(toRow(db, event, owner))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
     .executeTakeFirst();
@@ -162,7 +175,7 @@ export async function insertTranscriptEvents(
     (
       await db
         .insertInto('transcription_events')
-        .values([...unique.values()].map((event) => toRow(db, event)))
+        .values([...unique.values()].map((event) => toRow(db, event, userId)))
         .onConflict((oc) => oc.column('id').doNothing())
         .returning('id')
         .execute()

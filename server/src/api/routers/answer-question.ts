@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { findAnswer, storeAnswer } from '../db/answers';
 import { isOwnRecordingSession } from '../db/recording-sessions';
 import { protectedProcedure } from '../trpc';
-import { callModel, chosenModel, withinModelShare } from './model-call';
+import { callModel, chosenModel, withinShare } from './model-call';
 
 /** The UI sends at most the last 2000 characters of the transcript. */
 export const MAX_QUESTION_TEXT = 2000;
@@ -35,7 +35,7 @@ export const answerQuestionProcedure = protectedProcedure
     if (stored !== undefined) return chatCompletion(stored);
 
     const model = await chosenModel(ctx.db, ctx.userId);
-    const answer = await withinModelShare(ctx, 'answer', () =>
+    const answer = await withinShare(ctx, 'answer', () =>
       callModel(ctx.log, 'Answer', () =>
         ctx.answerer.answer(model, input.transcript.text, {
           owner: ctx.userId,

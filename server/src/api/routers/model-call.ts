@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { AI_MODELS, DEFAULT_AI_MODEL, type AiModel } from '../answer/models';
-import type { ModelCallKind } from '../answer/model-share';
+import type { SharedCallKind } from '../per-user-share';
 import { ProviderFailedError, ProviderNotConfiguredError } from '../answer/providers';
 import { findUserSettings } from '../db/user-settings';
 import type { Database } from '../db/schema';
@@ -36,18 +36,19 @@ export async function callModel<T>(log: Logger, what: string, call: () => Promis
   }
 }
 
-const BUSY: Record<ModelCallKind, string> = {
+const BUSY: Record<SharedCallKind, string> = {
   summary: 'A summary of yours is being written already. Wait for it to finish, then try again.',
   answer: 'You have several answers on the way already. Wait for one to finish, then try again.',
+  search: 'Your earlier searches are still running. Wait for them to finish, then try again.',
 };
 
-/** Runs a model call within the user's share of the models; beyond it, refuses at once. */
-export async function withinModelShare<T>(
-  ctx: Pick<ServerServices, 'modelShare'> & { userId: string },
-  kind: ModelCallKind,
+/** Runs a call within the user's share; beyond it, refuses at once. */
+export async function withinShare<T>(
+  ctx: Pick<ServerServices, 'share'> & { userId: string },
+  kind: SharedCallKind,
   call: () => Promise<T>,
 ): Promise<T> {
-  const giveBack = ctx.modelShare.take(ctx.userId, kind);
+  const giveBack = ctx.share.take(ctx.userId, kind);
   if (!giveBack) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: BUSY[kind] });
   try {
     return await call();

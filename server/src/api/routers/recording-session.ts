@@ -13,7 +13,6 @@ import {
   updateRecordingSession,
 } from '../db/recording-sessions';
 import { findSessionSummary, storeSessionSummary } from '../db/session-summaries';
-import { searchTranscripts } from '../db/transcript-search';
 import { MAX_SUMMARY_PARTS, summarizeTranscript } from '../summary/summarize-transcript';
 import {
   findListingPlace,
@@ -26,7 +25,7 @@ import { listSpeakerNames, setSpeakerName } from '../db/speaker-names';
 import type { AiModel } from '../answer/models';
 import type { ModelReply } from '../answer/providers';
 import { createTRPCRouter, protectedProcedure, type Context } from '../trpc';
-import { callModel, chosenModel, withinModelShare } from './model-call';
+import { callModel, chosenModel, withinShare } from './model-call';
 
 const id = z.string().min(1).max(200);
 const name = z.string().max(500);
@@ -100,6 +99,12 @@ export const MAX_EVENTS_PER_BATCH = 500;
 /** The longest page of a session's events that one call reads. */
 export const MAX_EVENTS_PER_PAGE = 5_000;
 
+/**
+ * How far the pages of one search go: ranking reads every match up to the page, so a
+ * deeper cursor would make one call as costly as many.
+ */
+export const MAX_SEARCH_OFFSET = 1_000;
+
 /** Search pages are numbered by an opaque cursor: the offset of the next page. */
 function encodeCursor(offset: number): string {
   return Buffer.from(`o:${offset}`).toString('base64url');
@@ -108,7 +113,7 @@ function encodeCursor(offset: number): string {
 function decodeCursor(cursor: string | undefined): number {
   if (cursor === undefined) return 0;
   const match = /^o:(\d{1,9})$/.exec(Buffer.from(cursor, 'base64url').toString());
-  if (!match)
+  if (!match || Number(match[1]) > MAX_SEARCH_OFFSET)
     throw new TRPCError({ code: 'BAD_REQUEST', message: 'The search cursor is not valid.' });
   return Number(match[1]);
 }
@@ -182,11 +187,14 @@ export const recordingSessionRouter = createTRPCRouter({
     )
     .query(async ({ ctx, input }) => {
       const offset = decodeCursor(input.cursor);
-      const { hits, more } = await searchTranscripts(ctx.db, ctx.userId, input.query, {
-        offset,
-        limit: input.limit,
-      });
-      return { items: hits, nextCursor: more ? encodeCursor(offset + input.limit) : null };
+      const { hits, more } = await withinShare(ctx, 'search', () =>
+        ctx.searchTranscripts(ctx.userId, input.query, { offset, limit: input.limit }),
+      );
+      const next = offset + input.limit;
+      return {
+        items: hits,
+        nextCursor: more && next <= MAX_SEARCH_OFFSET ? encodeCursor(next) : null,
+      };
     }),
 
   /** The stored summary of a session, or null when none was written yet. */
@@ -225,7 +233,7 @@ export const recordingSessionRouter = createTRPCRouter({
         });
       }
       const model = await chosenModel(ctx.db, ctx.userId);
-      const reply = await withinModelShare(ctx, 'summary', () =>
+      const reply = await withinShare(ctx, 'summary', () =>
         summarizeWithinBounds(ctx, input.id, lines, model, signal),
       );
       const summary = { markdown: reply.content, model: reply.servedBy, generatedAt: ctx.now() };
@@ -328,7 +336,7 @@ export const recordingSessionRouter = createTRPCRouter({
     .mutation(async ({ ctx, input }) => {
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId)))
         throw notFound();
-      if ((await insertTranscriptEvent(ctx.db, input)) === 'id-taken') {
+      if ((await insertTranscriptEvent(ctx.db, input, ctx.userId)) === 'id-taken') {
         throw new TRPCError({
           code: 'CONFLICT',
           message: 'Another transcript event has this id already.',
