@@ -235,6 +235,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_search_terms_by_owner': {
       up: (db: Kysely<unknown>) => keySearchTermsByOwner(db, dialect),
     },
+    // Whether the small model on this computer wrote it: a draft for the user to check.
+    '0012_model_drafts': {
+      async up(db: Kysely<unknown>) {
+        for (const table of ['answers', 'session_summaries'])
+          await db.schema
+            .alterTable(table)
+            .addColumn('draft', 'integer', (col) => col.notNull().defaultTo(0))
+            .execute();
+      },
+    },
   };
 }
 

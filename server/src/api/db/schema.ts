@@ -96,6 +96,8 @@ export interface AnswersTable {
   content: string;
   model: string;
   created_at: string;
+  /** 1 when the small model on this computer wrote it. */
+  draft: Generated<number>;
 }
 
 export interface SessionSummariesTable {
@@ -103,6 +105,8 @@ export interface SessionSummariesTable {
   markdown: string;
   model: string;
   generated_at: string;
+  /** 1 when the small model on this computer wrote it. */
+  draft: Generated<number>;
 }
 
 export interface UserSettingsTable {

@@ -104,31 +104,38 @@ describe.each(databaseKinds)('the search index on %s', (kind) => {
 
   test('a user’s searches beyond their share, and a cursor past the last page, are refused', async () => {
     const held: (() => void)[] = [];
+    const waiters: (() => void)[] = [];
     const slow = await createHarness(kind, {
       services: {
         searchTranscripts: () =>
-          new Promise((resolve) => held.push(() => resolve({ hits: [], more: false }))),
+          new Promise((resolve) => {
+            held.push(() => resolve({ hits: [], more: false }));
+            waiters.splice(0).forEach((wake) => wake());
+          }),
       },
     });
     try {
       const user = await slow.signUp();
       const other = await slow.signUp();
+      const settled: string[] = [];
+      const wake = () => waiters.splice(0).forEach((w) => w());
       const calls = Array.from({ length: 5 }, () =>
         user.api.recordingSession.search({ query: 'orchid' }).then(
           () => 'served',
-          (error: { code?: string }) => error.code,
+          (error: { code?: string }) => {
+            settled.push(error.code ?? '');
+            wake();
+            return error.code;
+          },
         ),
       );
       const others = other.api.recordingSession.search({ query: 'orchid' });
-      while (held.length < 3) await new Promise((resolve) => setImmediate(resolve));
+      // Two of the user's calls and the other user's are held; the rest were refused at once.
+      while (held.length < 3 || settled.length < 3)
+        await new Promise<void>((resume) => waiters.push(resume));
+      expect(settled).toEqual(['TOO_MANY_REQUESTS', 'TOO_MANY_REQUESTS', 'TOO_MANY_REQUESTS']);
       held.forEach((release) => release());
-      expect((await Promise.all(calls)).sort()).toEqual([
-        'TOO_MANY_REQUESTS',
-        'TOO_MANY_REQUESTS',
-        'TOO_MANY_REQUESTS',
-        'served',
-        'served',
-      ]);
+      expect((await Promise.all(calls)).filter((o) => o === 'served')).toHaveLength(2);
       await expect(others).resolves.toEqual({ items: [], nextCursor: null });
       const deep = Buffer.from('o:5000').toString('base64url');
       await expect(

@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { findAnswer, storeAnswer } from '../db/answers';
+import { findAnswer, storeAnswer, type StoredAnswer } from '../db/answers';
 import { isOwnRecordingSession } from '../db/recording-sessions';
 import { protectedProcedure } from '../trpc';
 import { callModel, chosenModel, withinShare } from './model-call';
@@ -8,9 +8,12 @@ import { callModel, chosenModel, withinShare } from './model-call';
 /** The UI sends at most the last 2000 characters of the transcript. */
 export const MAX_QUESTION_TEXT = 2000;
 
-/** In the chat-completion form, with the model that answered, as the UI names it. */
-function chatCompletion({ content, model }: { content: string; model: string }) {
-  return { model, choices: [{ message: { role: 'assistant' as const, content } }] };
+/**
+ * In the chat-completion form, with the model that answered, as the UI names it, and
+ * `draft` when the small model on this computer wrote it.
+ */
+function chatCompletion({ content, model, draft }: StoredAnswer) {
+  return { model, draft, choices: [{ message: { role: 'assistant' as const, content } }] };
 }
 
 /**
@@ -50,6 +53,7 @@ export const answerQuestionProcedure = protectedProcedure
         eventId: input.transcript.id,
         content: answer.content,
         model: answer.servedBy,
+        draft: answer.local === true,
       },
       ctx.now(),
     );

@@ -236,7 +236,12 @@ export const recordingSessionRouter = createTRPCRouter({
       const reply = await withinShare(ctx, 'summary', () =>
         summarizeWithinBounds(ctx, input.id, lines, model, signal),
       );
-      const summary = { markdown: reply.content, model: reply.servedBy, generatedAt: ctx.now() };
+      const summary = {
+        markdown: reply.content,
+        model: reply.servedBy,
+        generatedAt: ctx.now(),
+        draft: reply.local === true,
+      };
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
       await storeSessionSummary(ctx.db, input.id, summary);
       return summary;

@@ -73,16 +73,22 @@ describe('summaries are bounded and shared fairly', () => {
     const floodSession = await sessionWithLines(flooder.api, ['We ship on Monday.']);
     const otherSession = await sessionWithLines(other.api, ['Bea takes the forecast.']);
 
+    let refused = 0;
     const flood = Array.from({ length: 50 }, () =>
       flooder.api.recordingSession.summarize({ id: floodSession }).then(
         () => 'served',
-        (error: { code?: string }) => error.code,
+        (error: { code?: string }) => {
+          refused++;
+          return error.code;
+        },
       ),
     );
     await model.reached(1);
     const served = other.api.recordingSession.summarize({ id: otherSession });
     await model.reached(2);
     expect(model.calls[1]!.prompt.user).toContain('Bea takes the forecast.');
+    // Refused at once: all but the first are answered while it is still being written.
+    while (refused < 49) await new Promise((resolve) => setImmediate(resolve));
     for (const call of model.calls) call.release();
     expect((await served).markdown).toContain('## Summary');
     const outcomes = await Promise.all(flood);
