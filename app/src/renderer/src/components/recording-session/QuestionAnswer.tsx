@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useParams } from 'react-router-dom';
+import { DraftBadge } from '@/components/answer-model/DraftBadge';
 import { useAnswerModelWait } from '@/components/answer-model/use-answer-model-wait';
 import { Button } from '@/components/ui/button';
 import { Spinner } from '@/components/ui/spinner';
@@ -17,6 +18,8 @@ export interface QuestionAnswerProps {
 interface ChatCompletion {
   /** The model that answered. */
   model?: string;
+  /** Written by the small model on this computer. */
+  draft?: boolean;
   choices?: { message?: { content?: string | null } | null }[] | null;
 }
 
@@ -59,8 +62,11 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
           <AnswerMarkdown markdown={content} />
         </div>
       )}
-      {first && completion?.model && (
-        <p className="mt-1 text-xs text-muted-foreground">Answered by {completion.model}</p>
+      {first && (completion?.model || completion?.draft) && (
+        <p className="mt-1 flex flex-wrap items-center gap-2 text-xs text-muted-foreground">
+          {completion.draft && <DraftBadge />}
+          {completion.model && <span>Answered by {completion.model}</span>}
+        </p>
       )}
       {answer.isError && (
         <div className="flex flex-wrap items-center gap-2">
