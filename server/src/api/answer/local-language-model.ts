@@ -111,7 +111,7 @@ export class LocalLanguageModel {
         },
         reject: (error: unknown) => {
           signal?.removeEventListener('abort', onAbort);
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
