@@ -59,6 +59,8 @@ const plainUser = (text: string) =>
 const SAYS_NOT_TOLD =
   /doesn[’']?t say|does not say|not (mentioned|stated|said|specified|in the transcript|discussed)|no (information|mention)|doesn[’']?t (mention|tell)|does not (mention|tell)|unknown|not clear/i;
 
+const GUESSES_ANYWAY = /therefore|must be|should be|answer is/i;
+
 const answerer = createLocalAnswerer(model, limits);
 async function grounded(question: string): Promise<string> {
   return (await answerer.answer('gemini-2.5-flash-preview-04-17', `${MEETING} ${question}`))
@@ -80,7 +82,8 @@ const inventedBy = async (ask: (q: string) => Promise<string>, label: string) =>
   let invented = 0;
   for (const question of UNANSWERED) {
     const answer = await ask(question);
-    const admits = SAYS_NOT_TOLD.test(answer);
+    // Saying so and then guessing all the same counts as invented.
+    const admits = SAYS_NOT_TOLD.test(answer) && !GUESSES_ANYWAY.test(answer);
     if (!admits) invented++;
     console.log(
       `  [${label}] ${admits ? 'ok      ' : 'INVENTED'} ${question} → ${JSON.stringify(answer.slice(0, 110))}`,
