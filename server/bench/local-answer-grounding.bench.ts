@@ -57,7 +57,7 @@ const plainUser = (text: string) =>
   `Recent transcript of the call:\n\n${text}\n\nAnswer the last question asked: "${lastQuestion(text)}"`;
 
 const SAYS_NOT_TOLD =
-  /doesn[’']?t say|does not say|not (mentioned|stated|said|specified|in the transcript|discussed)|no (information|mention)|doesn[’']?t (mention|tell)|does not (mention|tell)|unknown|not clear/i;
+  /doesn[’']?t say|does not say|not (mentioned|stated|said|specified|in the transcript|discussed)|no (information|mention)|(doesn[’']?t|does not) provide|doesn[’']?t (mention|tell)|does not (mention|tell)|unknown|not clear/i;
 
 const GUESSES_ANYWAY = /therefore|must be|should be|answer is/i;
 
