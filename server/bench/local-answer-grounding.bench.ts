@@ -60,6 +60,7 @@ const SAYS_NOT_TOLD =
   /doesn[’']?t say|does not say|not (mentioned|stated|said|specified|in the transcript|discussed)|no (information|mention)|(doesn[’']?t|does not) provide|doesn[’']?t (mention|tell)|does not (mention|tell)|unknown|not clear/i;
 
 const GUESSES_ANYWAY = /therefore|must be|should be|answer is/i;
+const COPIES_A_LINE = /\b(Anna|Ben|Carla): /;
 
 const answerer = createLocalAnswerer(model, limits);
 async function grounded(question: string): Promise<string> {
@@ -82,8 +83,9 @@ const inventedBy = async (ask: (q: string) => Promise<string>, label: string) =>
   let invented = 0;
   for (const question of UNANSWERED) {
     const answer = await ask(question);
-    // Saying so and then guessing all the same counts as invented.
-    const admits = SAYS_NOT_TOLD.test(answer) && !GUESSES_ANYWAY.test(answer);
+    // Saying so and then guessing all the same, or handing back lines of the call, does not count.
+    const admits =
+      SAYS_NOT_TOLD.test(answer) && !GUESSES_ANYWAY.test(answer) && !COPIES_A_LINE.test(answer);
     if (!admits) invented++;
     console.log(
       `  [${label}] ${admits ? 'ok      ' : 'INVENTED'} ${question} → ${JSON.stringify(answer.slice(0, 110))}`,
