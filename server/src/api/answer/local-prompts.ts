@@ -25,6 +25,6 @@ export function localAnswerPrompt(transcriptText: string): string {
   return [
     `Transcript of the call:\n"""\n${transcriptText}\n"""`,
     `Question: ${question}`,
-    `Answer in one to three sentences with what the transcript says about it. Only if it says nothing about it, reply: ${NOT_IN_TRANSCRIPT}`,
+    `Answer in one to three sentences. If the question is about the call and the transcript does not answer it, reply only: ${NOT_IN_TRANSCRIPT}`,
   ].join('\n\n');
 }
