@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { databaseKinds } from '../../../../tests/support/test-databases';
+import { CALLS_PER_USER } from '../per-user-share';
 import { searchInWorker } from '../search/search-in-worker';
 import { parseSearchQuery, searchOwnerKey, toFts5Query, toTsQuery } from '../search/search-terms';
 import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
@@ -105,11 +106,14 @@ describe.each(databaseKinds)('the search index on %s', (kind) => {
   test('a user’s searches beyond their share, and a cursor past the last page, are refused', async () => {
     const held: (() => void)[] = [];
     const waiters: (() => void)[] = [];
+    let open = false;
     const slow = await createHarness(kind, {
       services: {
         searchTranscripts: () =>
           new Promise((resolve) => {
-            held.push(() => resolve({ hits: [], more: false }));
+            const answer = () => resolve({ hits: [], more: false });
+            if (open) answer();
+            else held.push(answer);
             waiters.splice(0).forEach((wake) => wake());
           }),
       },
@@ -119,7 +123,8 @@ describe.each(databaseKinds)('the search index on %s', (kind) => {
       const other = await slow.signUp();
       const settled: string[] = [];
       const wake = () => waiters.splice(0).forEach((w) => w());
-      const calls = Array.from({ length: 5 }, () =>
+      const { running, waiting } = CALLS_PER_USER.search;
+      const calls = Array.from({ length: 20 }, () =>
         user.api.recordingSession.search({ query: 'orchid' }).then(
           () => 'served',
           (error: { code?: string }) => {
@@ -130,12 +135,18 @@ describe.each(databaseKinds)('the search index on %s', (kind) => {
         ),
       );
       const others = other.api.recordingSession.search({ query: 'orchid' });
-      // Two of the user's calls and the other user's are held; the rest were refused at once.
-      while (held.length < 3 || settled.length < 3)
+      // The user's first calls run, a few wait behind them, the rest are refused at once;
+      // the other user's call runs beside them.
+      const refused = 20 - running - waiting;
+      while (held.length < running + 1 || settled.length < refused)
         await new Promise<void>((resume) => waiters.push(resume));
-      expect(settled).toEqual(['TOO_MANY_REQUESTS', 'TOO_MANY_REQUESTS', 'TOO_MANY_REQUESTS']);
+      expect(held).toHaveLength(running + 1);
+      expect(settled).toEqual(Array.from({ length: refused }, () => 'TOO_MANY_REQUESTS'));
+      open = true;
       held.forEach((release) => release());
-      expect((await Promise.all(calls)).filter((o) => o === 'served')).toHaveLength(2);
+      expect((await Promise.all(calls)).filter((o) => o === 'served')).toHaveLength(
+        running + waiting,
+      );
       await expect(others).resolves.toEqual({ items: [], nextCursor: null });
       const deep = Buffer.from('o:5000').toString('base64url');
       await expect(

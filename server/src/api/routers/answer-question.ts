@@ -38,13 +38,17 @@ export const answerQuestionProcedure = protectedProcedure
     if (stored !== undefined) return chatCompletion(stored);
 
     const model = await chosenModel(ctx.db, ctx.userId);
-    const answer = await withinShare(ctx, 'answer', () =>
-      callModel(ctx.log, 'Answer', () =>
-        ctx.answerer.answer(model, input.transcript.text, {
-          owner: ctx.userId,
-          ...(signal ? { signal } : {}),
-        }),
-      ),
+    const answer = await withinShare(
+      ctx,
+      'answer',
+      () =>
+        callModel(ctx.log, 'Answer', () =>
+          ctx.answerer.answer(model, input.transcript.text, {
+            owner: ctx.userId,
+            ...(signal ? { signal } : {}),
+          }),
+        ),
+      signal,
     );
     const kept = await storeAnswer(
       ctx.db,

@@ -38,17 +38,18 @@ export async function callModel<T>(log: Logger, what: string, call: () => Promis
 
 const BUSY: Record<SharedCallKind, string> = {
   summary: 'A summary of yours is being written already. Wait for it to finish, then try again.',
-  answer: 'You have several answers on the way already. Wait for one to finish, then try again.',
+  answer: 'You have many answers on the way already. Wait for them to finish, then try again.',
   search: 'Your earlier searches are still running. Wait for them to finish, then try again.',
 };
 
-/** Runs a call within the user's share; beyond it, refuses at once. */
+/** Runs a call within the user's share, after the user's own earlier calls; beyond it, refuses at once. */
 export async function withinShare<T>(
   ctx: Pick<ServerServices, 'share'> & { userId: string },
   kind: SharedCallKind,
   call: () => Promise<T>,
+  signal?: AbortSignal,
 ): Promise<T> {
-  const giveBack = ctx.share.take(ctx.userId, kind);
+  const giveBack = await ctx.share.take(ctx.userId, kind, signal);
   if (!giveBack) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: BUSY[kind] });
   try {
     return await call();

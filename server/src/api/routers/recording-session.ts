@@ -185,10 +185,13 @@ export const recordingSessionRouter = createTRPCRouter({
         cursor: z.string().max(100).optional(),
       }),
     )
-    .query(async ({ ctx, input }) => {
+    .query(async ({ ctx, input, signal }) => {
       const offset = decodeCursor(input.cursor);
-      const { hits, more } = await withinShare(ctx, 'search', () =>
-        ctx.searchTranscripts(ctx.userId, input.query, { offset, limit: input.limit }),
+      const { hits, more } = await withinShare(
+        ctx,
+        'search',
+        () => ctx.searchTranscripts(ctx.userId, input.query, { offset, limit: input.limit }),
+        signal,
       );
       const next = offset + input.limit;
       return {
