@@ -152,6 +152,12 @@ export class LocalLanguageModel {
     if (left() <= 0) throw new ModelTimeLimitError('it waited for earlier requests too long');
     const worker = await this.started(left());
     this.onToken = request.onToken;
+    // A summary part can run for minutes: one nobody waits for any more stops the worker,
+    // which starts again for the next request. A live answer is short; it runs out.
+    const stop = () => {
+      if (request.priority === 'background' && this.worker === worker) this.close();
+    };
+    request.signal?.addEventListener('abort', stop, { once: true });
     try {
       const result = await worker.request<{
         text: string;
@@ -177,12 +183,14 @@ export class LocalLanguageModel {
         timedOut: result.timed_out,
       };
     } catch (error) {
+      if (request.signal?.aborted) throw new ModelCallCancelledError('the request was given up');
       if (error instanceof Error && /did not answer within/.test(error.message)) {
         this.close();
         throw new ModelTimeLimitError('the model worker stopped answering');
       }
       throw new ModelUnavailableError(error instanceof Error ? error.message : String(error));
     } finally {
+      request.signal?.removeEventListener('abort', stop);
       this.onToken = undefined;
     }
   }
