@@ -1,5 +1,6 @@
 // What the search benchmarks search: a seeded call-like text, the queries, and the timing.
 import type { AddressInfo } from 'node:net';
+import { cpus } from 'node:os';
 import type { Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
@@ -222,5 +223,43 @@ export function report(
   );
   console.log(
     `  ratio scan / search: p50 ${(t.scanP50 / t.p50).toFixed(0)}x, p95 ${(t.scanP95 / t.p95).toFixed(0)}x`,
+  );
+}
+
+/**
+ * What another user's lines cost a user who has none: their searches for the corpus's
+ * common words beside searches for a word nobody said, in the same run. The index keys
+ * terms by owner, so the ratio should stay near 1 however much the other user holds.
+ */
+export async function strangerTimings(
+  stranger: ReturnType<typeof benchClient>,
+  queries: readonly string[],
+  group: string,
+) {
+  const median = async (asked: readonly string[]) => {
+    const ms: number[] = [];
+    for (const query of asked) {
+      const t = performance.now();
+      await stranger.recordingSession.search.query({ query });
+      ms.push(performance.now() - t);
+    }
+    return percentile(ms, 50);
+  };
+  const words = queries.filter((q) => !/[*"]/.test(q)).slice(0, 50);
+  await median(words.slice(0, 10));
+  const common = await median(words);
+  const absent = await median(words.map((_, i) => `nonexistentword${i}`));
+  benchRow({
+    group,
+    figure: 'search by a user with no lines, for words another user said often',
+    value: common,
+    unit: 'ms',
+    baseline: { label: 'a word nobody said', value: absent },
+    better: 'lower',
+    goal: 1.5,
+    note: `${cpus().length} cores; the index reads only the caller's own terms`,
+  });
+  console.log(
+    `  a user with no lines: common words p50 ${common.toFixed(2)} ms, a word nobody said p50 ${absent.toFixed(2)} ms`,
   );
 }

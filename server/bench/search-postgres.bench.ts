@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openDatabase } from '../src/api/db/database';
 import { createApiServer } from '../src/api/http-server';
-import { postgresSearchTerms } from '../src/api/search/search-terms';
+import { postgresSearchTerms, searchOwnerKey } from '../src/api/search/search-terms';
 import { createServices } from '../src/api/services';
 import { loadServerSettings } from '../src/api/settings';
 import {
@@ -63,7 +63,7 @@ try {
         rows.map((r) => sessionCreatedAt(r.sessionIndex)),
         rows.map((r) => r.alternatives),
         rows.map((r) => r.start),
-        rows.map((r) => postgresSearchTerms(r.text)),
+        rows.map((r) => postgresSearchTerms(r.text, searchOwnerKey(userId))),
       ],
     );
   };

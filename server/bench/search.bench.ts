@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
 import { createApiServer } from '../src/api/http-server';
-import { sqliteSearchTerms } from '../src/api/search/search-terms';
+import { sqliteSearchTerms, searchOwnerKey } from '../src/api/search/search-terms';
 import { createServices } from '../src/api/services';
 import { loadServerSettings } from '../src/api/settings';
 import {
@@ -16,6 +16,7 @@ import {
   corpus,
   report,
   sessionCreatedAt,
+  strangerTimings,
   timeSearches,
 } from './search-corpus';
 
@@ -65,7 +66,7 @@ for (const line of corpus(phrases)) {
     createdAt,
     line.alternatives,
     line.start,
-    sqliteSearchTerms(line.text),
+    sqliteSearchTerms(line.text, searchOwnerKey(userId)),
   );
 }
 driver.exec('commit');
@@ -83,6 +84,13 @@ const timings = await timeSearches(client, benchQueries(phrases), (word) =>
   scan.all(userId, `%${word}%`),
 );
 report('Search benchmark (SQLite)', loadSeconds, timings);
+const stranger = benchClient(server);
+await stranger.auth.signup.mutate({
+  fullName: 'S',
+  email: 'other@example.com',
+  password: 'bench-pw',
+});
+await strangerTimings(stranger, benchQueries(phrases), 'search (SQLite)');
 
 driver.close();
 await new Promise((resolve) => server.close(resolve));

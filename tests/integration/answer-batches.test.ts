@@ -11,6 +11,7 @@ import type { AppRouter } from '../../server/src/api/root';
 import { startFakeProvider, type FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { createApiServer } from '../../server/src/api/http-server';
 import { createHarness, sessionConfig, type Harness } from '../../server/src/api/test-harness';
+import { sessionCookies } from '../support/session-cookies';
 
 const ORIGIN = 'http://127.0.0.1:4300';
 let provider: FakeProvider;
@@ -45,7 +46,7 @@ test.each([
     headers.set('origin', ORIGIN);
     if (cookie) headers.set('cookie', cookie);
     const response = await fetch(input, { ...init, headers });
-    for (const set of response.headers.getSetCookie()) cookie = set.split(';')[0];
+    for (const set of sessionCookies(response)) cookie = set.split(';')[0];
     statuses.push(response.status);
     return response;
   };

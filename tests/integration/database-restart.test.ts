@@ -12,6 +12,7 @@ import {
   startPrivatePostgres,
   type PrivatePostgres,
 } from '../support/private-postgres';
+import { sessionCookies } from '../support/session-cookies';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -30,7 +31,7 @@ async function call(procedure: string, input: unknown): Promise<{ status: number
     headers: { 'content-type': 'application/json', origin: ORIGIN, cookie },
     body: JSON.stringify({ json: input }),
   });
-  for (const set of response.headers.getSetCookie()) cookie = set.split(';')[0] ?? '';
+  for (const set of sessionCookies(response)) cookie = set.split(';')[0] ?? '';
   return { status: response.status, body: await response.text() };
 }
 

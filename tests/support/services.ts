@@ -42,6 +42,8 @@ export async function startServices(
     TELLWICK_RELAY_PORT: String(TEST_RELAY_PORT),
     // Answers come from the fake provider a test sets up, never from a model it did not ask for.
     TELLWICK_LOCAL_ANSWERS: '0',
+    // Test files sign several users up from 127.0.0.1.
+    TELLWICK_FREE_SIGNUPS_PER_CLIENT: '1000',
     ...options.env,
   };
   delete env.DATABASE_URL;

@@ -35,7 +35,7 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
     if (jar) headers.set('cookie', jar);
     const response = await fetch(input, { ...init, headers });
     const setCookie = response.headers.getSetCookie();
-    for (const cookie of setCookie) {
+    for (const cookie of setCookie.filter((c) => c.startsWith('tellwick_session='))) {
       const [pair] = cookie.split(';');
       jar = pair?.endsWith('=') ? undefined : pair;
     }
@@ -70,6 +70,10 @@ describe('backend over HTTP', () => {
     expect(requests[0]?.setCookie).toEqual([
       expect.stringMatching(
         /^tellwick_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/,
+      ),
+      // Marks the client as one that signed in before, for the sign-in throttle.
+      expect.stringMatching(
+        /^tellwick_client=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=31536000$/,
       ),
     ]);
     expect(await client.me.query()).toMatchObject({ email: 'ada@example.com', fullName: 'Ada' });

@@ -3,7 +3,13 @@ import { constants as zlib } from 'node:zlib';
 import compression from 'compression';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { RESET_PAGE_PATH } from './auth/password-reset';
-import { readCookie, SESSION_COOKIE, sessionCookie } from './auth/cookies';
+import {
+  KNOWN_CLIENT_COOKIE,
+  knownClientCookie,
+  readCookie,
+  SESSION_COOKIE,
+  sessionCookie,
+} from './auth/cookies';
 import { handleResetPage } from './reset-page';
 import { holdSmallResponses } from './small-responses';
 import { appRouter } from './root';
@@ -69,6 +75,8 @@ export function createApiServer(services: ServerServices): Server {
         sessionToken: readCookie(req.headers.cookie, SESSION_COOKIE) || null,
         clientAddress: req.socket.remoteAddress ?? 'unknown',
         setSessionCookie: (token) => cookies.push(sessionCookie(token, secureCookies)),
+        knownClientToken: readCookie(req.headers.cookie, KNOWN_CLIENT_COOKIE) || null,
+        setKnownClientCookie: (token) => cookies.push(knownClientCookie(token, secureCookies)),
         request: {},
       };
       cookiesByRequest.set(ctx, cookies);

@@ -28,7 +28,7 @@ export async function startHttpHarness(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const client = (): HttpClient => {
-    let jar: string | undefined;
+    const jar = new Map<string, string>();
     return createTRPCClient<AppRouter>({
       links: [
         httpBatchLink({
@@ -36,9 +36,12 @@ export async function startHttpHarness(
           transformer: superjson,
           fetch: async (input: string | URL | Request, init?: RequestInit) => {
             const headers = new Headers(init?.headers);
-            if (jar) headers.set('cookie', jar);
+            if (jar.size) headers.set('cookie', [...jar.values()].join('; '));
             const response = await fetch(input, { ...init, headers });
-            for (const cookie of response.headers.getSetCookie()) jar = cookie.split(';')[0];
+            for (const cookie of response.headers.getSetCookie()) {
+              const pair = cookie.split(';')[0]!;
+              jar.set(pair.slice(0, pair.indexOf('=')), pair);
+            }
             return response;
           },
         }),

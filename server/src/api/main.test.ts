@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { startFakeProvider } from './answer/fake-provider';
+import { sessionCookies } from '../../../tests/support/session-cookies';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 let child: ChildProcess | undefined;
@@ -51,6 +52,20 @@ test('starts on SQLite in the data folder, serves the API and stops on SIGTERM',
   const [, url] = await main.line(/listening on (http:\/\/127\.0\.0\.1:\d+\/trpc) \(SQLite in /);
   const response = await fetch(`${url}/latestClientVersion`);
   expect(await response.json()).toEqual({ result: { data: { json: '9.9.9' } } });
+  // Search runs in a worker thread of its own.
+  const signup = await fetch(`${url}/auth.signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ json: { fullName: '', email: 'a@example.com', password: 'secret-pw' } }),
+  });
+  const cookie = sessionCookies(signup)[0]!.split(';')[0]!;
+  const search = await fetch(
+    `${url}/recordingSession.search?input=${encodeURIComponent(JSON.stringify({ json: { query: 'budget' } }))}`,
+    { headers: { cookie } },
+  );
+  expect(await search.json()).toEqual({
+    result: { data: { json: { items: [], nextCursor: null } } },
+  });
   main.proc.kill('SIGTERM');
   expect(await main.exited).toBe(0);
 });
@@ -88,7 +103,7 @@ test('SIGTERM lets a request in flight finish and answer before the process ends
         headers: { 'content-type': 'application/json', cookie },
         body: JSON.stringify({ json: input }),
       });
-      for (const set of response.headers.getSetCookie()) cookie = set.split(';')[0] ?? '';
+      for (const set of sessionCookies(response)) cookie = set.split(';')[0] ?? '';
       return response;
     };
     await call('auth.signup', { fullName: '', email: 'ada@example.com', password: 'secret-pw' });

@@ -1,14 +1,17 @@
 // Backend entry: reads settings and .env, migrates the database, serves the API.
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { config as loadDotenv } from 'dotenv';
 import { loadLocalModelSettings } from '../local-models/local-model-settings';
 import { pythonInEnv } from '../local-models/python-env';
 import { createLocalAnswerer } from './answer/local-answerer';
 import { LocalLanguageModel } from './answer/local-language-model';
 import { createAnswerer } from './answer/providers';
-import { openDatabase } from './db/database';
+import { openDatabase, SQLITE_FILE_NAME } from './db/database';
 import { PURGE_INTERVAL_MS, purgeExpiredRecords } from './db/expired-records';
+import { preparePrivateDataFolder } from './files/private-data-folder';
 import { TRPC_PATH, createApiServer } from './http-server';
+import { searchInWorker } from './search/search-in-worker';
 import { createServices } from './services';
 import { loadServerSettings, type ServerSettings } from './settings';
 
@@ -22,6 +25,8 @@ try {
   );
   process.exit(1);
 }
+// The outbox and whatever else lands there are the user's alone, whichever database is used.
+preparePrivateDataFolder(settings.dataDir);
 const db = await openDatabase({
   databaseUrl: settings.databaseUrl,
   dataDir: settings.dataDir,
@@ -68,7 +73,13 @@ const answerer = createAnswerer(
   fetch,
   local && createLocalAnswerer(local, settings.localAnswers),
 );
-const server = createApiServer(createServices(db, settings, { answerer }));
+// SQLite answers on the thread that asks: search gets a thread of its own.
+const search = settings.databaseUrl
+  ? undefined
+  : searchInWorker(join(settings.dataDir, SQLITE_FILE_NAME));
+const server = createApiServer(
+  createServices(db, settings, { answerer, ...(search ? { searchTranscripts: search } : {}) }),
+);
 
 const purge = () =>
   purgeExpiredRecords(db).catch((error: unknown) =>
@@ -99,6 +110,7 @@ server.listen(settings.port, settings.host, () => {
  */
 function shutdown(): void {
   local?.close();
+  void search?.close();
   const grace = setTimeout(() => server.closeAllConnections(), settings.shutdownGraceMs);
   grace.unref();
   server.close(() => {

@@ -1,8 +1,11 @@
+import { PerUserShare } from './per-user-share';
 import { createAnswerer } from './answer/providers';
 import type { Database } from './db/schema';
+import { searchTranscripts } from './db/transcript-search';
 import { consoleLogger, type Logger } from './logger';
 import { createMailer } from './mail/mailer';
 import type { ServerSettings } from './settings';
+import { RunningSummaries } from './summary/running-summaries';
 import type { ServerServices } from './trpc';
 
 /** Wires the long-lived parts from the settings; tests override single parts. */
@@ -26,5 +29,10 @@ export function createServices(
         log,
       }),
     answerer: overrides.answerer ?? createAnswerer(settings.providers),
+    share: overrides.share ?? new PerUserShare(),
+    searchTranscripts:
+      overrides.searchTranscripts ??
+      ((userId, query, page) => searchTranscripts(db, userId, query, page)),
+    runningSummaries: overrides.runningSummaries ?? new RunningSummaries(),
   };
 }

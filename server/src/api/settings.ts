@@ -22,6 +22,10 @@ export interface ServerSettings {
   smtpUrl: string | undefined;
   smtpFrom: string;
   latestClientVersion: string;
+  /** How long one summary may take as a whole, all its parts and merges together. */
+  summaryTotalTimeLimitMs: number;
+  /** Accounts one client may create an hour before each further one must wait. */
+  freeSignupsPerClient: number;
   /** log2 of scrypt's N for new password hashes; full strength unless under test. */
   passwordHashCost: number;
   providers: ProviderSettings;
@@ -107,6 +111,9 @@ export const backendEnvSchema = z.object({
   TELLWICK_ANSWER_TIME_LIMIT: envInteger(60, 1, 3600),
   /** Seconds. */
   TELLWICK_SUMMARY_TIME_LIMIT: envInteger(300, 1, 3600),
+  /** Seconds. */
+  TELLWICK_SUMMARY_TOTAL_TIME_LIMIT: envInteger(900, 1, 7200),
+  TELLWICK_FREE_SIGNUPS_PER_CLIENT: envInteger(5, 1, 10_000),
   TELLWICK_PASSWORD_HASH_COST: envText(),
   /** "test" lets the password hash cost go below full strength. */
   NODE_ENV: envText(),
@@ -152,6 +159,8 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     smtpUrl: e.SMTP_URL,
     smtpFrom: e.SMTP_FROM,
     latestClientVersion: e.TELLWICK_LATEST_CLIENT_VERSION,
+    summaryTotalTimeLimitMs: e.TELLWICK_SUMMARY_TOTAL_TIME_LIMIT * 1000,
+    freeSignupsPerClient: e.TELLWICK_FREE_SIGNUPS_PER_CLIENT,
     passwordHashCost: parsePasswordHashCost(e.TELLWICK_PASSWORD_HASH_COST, e.NODE_ENV),
     providers: {
       geminiApiKey: e.GEMINI_API_KEY,

@@ -49,7 +49,7 @@ export function holdSmallResponses(
     const encoding = args.find((arg, i) => i > 0 && typeof arg === 'string') as
       BufferEncoding | undefined;
     const chunk =
-      typeof args[0] === 'string' || args[0] instanceof Uint8Array ? (args[0] as Chunk) : null;
+      typeof args[0] === 'string' || args[0] instanceof Uint8Array ? (args[0]) : null;
     if (held !== null) {
       if (chunk !== null) held.push(asBuffer(chunk, encoding));
       const body = Buffer.concat(held);

@@ -25,9 +25,12 @@ export interface Harness {
   caller(
     token?: string | null,
     clientAddress?: string,
+    knownClientToken?: string | null,
   ): {
     api: ReturnType<typeof createCaller>;
     cookies: (string | null)[];
+    /** The known-client cookies it was given. */
+    clientCookies: string[];
   };
   /** Signs up a new user and gives a caller signed in as that user. */
   signUp(
@@ -47,6 +50,7 @@ export async function createHarness(
     env?: Record<string, string>;
     answerer?: Answerer;
     settings?: Partial<ServerSettings>;
+    services?: Partial<Pick<ServerServices, 'searchTranscripts'>>;
   } = {},
 ): Promise<Harness> {
   const database = await openTestDatabase(kind);
@@ -56,6 +60,8 @@ export async function createHarness(
     ...loadServerSettings({ TELLWICK_DATA_DIR: '/nonexistent', ...options.env }),
     // Every case signs users up; the full cost is tested on its own (auth.test.ts).
     passwordHashCost: TEST_PASSWORD_HASH_COST,
+    // Cases sign many users up from one address; the throttle is tested on its own.
+    freeSignupsPerClient: 10_000,
     ...options.settings,
   };
   const services = createServices(database.db, settings, {
@@ -68,18 +74,26 @@ export async function createHarness(
       },
     },
     ...(options.answerer ? { answerer: options.answerer } : {}),
+    ...options.services,
   });
 
-  const caller: Harness['caller'] = (token = null, clientAddress = '127.0.0.1') => {
+  const caller: Harness['caller'] = (
+    token = null,
+    clientAddress = '127.0.0.1',
+    knownClientToken = null,
+  ) => {
     const cookies: (string | null)[] = [];
+    const clientCookies: string[] = [];
     const api = createCaller(
       createInnerContext(services, {
         sessionToken: token,
         clientAddress,
         setSessionCookie: (value) => cookies.push(value),
+        knownClientToken,
+        setKnownClientCookie: (value) => clientCookies.push(value),
       }),
     );
-    return { api, cookies };
+    return { api, cookies, clientCookies };
   };
 
   return {

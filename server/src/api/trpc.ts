@@ -1,12 +1,15 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { wireTransformer } from '@tellwick/shared';
+import type { PerUserShare } from './per-user-share';
 import type { Answerer } from './answer/providers';
 import { findSignedInUserCached } from './db/sign-in-cache';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from './db/storage-full';
 import type { Database } from './db/schema';
 import type { Logger } from './logger';
 import type { Mailer } from './mail/mailer';
+import type { TranscriptSearch } from './search/search-in-worker';
 import type { ServerSettings } from './settings';
+import type { RunningSummaries } from './summary/running-summaries';
 
 /** What lives as long as the server: shared by every request. */
 export interface ServerServices {
@@ -14,6 +17,11 @@ export interface ServerServices {
   settings: ServerSettings;
   mailer: Mailer;
   answerer: Answerer;
+  /** Each user's share of the answering models and of search. */
+  share: PerUserShare;
+  runningSummaries: RunningSummaries;
+  /** Full-text search of a user's lines; off the request path where the database blocks it. */
+  searchTranscripts: TranscriptSearch;
   log: Logger;
   now: () => Date;
 }
@@ -24,6 +32,9 @@ export interface Context extends ServerServices {
   /** The network address the request came from; the login throttle counts by it. */
   clientAddress: string;
   setSessionCookie: (token: string | null) => void;
+  /** The cookie of a client that signed in before, if it sent one. */
+  knownClientToken: string | null;
+  setKnownClientCookie: (token: string) => void;
   /**
    * What the calls of one HTTP request share: a batch of calls looks the sign-in up once.
    * Absent for contexts that outlive a request (`createCaller`).
@@ -38,6 +49,8 @@ export function createInnerContext(
     sessionToken?: string | null;
     setSessionCookie?: (token: string | null) => void;
     clientAddress?: string;
+    knownClientToken?: string | null;
+    setKnownClientCookie?: (token: string) => void;
   } = {},
 ): Context {
   return {
@@ -45,6 +58,8 @@ export function createInnerContext(
     sessionToken: request.sessionToken ?? null,
     clientAddress: request.clientAddress ?? 'local',
     setSessionCookie: request.setSessionCookie ?? (() => undefined),
+    knownClientToken: request.knownClientToken ?? null,
+    setKnownClientCookie: request.setKnownClientCookie ?? (() => undefined),
   };
 }
 

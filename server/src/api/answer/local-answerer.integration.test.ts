@@ -74,6 +74,33 @@ describe('answers from the model on this computer', () => {
     ).resolves.toMatchObject({ servedBy: TEST_ANSWER_MODEL });
   }, 240_000);
 
+  test('a summary part nobody waits for any more stops at once, and the next request is served', async () => {
+    const leave = new AbortController();
+    const tokens: string[] = [];
+    const long = model.generate({
+      system: 'You write long texts.',
+      user: 'Write a long story about a walrus.',
+      maxTokens: 2_000,
+      deadline: Date.now() + 200_000,
+      priority: 'background',
+      signal: leave.signal,
+      onToken: (text) => {
+        tokens.push(text);
+        if (tokens.length === 3) leave.abort();
+      },
+    });
+    await expect(long).rejects.toThrow(/given up/);
+    expect(tokens.length).toBeLessThan(50);
+    await expect(
+      model.generate({
+        system: 'You are brief.',
+        user: 'Say yes.',
+        maxTokens: 3,
+        deadline: Date.now() + 200_000,
+      }),
+    ).resolves.toMatchObject({ timedOut: false });
+  }, 240_000);
+
   test('a live answer goes before summaries that wait', async () => {
     const finished: string[] = [];
     const ask = (label: string, priority: 'live' | 'background') =>

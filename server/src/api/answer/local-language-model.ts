@@ -4,6 +4,7 @@
  * wait in the queue. A worker that dies is started again for the next request.
  */
 import { PythonWorker, type WorkerEvent } from '../../local-models/python-worker';
+import { FairQueue } from './fair-queue';
 
 export interface GenerateResult {
   text: string;
@@ -21,6 +22,10 @@ export interface GenerateRequest {
   deadline: number;
   /** Live answers go before summaries that wait; the default is live. */
   priority?: 'live' | 'background';
+  /** Whose request it is: users take turns at the model. */
+  owner?: string;
+  /** A request whose signal aborts leaves the queue at once. */
+  signal?: AbortSignal;
   onToken?: (text: string) => void;
 }
 
@@ -42,6 +47,11 @@ export class ModelUnavailableError extends Error {
   override name = 'ModelUnavailableError';
 }
 
+/** The caller gave the request up before the model took it. */
+export class ModelCallCancelledError extends Error {
+  override name = 'ModelCallCancelledError';
+}
+
 export interface LocalLanguageModelOptions {
   python: string;
   model: string;
@@ -57,11 +67,11 @@ const HANG_MARGIN_MS = 30_000;
 export class LocalLanguageModel {
   private worker: PythonWorker | null = null;
   private ready: Promise<void> | null = null;
-  private readonly waiting: {
+  private readonly waiting = new FairQueue<{
     request: GenerateRequest;
     resolve: (result: GenerateResult) => void;
     reject: (error: unknown) => void;
-  }[] = [];
+  }>();
   private busy = false;
   private onToken: ((text: string) => void) | undefined;
   private current: AnswerModelStatus;
@@ -84,18 +94,39 @@ export class LocalLanguageModel {
 
   generate(request: GenerateRequest): Promise<GenerateResult> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ request, resolve, reject });
+      const { signal } = request;
+      if (signal?.aborted) {
+        reject(new ModelCallCancelledError('the request was given up'));
+        return;
+      }
+      const onAbort = () => {
+        if (this.waiting.remove(job))
+          reject(new ModelCallCancelledError('the request was given up'));
+      };
+      const job = {
+        request,
+        resolve: (result: GenerateResult) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(result);
+        },
+        reject: (error: unknown) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(job, request.owner ?? '', request.priority !== 'background');
       this.pump();
     });
   }
 
   private pump(): void {
-    if (this.busy || !this.waiting.length) return;
-    const live = this.waiting.findIndex((job) => job.request.priority !== 'background');
-    const [job] = this.waiting.splice(live >= 0 ? live : 0, 1);
+    if (this.busy) return;
+    const job = this.waiting.take();
+    if (!job) return;
     this.busy = true;
-    this.run(job!.request)
-      .then(job!.resolve, job!.reject)
+    this.run(job.request)
+      .then(job.resolve, job.reject)
       .finally(() => {
         this.busy = false;
         this.pump();
@@ -116,10 +147,17 @@ export class LocalLanguageModel {
   }
 
   private async run(request: GenerateRequest): Promise<GenerateResult> {
+    if (request.signal?.aborted) throw new ModelCallCancelledError('the request was given up');
     const left = () => request.deadline - Date.now();
     if (left() <= 0) throw new ModelTimeLimitError('it waited for earlier requests too long');
     const worker = await this.started(left());
     this.onToken = request.onToken;
+    // A summary part can run for minutes: one nobody waits for any more stops the worker,
+    // which starts again for the next request. A live answer is short; it runs out.
+    const stop = () => {
+      if (request.priority === 'background' && this.worker === worker) this.close();
+    };
+    request.signal?.addEventListener('abort', stop, { once: true });
     try {
       const result = await worker.request<{
         text: string;
@@ -145,12 +183,14 @@ export class LocalLanguageModel {
         timedOut: result.timed_out,
       };
     } catch (error) {
+      if (request.signal?.aborted) throw new ModelCallCancelledError('the request was given up');
       if (error instanceof Error && /did not answer within/.test(error.message)) {
         this.close();
         throw new ModelTimeLimitError('the model worker stopped answering');
       }
       throw new ModelUnavailableError(error instanceof Error ? error.message : String(error));
     } finally {
+      request.signal?.removeEventListener('abort', stop);
       this.onToken = undefined;
     }
   }

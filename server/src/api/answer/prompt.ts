@@ -6,6 +6,8 @@ export const SYSTEM_PROMPT = [
   'Find the last question that was asked in the transcript and answer it for the person in the call:',
   'directly, correctly and briefly, so that it can be read at a glance while the call goes on.',
   'Use the language of the question. Write in Markdown; prefer a short paragraph or a few bullet points.',
+  'When the question is about the call itself (its people, plans, dates, numbers, decisions or tasks),',
+  'answer only from what the transcript says, and when it does not tell, say so plainly instead of guessing.',
   'Do not repeat the question and do not comment on the transcript.',
 ].join(' ');
 

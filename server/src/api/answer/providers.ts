@@ -23,12 +23,24 @@ export interface ModelReply {
   content: string;
   /** The model that actually answered, as the UI names it. */
   servedBy: string;
+  /** Written by the small model on this computer: a draft for the user to check. */
+  local?: boolean;
+}
+
+/** What a call may carry beside its prompt. */
+export interface CallOptions {
+  /** Ends the call (and drops it from any queue) when the caller no longer wants it. */
+  signal?: AbortSignal;
+  /** Epoch milliseconds by which the call must be done, waiting included. */
+  deadline?: number;
+  /** Whose call it is, so that a shared model serves its users in turn. */
+  owner?: string;
 }
 
 /** Answers a question from a transcript text, or any prompt, with one model. */
 export interface Answerer {
-  answer(model: AiModel, transcriptText: string): Promise<ModelReply>;
-  complete(model: AiModel, prompt: Prompt): Promise<ModelReply>;
+  answer(model: AiModel, transcriptText: string, options?: CallOptions): Promise<ModelReply>;
+  complete(model: AiModel, prompt: Prompt, options?: CallOptions): Promise<ModelReply>;
   /** How much transcript text one prompt to this model may carry, in characters. */
   contextChars(model: AiModel): number;
   /** The model on this computer that answers for `model`, if one does: its download and load. */
@@ -56,14 +68,20 @@ async function postJson(
   url: string,
   headers: Record<string, string>,
   body: unknown,
+  options: CallOptions,
 ): Promise<unknown> {
+  const limitMs =
+    options.deadline === undefined
+      ? TIMEOUT_MS
+      : Math.max(1, Math.min(TIMEOUT_MS, options.deadline - Date.now()));
+  const signals = [AbortSignal.timeout(limitMs), ...(options.signal ? [options.signal] : [])];
   let response: Response;
   try {
     response = await fetchFn(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.any(signals),
     });
   } catch (error) {
     throw new ProviderFailedError(
@@ -93,6 +111,7 @@ async function askGemini(
   key: string,
   model: string,
   prompt: Prompt,
+  options: CallOptions,
 ) {
   const url = `${settings.geminiApiUrl}/v1beta/models/${encodeURIComponent(model)}:generateContent`;
   const body = {
@@ -100,7 +119,14 @@ async function askGemini(
     contents: [{ role: 'user', parts: [{ text: prompt.user }] }],
     generationConfig: { maxOutputTokens: MAX_TOKENS },
   };
-  const data = (await postJson(fetchFn, 'Gemini', url, { 'x-goog-api-key': key }, body)) as {
+  const data = (await postJson(
+    fetchFn,
+    'Gemini',
+    url,
+    { 'x-goog-api-key': key },
+    body,
+    options,
+  )) as {
     candidates?: { content?: { parts?: { text?: string }[] } }[];
   };
   const parts = data.candidates?.[0]?.content?.parts ?? [];
@@ -113,6 +139,7 @@ async function askAnthropic(
   key: string,
   model: string,
   prompt: Prompt,
+  options: CallOptions,
 ) {
   const body = {
     model,
@@ -127,6 +154,7 @@ async function askAnthropic(
     `${settings.anthropicApiUrl}/v1/messages`,
     headers,
     body,
+    options,
   )) as {
     content?: { type?: string; text?: string }[];
   };
@@ -142,6 +170,7 @@ async function askOpenAiCompatible(
   key: string | undefined,
   model: string,
   prompt: Prompt,
+  options: CallOptions,
 ) {
   const body = {
     model,
@@ -158,6 +187,7 @@ async function askOpenAiCompatible(
     `${baseUrl}/chat/completions`,
     headers,
     body,
+    options,
   )) as {
     choices?: { message?: { content?: string } }[];
   };
@@ -179,17 +209,28 @@ export function createAnswerer(
     (model === 'claude-3-7-sonnet' && Boolean(settings.anthropicApiKey)) ||
     Boolean(settings.openaiBaseUrl);
 
-  async function complete(model: AiModel, prompt: Prompt): Promise<ModelReply> {
+  async function complete(
+    model: AiModel,
+    prompt: Prompt,
+    options: CallOptions = {},
+  ): Promise<ModelReply> {
     if (model === 'gemini-2.5-flash-preview-04-17' && settings.geminiApiKey) {
       return {
-        content: await askGemini(fetchFn, settings, settings.geminiApiKey, model, prompt),
+        content: await askGemini(fetchFn, settings, settings.geminiApiKey, model, prompt, options),
         servedBy: model,
       };
     }
     if (model === 'claude-3-7-sonnet' && settings.anthropicApiKey) {
       const id = ANTHROPIC_MODEL_IDS[model];
       return {
-        content: await askAnthropic(fetchFn, settings, settings.anthropicApiKey, id, prompt),
+        content: await askAnthropic(
+          fetchFn,
+          settings,
+          settings.anthropicApiKey,
+          id,
+          prompt,
+          options,
+        ),
         servedBy: id,
       };
     }
@@ -202,11 +243,12 @@ export function createAnswerer(
           settings.openaiApiKey,
           id,
           prompt,
+          options,
         ),
         servedBy: id,
       };
     }
-    if (fallback) return fallback.complete(model, prompt);
+    if (fallback) return fallback.complete(model, prompt, options);
     const keySetting = model === 'claude-3-7-sonnet' ? 'ANTHROPIC_API_KEY' : 'GEMINI_API_KEY';
     throw new ProviderNotConfiguredError(
       `No answering service is set up for ${model}: set ${keySetting} on the backend, or OPENAI_BASE_URL for an OpenAI-compatible server.`,
@@ -215,10 +257,10 @@ export function createAnswerer(
 
   return {
     complete,
-    answer: (model, text) =>
+    answer: (model, text, options) =>
       !cloudFor(model) && fallback
-        ? fallback.answer(model, text)
-        : complete(model, { system: SYSTEM_PROMPT, user: userPrompt(text) }),
+        ? fallback.answer(model, text, options)
+        : complete(model, { system: SYSTEM_PROMPT, user: userPrompt(text) }, options),
     contextChars: (model) =>
       !cloudFor(model) && fallback ? fallback.contextChars(model) : CLOUD_CONTEXT_CHARS,
     modelStatus: (model) => (!cloudFor(model) && fallback?.modelStatus?.(model)) || null,

@@ -4,6 +4,8 @@ export interface StoredAnswer {
   content: string;
   /** The model that gave it. */
   model: string;
+  /** Written by the small model on this computer: to be checked against the transcript. */
+  draft: boolean;
 }
 
 /** The stored answer to a question event of a session, if one was given before. */
@@ -12,18 +14,25 @@ export async function findAnswer(
   recordingSessionId: string,
   eventId: string,
 ): Promise<StoredAnswer | undefined> {
-  return db
+  const row = await db
     .selectFrom('answers')
-    .select(['content', 'model'])
+    .select(['content', 'model', 'draft'])
     .where('recording_session_id', '=', recordingSessionId)
     .where('event_id', '=', eventId)
     .executeTakeFirst();
+  return row && { content: row.content, model: row.model, draft: Number(row.draft) === 1 };
 }
 
 /** Keeps the first answer when two asks race; gives the answer that is stored. */
 export async function storeAnswer(
   db: Database,
-  answer: { recordingSessionId: string; eventId: string; content: string; model: string },
+  answer: {
+    recordingSessionId: string;
+    eventId: string;
+    content: string;
+    model: string;
+    draft: boolean;
+  },
   now: Date,
 ): Promise<StoredAnswer> {
   await db
@@ -34,6 +43,7 @@ export async function storeAnswer(
       content: answer.content,
       model: answer.model,
       created_at: now.toISOString(),
+      draft: answer.draft ? 1 : 0,
     })
     .onConflict((oc) => oc.columns(['recording_session_id', 'event_id']).doNothing())
     .execute();
@@ -41,6 +51,7 @@ export async function storeAnswer(
     (await findAnswer(db, answer.recordingSessionId, answer.eventId)) ?? {
       content: answer.content,
       model: answer.model,
+      draft: answer.draft,
     }
   );
 }

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { createPrivateFile, preparePrivateDataFolder } from '../files/private-data-folder';
 import { DEFAULT_POOL_SIZE, defaultDataDir } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
@@ -36,8 +36,11 @@ function isPostgresUrl(url: string): boolean {
 }
 
 function openSqlite(dataDir: string, options: OpenDatabaseOptions): Database {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(join(dataDir, SQLITE_FILE_NAME));
+  preparePrivateDataFolder(dataDir);
+  const path = join(dataDir, SQLITE_FILE_NAME);
+  // It holds transcripts, e-mail addresses and password hashes: for the user alone.
+  createPrivateFile(path);
+  const file = new BetterSqlite3(path);
   // WAL and a busy timeout let the backend and relay processes share the file.
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');

@@ -1,3 +1,4 @@
+import { KNOWN_CLIENT_LIFETIME_MS } from './known-sign-in-clients';
 import { LOGIN_FAILURE_MEMORY_MS } from './login-failures';
 import type { Database } from './schema';
 
@@ -22,7 +23,12 @@ export async function purgeExpiredRecords(db: Database, now: Date = new Date()):
     .deleteFrom('login_failures')
     .where('last_failed_at', '<', new Date(now.getTime() - LOGIN_FAILURE_MEMORY_MS).toISOString())
     .executeTakeFirst();
+  const clients = await db
+    .deleteFrom('known_sign_in_clients')
+    .where('created_at', '<', new Date(now.getTime() - KNOWN_CLIENT_LIFETIME_MS).toISOString())
+    .executeTakeFirst();
   return (
+    Number(clients.numDeletedRows) +
     Number(sessions.numDeletedRows) +
     Number(resets.numDeletedRows) +
     Number(failures.numDeletedRows)

@@ -128,7 +128,7 @@ export async function storeFinishedTranscript(
           eb('finished_read_id', '!=', transcript.readId),
         ]),
       )
-      .returning('created_at')
+      .returning(['created_at', 'user_id'])
       .executeTakeFirst();
     if (!claimed) return false;
 
@@ -284,7 +284,11 @@ export async function storeFinishedTranscript(
             channel_count: line.channelCount ?? null,
             speaker: line.speaker ?? null,
             source: 'finished' as const,
-            search_terms: searchTermsValue(dialect, searchableText(line.alternatives, 1)),
+            search_terms: searchTermsValue(
+              dialect,
+              searchableText(line.alternatives, 1),
+              claimed.user_id,
+            ),
           })),
         )
         .execute();

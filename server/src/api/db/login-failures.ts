@@ -10,9 +10,22 @@ export const LOGIN_FAILURE_MEMORY_MS = 60 * 60 * 1000;
 const MAX_RESERVATION_TRIES = 50;
 
 /** The wait after `failures` failures: doubling from 1 s once the free attempts are used. */
-export function loginWaitMs(failures: number): number {
-  if (failures < FREE_LOGIN_FAILURES) return 0;
-  return Math.min(1000 * 2 ** (failures - FREE_LOGIN_FAILURES), MAX_WAIT_MS);
+export function loginWaitMs(failures: number, free = FREE_LOGIN_FAILURES): number {
+  if (failures < free) return 0;
+  return Math.min(1000 * 2 ** (failures - free), MAX_WAIT_MS);
+}
+
+/** The throttle's key for sign-ups: no normalised e-mail address looks like it. */
+const SIGNUP_KEY = '*signup';
+
+/** Reserves one sign-up for the client, or tells how long it must wait. */
+export function reserveSignup(
+  db: Database,
+  client: string,
+  now: Date,
+  free: number,
+): Promise<{ allowed: true } | { allowed: false; waitMs: number }> {
+  return reserveAttempt(db, { email: SIGNUP_KEY, client }, now, free);
 }
 
 /**
@@ -30,7 +43,16 @@ export async function reserveLoginAttempt(
   client: string,
   now: Date,
 ): Promise<{ allowed: true } | { allowed: false; waitMs: number }> {
-  const key = { email: normalizeEmail(email), client };
+  return reserveAttempt(db, { email: normalizeEmail(email), client }, now, FREE_LOGIN_FAILURES);
+}
+
+/** One attempt counted for the key by compare-and-set, or the wait that the count asks. */
+async function reserveAttempt(
+  db: Database,
+  key: { email: string; client: string },
+  now: Date,
+  free: number,
+): Promise<{ allowed: true } | { allowed: false; waitMs: number }> {
   const at = now.toISOString();
   for (let attempt = 0; attempt < MAX_RESERVATION_TRIES; attempt++) {
     const row = await db
@@ -51,7 +73,7 @@ export async function reserveLoginAttempt(
     const failures = Number(row.failures);
     const last = Date.parse(row.last_failed_at);
     const forgotten = now.getTime() - last >= LOGIN_FAILURE_MEMORY_MS;
-    const waitMs = forgotten ? 0 : Math.max(0, last + loginWaitMs(failures) - now.getTime());
+    const waitMs = forgotten ? 0 : Math.max(0, last + loginWaitMs(failures, free) - now.getTime());
     if (waitMs > 0) return { allowed: false, waitMs };
     const updated = await db
       .updateTable('login_failures')

@@ -1,5 +1,9 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { createSearchIndex, settleSearchIndex } from './transcript-search-index';
+import {
+  createSearchIndex,
+  keySearchTermsByOwner,
+  settleSearchIndex,
+} from './transcript-search-index';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -264,6 +268,38 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('relay_streams')
           .column('expires_at')
           .execute();
+      },
+    },
+    // A client that signed in to an account before has its own count of failed sign-ins.
+    '0011_known_sign_in_clients': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('known_sign_in_clients')
+          .addColumn('token_hash', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'text', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('known_sign_in_clients_user')
+          .on('known_sign_in_clients')
+          .column('user_id')
+          .execute();
+      },
+    },
+    // Each user's terms apart in the index, so a search costs the same whatever others hold.
+    '0012_search_terms_by_owner': {
+      up: (db: Kysely<unknown>) => keySearchTermsByOwner(db, dialect),
+    },
+    // Whether the small model on this computer wrote it: a draft for the user to check.
+    '0013_model_drafts': {
+      async up(db: Kysely<unknown>) {
+        for (const table of ['answers', 'session_summaries'])
+          await db.schema
+            .alterTable(table)
+            .addColumn('draft', 'integer', (col) => col.notNull().defaultTo(0))
+            .execute();
       },
     },
   };

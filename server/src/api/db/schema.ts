@@ -39,6 +39,14 @@ export interface LoginFailuresTable {
   last_failed_at: string;
 }
 
+/** A browser or app that signed in to the account before, known by its cookie. */
+export interface KnownSignInClientsTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
 export interface RecordingSessionsTable {
   id: string;
   user_id: string;
@@ -100,6 +108,8 @@ export interface AnswersTable {
   content: string;
   model: string;
   created_at: string;
+  /** 1 when the small model on this computer wrote it. */
+  draft: Generated<number>;
 }
 
 export interface SessionSummariesTable {
@@ -107,6 +117,8 @@ export interface SessionSummariesTable {
   markdown: string;
   model: string;
   generated_at: string;
+  /** 1 when the small model on this computer wrote it. */
+  draft: Generated<number>;
 }
 
 export interface UserSettingsTable {
@@ -146,6 +158,7 @@ export interface Tables {
   auth_sessions: AuthSessionsTable;
   password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
+  known_sign_in_clients: KnownSignInClientsTable;
   recording_sessions: RecordingSessionsTable;
   transcription_events: TranscriptionEventsTable;
   speaker_names: SpeakerNamesTable;

@@ -4,6 +4,8 @@ export interface SessionSummary {
   markdown: string;
   model: string;
   generatedAt: Date;
+  /** Written by the small model on this computer: to be checked against the transcript. */
+  draft: boolean;
 }
 
 export async function findSessionSummary(
@@ -12,11 +14,16 @@ export async function findSessionSummary(
 ): Promise<SessionSummary | null> {
   const row = await db
     .selectFrom('session_summaries')
-    .select(['markdown', 'model', 'generated_at'])
+    .select(['markdown', 'model', 'generated_at', 'draft'])
     .where('recording_session_id', '=', recordingSessionId)
     .executeTakeFirst();
   return row
-    ? { markdown: row.markdown, model: row.model, generatedAt: new Date(row.generated_at) }
+    ? {
+        markdown: row.markdown,
+        model: row.model,
+        generatedAt: new Date(row.generated_at),
+        draft: Number(row.draft) === 1,
+      }
     : null;
 }
 
@@ -30,6 +37,7 @@ export async function storeSessionSummary(
     markdown: summary.markdown,
     model: summary.model,
     generated_at: summary.generatedAt.toISOString(),
+    draft: summary.draft ? 1 : 0,
   };
   await db
     .insertInto('session_summaries')

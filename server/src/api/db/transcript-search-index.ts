@@ -1,6 +1,6 @@
 // The full-text index of transcript lines: its tables, and the value each event stores in it.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import { postgresSearchTerms, sqliteSearchTerms } from '../search/search-terms';
+import { postgresSearchTerms, searchOwnerKey, sqliteSearchTerms } from '../search/search-terms';
 import type { Dialect } from './migrations';
 
 /** Which database a handle speaks to. */
@@ -26,10 +26,12 @@ export function searchableText(alternatives: unknown, isFinal: number): string |
 export function searchTermsValue(
   dialect: Dialect,
   text: string | null,
+  ownerId?: string,
 ): string | RawBuilder<string> | null {
   if (text === null) return null;
-  if (dialect === 'sqlite') return sqliteSearchTerms(text);
-  const vector = postgresSearchTerms(text);
+  const owner = ownerId === undefined ? '' : searchOwnerKey(ownerId);
+  if (dialect === 'sqlite') return sqliteSearchTerms(text, owner);
+  const vector = postgresSearchTerms(text, owner);
   return vector === null ? null : sql<string>`cast(${vector} as tsvector)`;
 }
 
@@ -121,4 +123,27 @@ export async function settleSearchIndex(db: Kysely<unknown>, dialect: Dialect): 
     db,
   );
   await sql`analyze transcript_search`.execute(db);
+}
+
+/**
+ * Writes every line's terms again with its owner's key in front (see `searchOwnerKey`);
+ * the triggers carry the change into the index.
+ */
+export async function keySearchTermsByOwner(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  for (let after = -1; ;) {
+    const { rows } = await sql<{ seq: number | string; alternatives: string; user_id: string }>`
+      select e.seq, e.alternatives, s.user_id from transcription_events e
+      join recording_sessions s on s.id = e.recording_session_id
+      where e.is_final = 1 and e.seq > ${after} order by e.seq limit ${BACKFILL_BATCH}`.execute(db);
+    for (const row of rows) {
+      const text = searchableText(JSON.parse(row.alternatives), 1);
+      const value = searchTermsValue(dialect, text, row.user_id);
+      await sql`update transcription_events set search_terms = ${value} where seq = ${row.seq}`.execute(
+        db,
+      );
+    }
+    if (rows.length < BACKFILL_BATCH) break;
+    after = Number(rows.at(-1)!.seq);
+  }
+  if (dialect === 'postgres') await sql`analyze transcript_search`.execute(db);
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { parseSearchQuery, toFts5Query, toTsQuery } from '../search/search-terms';
+import { parseSearchQuery, searchOwnerKey, toFts5Query, toTsQuery } from '../search/search-terms';
 import { findHighlights, makeSnippet, type Highlight } from '../search/snippet';
 import type { Database } from './schema';
 import { dialectOf, searchableText } from './transcript-search-index';
@@ -150,10 +150,12 @@ export async function searchTranscripts(
   const clauses = parseSearchQuery(query);
   if (!clauses.length) return { hits: [], more: false };
   const want = page.offset + page.limit + 1;
+  // The index holds the caller's terms under their key; the owner is checked again below.
+  const owner = searchOwnerKey(userId);
   const rows =
     dialectOf(db) === 'sqlite'
-      ? await searchSqlite(db, userId, toFts5Query(clauses), want)
-      : await searchPostgres(db, userId, toTsQuery(clauses), want, candidates);
+      ? await searchSqlite(db, userId, toFts5Query(clauses, owner), want)
+      : await searchPostgres(db, userId, toTsQuery(clauses, owner), want, candidates);
   const pageRows = rows.slice(page.offset);
 
   const hits = pageRows.slice(0, page.limit).map((row): SearchHit => {

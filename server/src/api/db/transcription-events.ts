@@ -73,16 +73,18 @@ export function withoutWords(alternatives: StoredAlternative[]): ListedAlternati
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
 /**
- * A live line of audio the finished transcript covers already (one stored late, after an
- * outage) is kept with the draft, out of listings and search.
+ * The row of an event of a session that `ownerId` owns. A live line of audio the finished
+ * transcript covers already (one stored late, after an outage) is kept with the draft, out
+ * of listings and search.
  */
 function toRow(
   db: Database,
   event: NewTranscriptEvent,
+  ownerId: string,
   finishedThrough: number | null = null,
 ): InsertObject<Tables, 'transcription_events'> {
   if (finishedThrough !== null && event.start < finishedThrough)
-    return { ...toRow(db, event), superseded: 1, search_terms: null };
+    return { ...toRow(db, event, ownerId), superseded: 1, search_terms: null };
   return {
     id: event.id,
     recording_session_id: event.recordingSessionId,
@@ -104,27 +106,31 @@ function toRow(
     search_terms: searchTermsValue(
       dialectOf(db),
       searchableText(event.alternatives, event.isFinal),
+      ownerId,
     ),
   };
 }
 
 /**
  * Stores the event once: a retry with the same id finds it stored and changes nothing.
- * The caller has checked that the session is the user's; an id that another session
+ * The caller has checked that the session is `ownerId`'s (looked up when not given); an id that another session
  * holds is refused rather than silently reported as stored.
  */
 export async function insertTranscriptEvent(
   db: Database,
   event: NewTranscriptEvent,
+  ownerId?: string,
 ): Promise<AddEventOutcome> {
   const session = await db
     .selectFrom('recording_sessions')
-    .select('finished_through')
+    .select(['user_id', 'finished_through'])
     .where('id', '=', event.recordingSessionId)
-    .executeTakeFirst();
+    .executeTakeFirstOrThrow();
+  const finishedThrough =
+    session.finished_through === null ? null : Number(session.finished_through);
   const inserted = await db
     .insertInto('transcription_events')
-    .values(toRow(db, event, session?.finished_through ?? null))
+    .values(toRow(db, event, ownerId ?? session.user_id, finishedThrough))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
     .executeTakeFirst();
@@ -141,15 +147,16 @@ export async function insertTranscriptEvent(
 
 /**
  * The single store of one event of one of `userId`'s sessions, in one statement and so one
- * commit: the insert happens only where the session is the user's. When nothing was
- * inserted, a second look tells why.
+ * commit: the insert happens only where the session is the user's and its finished
+ * transcript does not cover the line yet. When nothing was inserted, the general path
+ * tells why (or stores the line as the draft it is).
  */
 export async function storeOwnTranscriptEvent(
   db: Database,
   userId: string,
   event: NewTranscriptEvent,
 ): Promise<AddEventOutcome | 'session-not-found'> {
-  const row = toRow(db, event);
+  const row = toRow(db, event, userId);
   const columns = Object.keys(row).map((column) => sql.ref(column));
   const values = Object.values(row).map((value) =>
     isSqlExpression(value) ? value : sql.val(value),
@@ -159,7 +166,8 @@ export async function storeOwnTranscriptEvent(
   }>`insert into transcription_events (${sql.join(columns)})
     select ${sql.join(values)}
     where exists (select 1 from recording_sessions
-      where id = ${event.recordingSessionId} and user_id = ${userId})
+      where id = ${event.recordingSessionId} and user_id = ${userId}
+        and (finished_through is null or finished_through <= ${event.start}))
     on conflict (id) do nothing
     returning seq`.execute(db);
   if (inserted.rows.length > 0) return 'stored';
@@ -169,7 +177,7 @@ export async function storeOwnTranscriptEvent(
     .where('id', '=', event.recordingSessionId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return own ? insertTranscriptEvent(db, event) : 'session-not-found';
+  return own ? insertTranscriptEvent(db, event, userId) : 'session-not-found';
 }
 
 function isSqlExpression(value: unknown): value is RawBuilder<unknown> {
@@ -214,7 +222,7 @@ export async function insertTranscriptEvents(
         .insertInto('transcription_events')
         .values(
           [...unique.values()].map((event) =>
-            toRow(db, event, own.get(event.recordingSessionId) ?? null),
+            toRow(db, event, userId, own.get(event.recordingSessionId) ?? null),
           ),
         )
         .onConflict((oc) => oc.column('id').doNothing())

@@ -39,7 +39,7 @@ export function createMailer(options: {
       options.log.info(
         `E-mail to ${message.to} not sent: no SMTP_URL is set. "${message.subject}" is in ${outbox}.`,
       );
-      await mkdir(options.dataDir, { recursive: true });
+      await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
       const entry = `--- ${new Date().toISOString()}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`;
       await appendFile(outbox, entry, { mode: 0o600 });
     },

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../answer/fake-provider';
+import type { Answerer } from '../answer/providers';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import { createHarness, sessionConfig, type Harness } from '../test-harness';
 
@@ -14,8 +15,8 @@ describe.each(databaseKinds)('answerQuestion on %s', (kind) => {
   let api: Awaited<ReturnType<Harness['signUp']>>['api'];
   let recordingSessionId: string;
 
-  async function setUp(env: Record<string, string>) {
-    h = await createHarness(kind, { env });
+  async function setUp(env: Record<string, string>, answerer?: Answerer) {
+    h = await createHarness(kind, { env, ...(answerer ? { answerer } : {}) });
     ({ api } = await h.signUp());
     ({ id: recordingSessionId } = await api.recordingSession.create({
       language: 'en',
@@ -39,6 +40,7 @@ describe.each(databaseKinds)('answerQuestion on %s', (kind) => {
     const input = { recordingSessionId, transcript: { id: 'q1', text: 'How do we fix the lag?' } };
     const expected = {
       model: 'claude-3-7-sonnet-latest',
+      draft: false,
       choices: [{ message: { role: 'assistant', content: 'Use **more** buffers.' } }],
     };
     expect(await api.answerQuestion(input)).toEqual(expected);
@@ -80,6 +82,24 @@ describe.each(databaseKinds)('answerQuestion on %s', (kind) => {
     await expect(api.answerQuestion(input)).resolves.toMatchObject({
       choices: [{ message: { content: 'Use **more** buffers.' } }],
     });
+  });
+
+  test('an answer from the model on this computer is marked as a draft, also when kept', async () => {
+    await setUp(
+      {},
+      {
+        answer: () =>
+          Promise.resolve({ content: 'Not in the transcript.', servedBy: 'small', local: true }),
+        complete: () => Promise.reject(new Error('not asked here')),
+        contextChars: () => 1000,
+      },
+    );
+    const input = { recordingSessionId, transcript: { id: 'q1', text: 'Ship by March?' } };
+    for (let ask = 0; ask < 2; ask++)
+      await expect(api.answerQuestion(input)).resolves.toMatchObject({
+        model: 'small',
+        draft: true,
+      });
   });
 
   test('refuses a transcript text longer than the UI sends', async () => {

@@ -1,16 +1,19 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { findAnswer, storeAnswer } from '../db/answers';
+import { findAnswer, storeAnswer, type StoredAnswer } from '../db/answers';
 import { isOwnRecordingSession } from '../db/recording-sessions';
 import { protectedProcedure } from '../trpc';
-import { callModel, chosenModel } from './model-call';
+import { callModel, chosenModel, withinShare } from './model-call';
 
 /** The UI sends at most the last 2000 characters of the transcript. */
 export const MAX_QUESTION_TEXT = 2000;
 
-/** In the chat-completion form, with the model that answered, as the UI names it. */
-function chatCompletion({ content, model }: { content: string; model: string }) {
-  return { model, choices: [{ message: { role: 'assistant' as const, content } }] };
+/**
+ * In the chat-completion form, with the model that answered, as the UI names it, and
+ * `draft` when the small model on this computer wrote it.
+ */
+function chatCompletion({ content, model, draft }: StoredAnswer) {
+  return { model, draft, choices: [{ message: { role: 'assistant' as const, content } }] };
 }
 
 /**
@@ -27,7 +30,7 @@ export const answerQuestionProcedure = protectedProcedure
       }),
     }),
   )
-  .query(async ({ ctx, input }) => {
+  .query(async ({ ctx, input, signal }) => {
     if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.recordingSessionId))) {
       throw new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
     }
@@ -35,8 +38,17 @@ export const answerQuestionProcedure = protectedProcedure
     if (stored !== undefined) return chatCompletion(stored);
 
     const model = await chosenModel(ctx.db, ctx.userId);
-    const answer = await callModel(ctx.log, 'Answer', () =>
-      ctx.answerer.answer(model, input.transcript.text),
+    const answer = await withinShare(
+      ctx,
+      'answer',
+      () =>
+        callModel(ctx.log, 'Answer', () =>
+          ctx.answerer.answer(model, input.transcript.text, {
+            owner: ctx.userId,
+            ...(signal ? { signal } : {}),
+          }),
+        ),
+      signal,
     );
     const kept = await storeAnswer(
       ctx.db,
@@ -45,6 +57,7 @@ export const answerQuestionProcedure = protectedProcedure
         eventId: input.transcript.id,
         content: answer.content,
         model: answer.servedBy,
+        draft: answer.local === true,
       },
       ctx.now(),
     );

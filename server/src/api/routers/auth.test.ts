@@ -156,6 +156,78 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
     expect(cookies).toHaveLength(1);
   });
 
+  test('a neighbour on the same address cannot lock out a client that signed in before', async () => {
+    await h.signUp('neighbour@example.com');
+    const first = h.caller(null, '127.0.0.1');
+    await first.api.auth.login({ email: 'neighbour@example.com', password: PASSWORD });
+    const [clientToken] = first.clientCookies;
+    expect(clientToken).toEqual(expect.any(String));
+
+    const neighbour = h.caller(null, '127.0.0.1').api;
+    for (let i = 0; i < 60; i++) {
+      await expect(
+        neighbour.auth.login({ email: 'neighbour@example.com', password: 'guess!' }),
+      ).rejects.toMatchObject({
+        code: i < FREE_LOGIN_FAILURES ? 'UNAUTHORIZED' : 'TOO_MANY_REQUESTS',
+      });
+    }
+    // A client without the mark, and one with another account's mark, are still held back.
+    await expect(
+      h.caller(null, '127.0.0.1').api.auth.login({
+        email: 'neighbour@example.com',
+        password: PASSWORD,
+      }),
+    ).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS' });
+    const stranger = await h.signUp('stranger@example.com');
+    const strangerLogin = h.caller(null, '127.0.0.1');
+    await strangerLogin.api.auth.login({ email: stranger.email, password: PASSWORD });
+    await expect(
+      h.caller(null, '127.0.0.1', strangerLogin.clientCookies[0]).api.auth.login({
+        email: 'neighbour@example.com',
+        password: PASSWORD,
+      }),
+    ).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS' });
+
+    // The owner's client counts only its own failures: after them, a short wait, then in.
+    const owner = h.caller(null, '127.0.0.1', clientToken);
+    for (let i = 0; i < FREE_LOGIN_FAILURES; i++) {
+      await expect(
+        owner.api.auth.login({ email: 'neighbour@example.com', password: 'typo!' }),
+      ).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+    }
+    await expect(
+      owner.api.auth.login({ email: 'neighbour@example.com', password: PASSWORD }),
+    ).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS', message: /1 s/ });
+    h.advance(1_000);
+    await owner.api.auth.login({ email: 'neighbour@example.com', password: PASSWORD });
+    expect(owner.cookies).toEqual([expect.any(String)]);
+    // Known already: no new mark.
+    expect(owner.clientCookies).toEqual([]);
+  });
+
+  test('sign-ups are throttled per client address', async () => {
+    const throttled = await createHarness(kind, { settings: { freeSignupsPerClient: 5 } });
+    try {
+      const signUp = (n: number, address = '127.0.0.1') =>
+        throttled
+          .caller(null, address)
+          .api.auth.signup({ fullName: '', email: `many${n}@example.com`, password: PASSWORD });
+      for (let n = 0; n < 5; n++) await signUp(n);
+      await expect(signUp(5)).rejects.toMatchObject({
+        code: 'TOO_MANY_REQUESTS',
+        message: /new accounts.*1 s/,
+      });
+      await signUp(6, '192.0.2.7');
+      throttled.advance(1_000);
+      await signUp(7);
+      await expect(signUp(8)).rejects.toMatchObject({ message: /2 s/ });
+      const users = await throttled.services.db.selectFrom('users').select('email').execute();
+      expect(users).toHaveLength(7);
+    } finally {
+      await throttled.close();
+    }
+  });
+
   test('logout ends that sign-in only and clears the cookie', async () => {
     const first = await h.signUp('two@example.com');
     const { api, cookies } = h.caller();

@@ -1,9 +1,11 @@
 import { TRPCError } from '@trpc/server';
 import { AI_MODELS, DEFAULT_AI_MODEL, type AiModel } from '../answer/models';
+import type { SharedCallKind } from '../per-user-share';
 import { ProviderFailedError, ProviderNotConfiguredError } from '../answer/providers';
 import { findUserSettings } from '../db/user-settings';
 import type { Database } from '../db/schema';
 import type { Logger } from '../logger';
+import type { ServerServices } from '../trpc';
 
 function isAiModel(value: string | undefined): value is AiModel {
   return (AI_MODELS as readonly string[]).includes(value ?? '');
@@ -31,5 +33,27 @@ export async function callModel<T>(log: Logger, what: string, call: () => Promis
       });
     }
     throw error;
+  }
+}
+
+const BUSY: Record<SharedCallKind, string> = {
+  summary: 'A summary of yours is being written already. Wait for it to finish, then try again.',
+  answer: 'You have many answers on the way already. Wait for them to finish, then try again.',
+  search: 'Your earlier searches are still running. Wait for them to finish, then try again.',
+};
+
+/** Runs a call within the user's share, after the user's own earlier calls; beyond it, refuses at once. */
+export async function withinShare<T>(
+  ctx: Pick<ServerServices, 'share'> & { userId: string },
+  kind: SharedCallKind,
+  call: () => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> {
+  const giveBack = await ctx.share.take(ctx.userId, kind, signal);
+  if (!giveBack) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: BUSY[kind] });
+  try {
+    return await call();
+  } finally {
+    giveBack();
   }
 }

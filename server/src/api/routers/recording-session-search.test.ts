@@ -159,6 +159,29 @@ describe.each(databaseKinds)('searching transcripts over HTTP on %s', (kind) => 
     expect(await ids(alice, '"')).toEqual([]);
   });
 
+  test('a batch with a word too long for the index stores every line, and both are found', async () => {
+    const session = (
+      await alice.recordingSession.create.mutate({
+        language: 'en',
+        name: 'Long',
+        config: sessionConfig,
+      })
+    ).id;
+    // 3,000 bytes in one word: past what a PostgreSQL lexeme may hold.
+    const long = `zq${'ö'.repeat(1_500)}`;
+    const { refused } = await alice.recordingSession.addDeepgramTranscriptionEvents.mutate({
+      events: [
+        line(session, 'long1', `before ${long} after`),
+        line(session, 'long2', 'An ordinary xylophone line.'),
+      ],
+    });
+    expect(refused).toEqual([]);
+    const found = async (query: string) =>
+      (await alice.recordingSession.search.query({ query })).items.map((hit) => hit.eventId);
+    expect(await found(long.slice(0, 450))).toEqual(['long1']);
+    expect(await found('xylophone')).toEqual(['long2']);
+  });
+
   test('results follow renames, new lines and deletions', async () => {
     const temp = await alice.recordingSession.create
       .mutate({ language: 'en', name: 'Temp', config: sessionConfig })

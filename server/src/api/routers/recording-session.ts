@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { TRPCError } from '@trpc/server';
 import { datedList, transcriptWithSpeakers } from '@tellwick/shared';
 import { z } from 'zod';
@@ -13,8 +14,7 @@ import {
 } from '../db/recording-sessions';
 import { storeFinishedTranscript } from '../db/finished-transcripts';
 import { findSessionSummary, storeSessionSummary } from '../db/session-summaries';
-import { searchTranscripts } from '../db/transcript-search';
-import { summarizeTranscript } from '../summary/summarize-transcript';
+import { MAX_SUMMARY_PARTS, summarizeTranscript } from '../summary/summarize-transcript';
 import {
   findListingPlace,
   storeOwnTranscriptEvent,
@@ -23,8 +23,10 @@ import {
   markTranscriptEvent,
 } from '../db/transcription-events';
 import { listSpeakerNames, setSpeakerName } from '../db/speaker-names';
-import { createTRPCRouter, protectedProcedure } from '../trpc';
-import { callModel, chosenModel } from './model-call';
+import type { AiModel } from '../answer/models';
+import type { ModelReply } from '../answer/providers';
+import { createTRPCRouter, protectedProcedure, type Context } from '../trpc';
+import { callModel, chosenModel, withinShare } from './model-call';
 
 const id = z.string().min(1).max(200);
 const name = z.string().max(500);
@@ -111,6 +113,12 @@ export const MAX_EVENTS_PER_BATCH = 500;
 /** The longest page of a session's events that one call reads. */
 export const MAX_EVENTS_PER_PAGE = 5_000;
 
+/**
+ * How far the pages of one search go: ranking reads every match up to the page, so a
+ * deeper cursor would make one call as costly as many.
+ */
+export const MAX_SEARCH_OFFSET = 1_000;
+
 /** Search pages are numbered by an opaque cursor: the offset of the next page. */
 function encodeCursor(offset: number): string {
   return Buffer.from(`o:${offset}`).toString('base64url');
@@ -119,13 +127,57 @@ function encodeCursor(offset: number): string {
 function decodeCursor(cursor: string | undefined): number {
   if (cursor === undefined) return 0;
   const match = /^o:(\d{1,9})$/.exec(Buffer.from(cursor, 'base64url').toString());
-  if (!match)
+  if (!match || Number(match[1]) > MAX_SEARCH_OFFSET)
     throw new TRPCError({ code: 'BAD_REQUEST', message: 'The search cursor is not valid.' });
   return Number(match[1]);
 }
 
 const notFound = () =>
   new TRPCError({ code: 'NOT_FOUND', message: 'Recording session not found.' });
+
+/**
+ * Writes a summary within its bounds: a part cap, a time limit for the whole, and an end
+ * when the caller goes away or the session is deleted.
+ */
+async function summarizeWithinBounds(
+  ctx: Context & { userId: string },
+  sessionId: string,
+  lines: string[],
+  model: AiModel,
+  requestSignal: AbortSignal | undefined,
+): Promise<ModelReply> {
+  const limitMs = ctx.settings.summaryTotalTimeLimitMs;
+  const deadline = Date.now() + limitMs;
+  const timeLimit = AbortSignal.timeout(limitMs);
+  const run = ctx.runningSummaries.start(sessionId);
+  const signal = AbortSignal.any([
+    run.signal,
+    timeLimit,
+    ...(requestSignal ? [requestSignal] : []),
+  ]);
+  // Every model call of the summary listens to it.
+  setMaxListeners(4 * MAX_SUMMARY_PARTS, signal);
+  try {
+    return await callModel(ctx.log, 'Summary', () =>
+      summarizeTranscript(
+        lines,
+        (prompt) => ctx.answerer.complete(model, prompt, { signal, deadline, owner: ctx.userId }),
+        ctx.answerer.contextChars(model),
+        { signal },
+      ),
+    );
+  } catch (error) {
+    if (run.signal.aborted) throw notFound();
+    if (timeLimit.aborted)
+      throw new TRPCError({
+        code: 'TIMEOUT',
+        message: `The summary was given up after ${Math.round(limitMs / 60_000) || 1} min: the call is too long for the model to summarise in time.`,
+      });
+    throw error;
+  } finally {
+    run.done();
+  }
+}
 
 export const recordingSessionRouter = createTRPCRouter({
   getAll: protectedProcedure
@@ -147,13 +199,19 @@ export const recordingSessionRouter = createTRPCRouter({
         cursor: z.string().max(100).optional(),
       }),
     )
-    .query(async ({ ctx, input }) => {
+    .query(async ({ ctx, input, signal }) => {
       const offset = decodeCursor(input.cursor);
-      const { hits, more } = await searchTranscripts(ctx.db, ctx.userId, input.query, {
-        offset,
-        limit: input.limit,
-      });
-      return { items: hits, nextCursor: more ? encodeCursor(offset + input.limit) : null };
+      const { hits, more } = await withinShare(
+        ctx,
+        'search',
+        () => ctx.searchTranscripts(ctx.userId, input.query, { offset, limit: input.limit }),
+        signal,
+      );
+      const next = offset + input.limit;
+      return {
+        items: hits,
+        nextCursor: more && next <= MAX_SEARCH_OFFSET ? encodeCursor(next) : null,
+      };
     }),
 
   /** The stored summary of a session, or null when none was written yet. */
@@ -168,7 +226,7 @@ export const recordingSessionRouter = createTRPCRouter({
    */
   summarize: protectedProcedure
     .input(z.object({ id, regenerate: z.boolean().optional() }))
-    .mutation(async ({ ctx, input }) => {
+    .mutation(async ({ ctx, input, signal }) => {
       if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
       if (!input.regenerate) {
         const stored = await findSessionSummary(ctx.db, input.id);
@@ -192,14 +250,16 @@ export const recordingSessionRouter = createTRPCRouter({
         });
       }
       const model = await chosenModel(ctx.db, ctx.userId);
-      const reply = await callModel(ctx.log, 'Summary', () =>
-        summarizeTranscript(
-          lines,
-          (prompt) => ctx.answerer.complete(model, prompt),
-          ctx.answerer.contextChars(model),
-        ),
+      const reply = await withinShare(ctx, 'summary', () =>
+        summarizeWithinBounds(ctx, input.id, lines, model, signal),
       );
-      const summary = { markdown: reply.content, model: reply.servedBy, generatedAt: ctx.now() };
+      const summary = {
+        markdown: reply.content,
+        model: reply.servedBy,
+        generatedAt: ctx.now(),
+        draft: reply.local === true,
+      };
+      if (!(await isOwnRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
       await storeSessionSummary(ctx.db, input.id, summary);
       return summary;
     }),
@@ -228,6 +288,7 @@ export const recordingSessionRouter = createTRPCRouter({
 
   delete: protectedProcedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
     if (!(await deleteRecordingSession(ctx.db, ctx.userId, input.id))) throw notFound();
+    ctx.runningSummaries.stop(input.id);
   }),
 
   /**

@@ -13,7 +13,11 @@ function recordingAnswerer(prompts: Prompt[]): Answerer {
     complete: (_model, prompt) => {
       prompts.push(prompt);
       calls++;
-      return Promise.resolve({ content: `## Summary\n- reply ${calls}`, servedBy: 'tiny-model' });
+      return Promise.resolve({
+        content: `## Summary\n- reply ${calls}`,
+        servedBy: 'tiny-model',
+        local: true,
+      });
     },
     contextChars: () => 120,
   };
@@ -56,6 +60,8 @@ describe.each(databaseKinds)('session summaries over HTTP on %s', (kind) => {
       markdown: '## Summary\n- reply 1',
       model: 'tiny-model',
       generatedAt: new Date('2026-03-15T12:00:00.000Z'),
+      // Written on this computer: shown as a draft to check.
+      draft: true,
     });
     expect(prompts).toHaveLength(1);
     expect(prompts[0]!.user).toContain(

@@ -93,6 +93,7 @@ describe.each(databaseKinds)('user settings and account deletion on %s', (kind) 
       'auth_sessions',
       'password_resets',
       'login_failures',
+      'known_sign_in_clients',
       'recording_sessions',
       'transcription_events',
       'answers',
@@ -107,12 +108,14 @@ describe.each(databaseKinds)('user settings and account deletion on %s', (kind) 
         }),
       ),
     );
-    // Only the other user's account, sign-in and usage remain.
+    // Only the other user's account, sign-in and usage remain, and the address's count of
+    // sign-ups, which belongs to no account.
     expect(counts).toEqual({
       users: 1,
       auth_sessions: 1,
       password_resets: 0,
-      login_failures: 0,
+      login_failures: 1,
+      known_sign_in_clients: 1,
       recording_sessions: 0,
       transcription_events: 0,
       answers: 0,

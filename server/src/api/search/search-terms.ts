@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * One tokenizer for what is stored in the full-text index and for what is searched, so
  * both databases see the same terms: SQLite's FTS5 and PostgreSQL's tsvector are fed
@@ -19,9 +21,18 @@ const PIECE =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70]\p{M}*|(?:(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70])[\p{L}\p{N}\p{M}])+/gu;
 const LATIN_MARKS = /([A-Za-z])[\u0300-\u036f]+/g;
 
+/**
+ * Longest term kept, in code points: a longer word is indexed and searched by its start.
+ * PostgreSQL refuses a lexeme of 2,046 bytes or more, and 200 code points of UTF-8 stay
+ * well under that; no word of a language is that long.
+ */
+export const MAX_TERM_CODE_POINTS = 200;
+
 /** Case and width folded, accents dropped from Latin letters ("Müller" finds "muller"). */
 export function normalizeTerm(raw: string): string {
-  return raw.normalize('NFKD').replace(LATIN_MARKS, '$1').normalize('NFKC').toLowerCase();
+  const term = raw.normalize('NFKD').replace(LATIN_MARKS, '$1').normalize('NFKC').toLowerCase();
+  if (term.length <= MAX_TERM_CODE_POINTS) return term;
+  return [...term].slice(0, MAX_TERM_CODE_POINTS).join('');
 }
 
 /** The terms of a text, in order, with their places in it. */
@@ -42,10 +53,19 @@ export function tokenize(text: string): SearchToken[] {
   return tokens;
 }
 
+/**
+ * Every term in the index carries its owner's key in front, so a search reads the lists of
+ * the caller's own terms only: what it costs tells nothing about anyone else's lines. The
+ * key is letters and digits, which SQLite's ASCII tokenizer keeps within one token.
+ */
+export function searchOwnerKey(userId: string): string {
+  return `u${createHash('sha256').update(userId).digest('hex').slice(0, 16)}`;
+}
+
 /** The terms joined by blanks: the column that SQLite's index (ASCII tokenizer) reads. */
-export function sqliteSearchTerms(text: string): string | null {
+export function sqliteSearchTerms(text: string, owner = ''): string | null {
   const tokens = tokenize(text);
-  return tokens.length ? tokens.map((t) => t.term).join(' ') : null;
+  return tokens.length ? tokens.map((t) => owner + t.term).join(' ') : null;
 }
 
 // tsvector positions stop at this value; later terms share the last position.
@@ -56,11 +76,11 @@ function quoteLexeme(term: string): string {
 }
 
 /** The terms as a PostgreSQL tsvector literal with their positions, for phrase search. */
-export function postgresSearchTerms(text: string): string | null {
+export function postgresSearchTerms(text: string, owner = ''): string | null {
   const tokens = tokenize(text);
   if (!tokens.length) return null;
   return tokens
-    .map((t, i) => `${quoteLexeme(t.term)}:${Math.min(i + 1, MAX_TSVECTOR_POSITION)}`)
+    .map((t, i) => `${quoteLexeme(owner + t.term)}:${Math.min(i + 1, MAX_TSVECTOR_POSITION)}`)
     .join(' ');
 }
 
@@ -90,17 +110,23 @@ export function parseSearchQuery(query: string): SearchClause[] {
 }
 
 /** The clauses in FTS5's query language; every term quoted, so nothing is an operator. */
-export function toFts5Query(clauses: SearchClause[]): string {
+export function toFts5Query(clauses: SearchClause[], owner = ''): string {
   return clauses
-    .map((c) => `"${c.terms.join(' ').replace(/"/g, '""')}"${c.prefix ? ' *' : ''}`)
+    .map(
+      (c) =>
+        `"${c.terms
+          .map((term) => owner + term)
+          .join(' ')
+          .replace(/"/g, '""')}"${c.prefix ? ' *' : ''}`,
+    )
     .join(' AND ');
 }
 
 /** The clauses as a PostgreSQL tsquery literal. */
-export function toTsQuery(clauses: SearchClause[]): string {
+export function toTsQuery(clauses: SearchClause[], owner = ''): string {
   return clauses
     .map((c) => {
-      const terms = c.terms.map(quoteLexeme);
+      const terms = c.terms.map((term) => quoteLexeme(owner + term));
       if (c.prefix) terms[terms.length - 1] += ':*';
       return `(${terms.join(' <-> ')})`;
     })

@@ -26,38 +26,68 @@ export function splitIntoParts(lines: readonly string[], maxChars: number): stri
   return parts;
 }
 
+/** `count` of the items, evenly spread from the first to the last. */
+export function spreadSample<T>(items: readonly T[], count: number): T[] {
+  if (items.length <= count) return [...items];
+  if (count <= 1) return items.slice(0, count);
+  return Array.from(
+    { length: count },
+    (_, i) => items[Math.round((i * (items.length - 1)) / (count - 1))]!,
+  );
+}
+
+/** Most parts one summary reads: with the merges, about twice as many model calls. */
+export const MAX_SUMMARY_PARTS = 8;
+
+export interface SummarizeOptions {
+  maxParts?: number;
+  /** Checked before every model call: stops the work when the summary is no longer wanted. */
+  signal?: AbortSignal;
+}
+
 /**
  * Summarises a transcript that may be longer than the model can read at once: each part
  * is summarised on its own, then the part summaries are merged, in rounds if even they
- * do not fit together.
+ * do not fit together. A transcript of more parts than `maxParts` is read in that many
+ * parts spread over the call, and the summary says so.
  */
 export async function summarizeTranscript(
   lines: readonly string[],
   complete: (prompt: Prompt) => Promise<ModelReply>,
   maxChars: number,
+  { maxParts = MAX_SUMMARY_PARTS, signal }: SummarizeOptions = {},
 ): Promise<ModelReply> {
-  const parts = splitIntoParts(lines, maxChars);
-  if (parts.length === 1)
-    return complete({ system: SUMMARY_SYSTEM_PROMPT, user: transcriptTurn(parts[0]!) });
-  let servedBy = '';
+  const ask = (prompt: Prompt) => {
+    signal?.throwIfAborted();
+    return complete(prompt);
+  };
+  const all = splitIntoParts(lines, maxChars);
+  const parts = spreadSample(all, maxParts);
+  const sampled =
+    parts.length < all.length
+      ? `\n\n_Written from ${parts.length} of the ${all.length} parts of this long call, spread over it: the others were not read._`
+      : '';
+  if (parts.length === 1) {
+    const reply = await ask({ system: SUMMARY_SYSTEM_PROMPT, user: transcriptTurn(parts[0]!) });
+    return { ...reply, content: reply.content + sampled };
+  }
+  let last: ModelReply | undefined;
   let summaries: string[] = [];
   for (const [index, text] of parts.entries()) {
-    const reply = await complete({
+    last = await ask({
       system: SUMMARY_SYSTEM_PROMPT,
       user: transcriptTurn(text, { index, count: parts.length }),
     });
-    servedBy = reply.servedBy;
-    summaries.push(reply.content);
+    summaries.push(last.content);
   }
   for (;;) {
     const groups = groupToFit(summaries, maxChars);
     const merged: string[] = [];
     for (const group of groups) {
-      const reply = await complete({ system: MERGE_SYSTEM_PROMPT, user: summariesTurn(group) });
-      servedBy = reply.servedBy;
-      merged.push(reply.content);
+      last = await ask({ system: MERGE_SYSTEM_PROMPT, user: summariesTurn(group) });
+      merged.push(last.content);
     }
-    if (merged.length === 1) return { content: merged[0]!, servedBy };
+    if (merged.length === 1) return { ...last!, content: merged[0]! + sampled };
     // Groups hold two or more, so every round shrinks the list.
     summaries = merged;
   }

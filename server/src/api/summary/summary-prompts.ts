@@ -4,6 +4,9 @@ const SECTIONS = [
   '"## Summary" with three to five short bullets on what was discussed;',
   '"## Decisions" with one bullet per decision that was made, or the single bullet "- None";',
   '"## Action items" with one bullet per task that someone took on, starting with the owner in bold when one is named ("- **Carla**: send the forecast by Friday"), or the single bullet "- None".',
+  'Write every bullet in your own words, short, as a note for someone who was there; never copy lines of the transcript.',
+  'Each section appears once. For example, for a call about moving office:',
+  '"## Summary\n- The move to the new office in May\n## Decisions\n- The move is on 12 May\n## Action items\n- **Tom**: book the movers by Friday".',
   'Use the language of the transcript. Include nothing that the transcript does not say.',
 ].join(' ');
 

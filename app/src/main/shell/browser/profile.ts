@@ -3,7 +3,7 @@
  * sign-in and the UI's stored choices survive a restart, with the browser's own helpers
  * (saving passwords, autofill, translation) turned off, as a desktop app has none of them.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemEnvironment } from '@tellwick/shared';
@@ -64,7 +64,9 @@ export function mergePreferences(base: Json, overrides: Json): Json {
  */
 export function prepareBrowserProfile(dir: string): void {
   const defaultDir = path.join(dir, 'Default');
-  mkdirSync(defaultDir, { recursive: true });
+  // The profile keeps the sign-in cookie: for the user alone.
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(dir, 0o700);
   const file = path.join(defaultDir, 'Preferences');
   let current: Json = {};
   try {
@@ -73,5 +75,7 @@ export function prepareBrowserProfile(dir: string): void {
   } catch {
     // Missing on first start, or unreadable: start from Chromium's defaults.
   }
-  writeFileSync(file, JSON.stringify(mergePreferences(current, QUIET_PREFERENCES)));
+  writeFileSync(file, JSON.stringify(mergePreferences(current, QUIET_PREFERENCES)), {
+    mode: 0o600,
+  });
 }

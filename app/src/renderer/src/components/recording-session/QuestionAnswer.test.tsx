@@ -37,10 +37,12 @@ describe('QuestionAnswer', () => {
     ]);
     answer.resolve({
       model: 'HuggingFaceTB/SmolLM2-360M-Instruct',
+      draft: true,
       choices: [{ message: { content: 'On **Monday**.' } }],
     });
     expect(await screen.findByText('Monday', { selector: 'strong' })).toBeInTheDocument();
     expect(panel()).toHaveTextContent('Answered by HuggingFaceTB/SmolLM2-360M-Instruct');
+    expect(panel()).toHaveTextContent('Draft — check against the transcript');
     expect(panel()).toHaveClass('bg-answer');
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });

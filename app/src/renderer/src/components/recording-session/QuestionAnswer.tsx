@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useParams } from 'react-router-dom';
+import { DraftBadge } from '@/components/answer-model/DraftBadge';
 import { useAnswerModelWait } from '@/components/answer-model/use-answer-model-wait';
 import { Button } from '@/components/ui/button';
 import { Spinner } from '@/components/ui/spinner';
@@ -25,6 +26,8 @@ export const ANSWER_WAIT_LIMIT_MS = 120_000;
 interface ChatCompletion {
   /** The model that answered. */
   model?: string;
+  /** Written by the small model on this computer. */
+  draft?: boolean;
   choices?: { message?: { content?: string | null } | null }[] | null;
 }
 
@@ -89,8 +92,11 @@ export function QuestionAnswer({ questionId, questionText }: QuestionAnswerProps
           <AnswerMarkdown markdown={content} />
         </div>
       )}
-      {first && completion?.model && (
-        <p className="mt-1 text-xs text-muted-foreground">Answered by {completion.model}</p>
+      {first && (completion?.model || completion?.draft) && (
+        <p className="mt-1 flex flex-wrap items-center gap-2 text-xs text-muted-foreground">
+          {completion.draft && <DraftBadge />}
+          {completion.model && <span>Answered by {completion.model}</span>}
+        </p>
       )}
       {failure !== null && (
         <div className="flex flex-wrap items-center gap-2">

@@ -9,6 +9,7 @@ const WRITTEN = {
   markdown: '## Decisions\n- Marketing gets **ten thousand**\n\n<img src=x onerror="alert(1)">',
   model: 'HuggingFaceTB/SmolLM2-360M-Instruct',
   generatedAt: new Date(Date.now() - 120_000),
+  draft: true,
 };
 
 /** The page's Start/Stop button, reduced to the flag the summary watches. */
@@ -39,7 +40,14 @@ describe('SessionSummary', () => {
     expect(
       screen.getByText('Written by HuggingFaceTB/SmolLM2-360M-Instruct 2 minutes ago'),
     ).toBeInTheDocument();
+    expect(screen.getByText('Draft — check against the transcript')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Summarize again' })).toBeInTheDocument();
+  });
+
+  test('a summary from a cloud model carries no draft mark', async () => {
+    renderSummary({ 'recordingSession.getSummary': () => ({ ...WRITTEN, draft: false }) });
+    expect(await screen.findByText(/Written by/)).toBeInTheDocument();
+    expect(screen.queryByText(/Draft/)).not.toBeInTheDocument();
   });
 
   test('"Summarize" writes one and shows it; a failure shows its message', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { formatDistanceToNow } from 'date-fns';
 import { SparklesIcon } from 'lucide-react';
+import { DraftBadge } from '@/components/answer-model/DraftBadge';
 import { useAnswerModelWait } from '@/components/answer-model/use-answer-model-wait';
 import { AnswerMarkdown } from '@/components/recording-session/AnswerMarkdown';
 import { Button } from '@/components/ui/button';
@@ -91,9 +92,12 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
           >
             <AnswerMarkdown markdown={written.markdown} />
           </div>
-          <p className="mt-2 text-xs text-muted-foreground">
-            Written by {written.model}{' '}
-            {formatDistanceToNow(written.generatedAt, { addSuffix: true })}
+          <p className="mt-2 flex flex-wrap items-center gap-2 text-xs text-muted-foreground">
+            {written.draft && <DraftBadge />}
+            <span>
+              Written by {written.model}{' '}
+              {formatDistanceToNow(written.generatedAt, { addSuffix: true })}
+            </span>
           </p>
         </>
       ) : (
