@@ -195,7 +195,8 @@ describe('the live endpoint', () => {
     got.ws.send(recording.mp3.subarray(0, 48_000));
     got.ws.send(JSON.stringify({ type: 'CloseStream' }));
     expect(await closed).toBe(1000);
-    const warnings = got.messages.filter((m) => m.type === 'Warning');
+    // Beside the finalize's own progress notices (engine_behind), the one diarize warning.
+    const warnings = got.messages.filter((m) => m.type === 'Warning' && m.code !== 'engine_behind');
     expect(warnings).toEqual([expect.objectContaining({ code: 'diarize_unsupported' })]);
   });
 
