@@ -48,8 +48,7 @@ export function holdSmallResponses(
     const callback = args.find((arg) => typeof arg === 'function') as (() => void) | undefined;
     const encoding = args.find((arg, i) => i > 0 && typeof arg === 'string') as
       BufferEncoding | undefined;
-    const chunk =
-      typeof args[0] === 'string' || args[0] instanceof Uint8Array ? (args[0]) : null;
+    const chunk = typeof args[0] === 'string' || args[0] instanceof Uint8Array ? args[0] : null;
     if (held !== null) {
       if (chunk !== null) held.push(asBuffer(chunk, encoding));
       const body = Buffer.concat(held);
