@@ -619,9 +619,11 @@ describe('abuse', () => {
       timeout: 10_000,
     });
     fake.dropAll();
-    await vi.waitFor(() => expect(fake.connections[1]?.bytesReceived).toBeGreaterThan(0), {
-      timeout: 10_000,
-    });
+    // The replay may arrive in several pieces on a busy machine: wait for the most of it.
+    await vi.waitFor(
+      () => expect(fake.connections[1]?.bytesReceived).toBeGreaterThan(maxReplayBytes - 60 * 1024),
+      { timeout: 10_000 },
+    );
     const replayed = Buffer.concat(fake.connections[1]!.audio);
     expect(replayed.length).toBeLessThanOrEqual(maxReplayBytes);
     expect(replayed.length).toBeGreaterThan(maxReplayBytes - 60 * 1024);
