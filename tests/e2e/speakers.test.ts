@@ -153,12 +153,10 @@ describe.each(ENGINES)('two voices on two channels, transcribed by %s', (engine)
     expect(new Set(await labelsOf(YOU))).toEqual(new Set(['You']));
     for (const label of await labelsOf(THEM)) expect(label).toMatch(/^Them/);
     if (engine === 'fake') {
-      // Where the voice changes inside one result, the line splits under two labels.
-      const line = page.getByTestId('transcript-line').filter({ hasText: THEM.found }).last();
-      expect(await line.getByTestId('speaker-label').allTextContents()).toEqual([
-        'Them · Speaker 1',
-        'Them · Speaker 2',
-      ]);
+      // The two voices of the other side keep labels of their own, in the finished
+      // transcript as in the live lines (where one result splits under both).
+      const labels = await page.getByTestId('speaker-label').allTextContents();
+      expect(labels).toEqual(expect.arrayContaining(['Them · Speaker 1', 'Them · Speaker 2']));
     }
   });
 

@@ -74,6 +74,11 @@ export async function servePrerecorded(
   const model = params.get('model') ?? 'base';
   const words = setup.timelineFor(params.get('language') ?? 'en').wordsBetween(0, seconds);
   const formatted = params.get('smart_format') === 'true' || params.get('punctuate') === 'true';
+  const diarize = params.get('diarize') === 'true';
+  // As on the live side: with multichannel each channel's words apart, else all mixed.
+  const channelCount = params.get('multichannel') === 'true' ? 2 : 1;
+  const channelWords = (channel: number) =>
+    words.filter((w) => channelCount === 1 || w.channel === channel);
   reply(res, 200, {
     metadata: {
       transaction_key: 'deprecated',
@@ -81,28 +86,27 @@ export async function servePrerecorded(
       sha256: '',
       created: new Date().toISOString(),
       duration: seconds,
-      channels: 1,
+      channels: channelCount,
       models: [setup.modelUuid],
       model_info: { [setup.modelUuid]: { name: model, version: '2024-01-26.8851', arch: model } },
     },
     results: {
-      channels: [
-        {
-          alternatives: [
-            {
-              transcript: words.map((w) => (formatted ? w.punctuated : w.word)).join(' '),
-              confidence: words.length ? 0.98 : 0,
-              words: words.map((w) => ({
-                word: w.word,
-                start: w.start,
-                end: w.end,
-                confidence: 0.98,
-                ...(formatted ? { punctuated_word: w.punctuated } : {}),
-              })),
-            },
-          ],
-        },
-      ],
+      channels: Array.from({ length: channelCount }, (_, c) => channelWords(c)).map((heard) => ({
+        alternatives: [
+          {
+            transcript: heard.map((w) => (formatted ? w.punctuated : w.word)).join(' '),
+            confidence: heard.length ? 0.98 : 0,
+            words: heard.map((w) => ({
+              word: w.word,
+              start: w.start,
+              end: w.end,
+              confidence: 0.98,
+              ...(formatted ? { punctuated_word: w.punctuated } : {}),
+              ...(diarize ? { speaker: w.speaker, speaker_confidence: 0.9 } : {}),
+            })),
+          },
+        ],
+      })),
     },
   });
   return { params, headers: req.headers, bytes: body.length };
