@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchApp, TEST_RELAY_PORT, type RunningApp } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
 import { createMeetingSession, keepSpeaking, signUp, type Speaking } from '../support/e2e-steps';
-import { FakePrerecorded, writeRecording } from '../support/fake-prerecorded';
+import { FakePrerecorded } from '../support/fake-prerecorded';
 import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
 import { startServices, type Services } from '../support/services';
 import { startDisplay, type Display } from '../support/xvfb';
@@ -23,7 +23,8 @@ let prerecorded: FakePrerecorded;
 let app: RunningApp | undefined;
 let speech: Speaking | undefined;
 let appEnv: NodeJS.ProcessEnv;
-const config = path.join(mkdtempSync(path.join(os.tmpdir(), 'tellwick-home-')), '.config');
+// Kept across the restart: the recording and what is left to finish live there.
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-app-data-'));
 
 beforeAll(async () => {
   display = await startDisplay();
@@ -38,7 +39,7 @@ beforeAll(async () => {
   appEnv = {
     ...display.env,
     ...pulse.env,
-    XDG_CONFIG_HOME: config,
+    TELLWICK_APP_DATA_DIR: dataDir,
     TELLWICK_RELAY_URL: await prerecorded.listen(),
     TELLWICK_AFTER_CALL_MODEL: 'whisper-small',
   };
@@ -68,8 +69,6 @@ test('closed during the finishing, the app finishes the transcript after a resta
   speech = keepSpeaking(pulse);
   await page.getByRole('button', { name: 'Start Listening' }).click();
   await page.getByTestId('transcript-line').first().waitFor({ timeout: 30_000 });
-  // What the recorder keeps of the call.
-  await writeRecording(path.join(config, 'Tellwick'), sessionId, '0000-0.ogg', 20);
   let release!: () => void;
   prerecorded.hold = new Promise((resolve) => (release = resolve));
   await page.getByRole('button', { name: 'Stop Listening' }).click();
