@@ -1,8 +1,8 @@
 /**
  * The PulseAudio daemon dies in the middle of a recording, in the browser shell with every
  * real part: the page says the capture is being started again, the utterance in progress is
- * finalized into a line, capture comes back once the daemon does, and every line from before
- * and after is stored.
+ * finalized into a line, capture comes back once the daemon does, and the transcript the page
+ * ends with (the kept recordings read again after Stop) is the one stored.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -90,11 +90,14 @@ test('the daemon killed mid-utterance: the pending words become a line, and capt
   await page.getByRole('button', { name: 'Start Listening' }).waitFor();
   expect(app.host.child.exitCode).toBeNull();
   await expect.poll(() => page.getByText(/not saved yet/).count(), { timeout: 20_000 }).toBe(0);
+  // The kept recordings are read again after Stop, and that read replaces the live lines.
+  const finished = page.getByText(/^Transcript finished/);
+  await finished.waitFor({ timeout: 90_000 });
   const live = await copyTranscript(page);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('link', { name: /meeting 1/ }).click();
   await page.waitForURL((url) => url.hash === sessionPath);
-  await lines.first().waitFor();
-  await expect.poll(() => copyTranscript(page)).toEqual(live);
+  await finished.waitFor({ timeout: 30_000 });
+  await expect.poll(() => copyTranscript(page), { timeout: 30_000 }).toEqual(live);
 });
