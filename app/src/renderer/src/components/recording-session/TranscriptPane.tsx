@@ -124,7 +124,9 @@ export function TranscriptPane({
 
   const announced = lines.slice(-ANNOUNCED_LINES);
   return (
-    <div className="flex min-h-0 flex-1 flex-col gap-2">
+    // Held at the find row and a few lines, so that what is above it (summary, player) gives way
+    // on a short window; the box fills whatever the pane gets.
+    <div className="flex min-h-42 flex-1 flex-col gap-2">
       <div className="flex flex-wrap items-center gap-3">
         {findOpen ? (
           <FindBar
@@ -155,7 +157,7 @@ export function TranscriptPane({
           <Label htmlFor="times-switch">Times</Label>
         </div>
       </div>
-      <div className="relative min-h-32 flex-1">
+      <div className="relative min-h-0 flex-1">
         <TranscriptView
           ref={viewRef}
           lines={lines}

@@ -54,12 +54,13 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
 
   const written = summary.data;
   return (
+    // On a short window the summary's text gives way first, so that the transcript keeps its room.
     <section
       aria-label="Summary"
-      className="mb-3 shrink-0 rounded-md border px-4 py-3"
+      className="mb-3 flex min-h-0 flex-col overflow-hidden rounded-md border px-4 py-3"
       data-testid="session-summary"
     >
-      <div className="flex items-center justify-between gap-2">
+      <div className="flex shrink-0 items-center justify-between gap-2">
         <h2 className="font-semibold">Summary</h2>
         {/* Not disabled while writing, so the focus stays on it. */}
         <Button
@@ -79,7 +80,7 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
         </Button>
       </div>
       {summarize.isError && (
-        <p role="alert" className="mt-2 text-sm text-destructive">
+        <p role="alert" className="mt-2 shrink-0 text-sm text-destructive">
           {summarize.error.message}
         </p>
       )}
@@ -88,11 +89,11 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
           {/* It scrolls when long, so the keyboard must be able to reach it. */}
           <div
             tabIndex={0}
-            className="answer-markdown mt-2 max-h-[min(12rem,15vh)] overflow-y-auto rounded-sm text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            className="answer-markdown mt-2 max-h-[min(12rem,15vh)] min-h-0 overflow-y-auto rounded-sm text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
           >
             <AnswerMarkdown markdown={written.markdown} />
           </div>
-          <p className="mt-2 flex flex-wrap items-center gap-2 text-xs text-muted-foreground">
+          <p className="mt-2 flex shrink-0 flex-wrap items-center gap-2 text-xs text-muted-foreground">
             {written.draft && <DraftBadge />}
             <span>
               Written by {written.model}{' '}
@@ -103,7 +104,7 @@ export function SessionSummary({ recordingId, listening, hasSpeech }: SessionSum
       ) : (
         !summarize.isPending &&
         !summarize.isError && (
-          <p className="mt-1 text-sm text-muted-foreground">
+          <p className="mt-1 shrink-0 text-sm text-muted-foreground">
             No summary yet. One is written when a recording stops.
           </p>
         )
