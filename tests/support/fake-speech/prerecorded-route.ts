@@ -14,12 +14,11 @@ export interface PrerecordedRequest {
   bytes: number;
 }
 
-/** Seconds of audio ffmpeg decodes from `body`; 0 when it holds none. */
-function decodedSeconds(body: Buffer): Promise<number> {
+/** Seconds of audio ffmpeg decodes from `body` (0 when it holds none), and its channels. */
+function decodedAudio(body: Buffer): Promise<{ seconds: number; channels: number }> {
   return new Promise((resolve) => {
     const child = spawn('ffmpeg', [
-      '-v',
-      'quiet',
+      '-hide_banner',
       '-i',
       'pipe:0',
       '-ac',
@@ -31,10 +30,16 @@ function decodedSeconds(body: Buffer): Promise<number> {
       'pipe:1',
     ]);
     let bytes = 0;
+    let stderr = '';
     child.stdout.on('data', (d: Buffer) => (bytes += d.length));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
     child.stdin.on('error', () => undefined);
-    child.on('error', () => resolve(0));
-    child.on('close', () => resolve(bytes / 2 / 8000));
+    child.on('error', () => resolve({ seconds: 0, channels: 0 }));
+    child.on('close', () => {
+      const layout = /Audio: [^\n]*?, (mono|stereo|(\d+) channels)/.exec(stderr);
+      const channels = !layout ? 1 : layout[1] === 'stereo' ? 2 : Number(layout[2] ?? 1);
+      resolve({ seconds: bytes / 2 / 8000, channels });
+    });
     child.stdin.end(body);
   });
 }
@@ -62,7 +67,7 @@ export async function servePrerecorded(
   const parts: Buffer[] = [];
   for await (const chunk of req as AsyncIterable<Buffer>) parts.push(chunk);
   const body = Buffer.concat(parts);
-  const seconds = await decodedSeconds(body);
+  const { seconds, channels } = await decodedAudio(body);
   if (seconds === 0) {
     reply(res, 400, {
       err_code: 'Bad Request',
@@ -75,8 +80,9 @@ export async function servePrerecorded(
   const words = setup.timelineFor(params.get('language') ?? 'en').wordsBetween(0, seconds);
   const formatted = params.get('smart_format') === 'true' || params.get('punctuate') === 'true';
   const diarize = params.get('diarize') === 'true';
-  // As on the live side: with multichannel each channel's words apart, else all mixed.
-  const channelCount = params.get('multichannel') === 'true' ? 2 : 1;
+  // As on the live side: with multichannel each channel's words apart, else all mixed; a
+  // one-channel recording has one channel whatever is asked.
+  const channelCount = params.get('multichannel') === 'true' && channels === 2 ? 2 : 1;
   const channelWords = (channel: number) =>
     words.filter((w) => channelCount === 1 || w.channel === channel);
   reply(res, 200, {
