@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { renderWithApi } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
 import { storedEvent } from '@/test-support/transcript-events';
@@ -32,7 +32,7 @@ const finishedLine = {
   alternatives: [{ transcript: 'We send the forecast.', confidence: 0.9, words: [] }],
 };
 
-test('the page shows the finishing, stores its result, and then draws the finished transcript', async () => {
+test('the page shows the finishing, stores its result, and then draws the finished transcript, the focus kept', async () => {
   let finished = false;
   const { callsTo } = renderWithApi(
     <>
@@ -93,6 +93,12 @@ test('the page shows the finishing, stores its result, and then draws the finish
     throughSeconds: 3,
     lines: [finishedLine],
   };
+  // The page drawn anew gives the focus to the control that had it.
+  const sources = [{ index: 1, name: 'mic', isDefault: true }];
+  bridge.emit('audio-sources:reply', sources);
+  const start = screen.getByRole('button', { name: 'Start Listening' });
+  await waitFor(() => expect(start).toBeEnabled());
+  act(() => start.focus());
   bridge.emit('finishing:transcript', read);
   await waitFor(() =>
     expect(bridge.sent).toContainEqual({
@@ -102,6 +108,12 @@ test('the page shows the finishing, stores its result, and then draws the finish
   );
   expect(callsTo('recordingSession.storeFinishedTranscript')).toEqual([read]);
   await waitFor(() => expect(lines()).toEqual(['We send the forecast.Answer']));
+  expect(start).not.toBeInTheDocument();
+  // Its Start waits for the sources, as a page newly opened does.
+  bridge.emit('audio-sources:reply', sources);
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: 'Start Listening' })).toHaveFocus(),
+  );
   bridge.emit('finishing:progress', {
     recordingSessionId: 'session-1',
     state: 'finished',

@@ -13,6 +13,7 @@ import {
 import { SessionSummary } from '@/components/session-summary/SessionSummary';
 import { Card, CardContent } from '@/components/ui/card';
 import { useTRPC } from '@/lib/trpc';
+import type { ControlName } from './control-name';
 import { copyTranscriptToClipboard } from './copy-transcript';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { flashDurationMs } from './keyword-flash';
@@ -26,6 +27,7 @@ import { ShortcutsHelp } from './ShortcutsHelp';
 import { StreamFinishingNote } from './StreamFinishingNote';
 import { TranscriptionStatusNote } from './TranscriptionStatusNote';
 import { TranscriptPane } from './TranscriptPane';
+import { useCarriedFocus, useFocusedControl } from './use-carried-focus';
 import { useKeywordFlashes } from './use-keyword-flashes';
 import { useLiveTranscription } from './use-live-transcription';
 import { usePendingEvents } from './use-pending-events';
@@ -38,17 +40,33 @@ export function RecordingSessionPage() {
   const { storedCount } = useSessionFinishing(recordingId);
   // A finished transcript stored meanwhile is drawn anew, once the user is not listening.
   const [drawnCount, setDrawnCount] = useState(storedCount);
+  // The control that had the focus has it again on the page drawn anew.
+  const [carriedFocus, setCarriedFocus] = useState<ControlName | undefined>(undefined);
+  const focusedControl = useFocusedControl();
+  const redraw = () => {
+    setCarriedFocus(focusedControl());
+    setDrawnCount(storedCount);
+  };
   // Another session is another page: nothing of one session's state may carry over.
   return (
     <SessionPage
       key={`${recordingId}:${drawnCount}`}
       recordingId={recordingId}
-      redraw={storedCount !== drawnCount ? () => setDrawnCount(storedCount) : undefined}
+      redraw={storedCount !== drawnCount ? redraw : undefined}
+      carriedFocus={carriedFocus}
     />
   );
 }
 
-function SessionPage({ recordingId, redraw }: { recordingId: string; redraw?: () => void }) {
+function SessionPage({
+  recordingId,
+  redraw,
+  carriedFocus,
+}: {
+  recordingId: string;
+  redraw?: () => void;
+  carriedFocus?: ControlName;
+}) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
@@ -107,6 +125,7 @@ function SessionPage({ recordingId, redraw }: { recordingId: string; redraw?: ()
   useEffect(() => {
     if (redraw && !live.listening) redraw();
   }, [redraw, live.listening]);
+  useCarriedFocus(carriedFocus);
 
   useEffect(
     () => () =>

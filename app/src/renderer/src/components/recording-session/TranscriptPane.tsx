@@ -6,6 +6,7 @@ import { useRecordingPlayback } from '@/components/recording-player/recording-pl
 import { Button } from '@/components/ui/button';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
+import { controlName, findControl, type ControlName } from './control-name';
 import type { EventListState } from './event-list';
 import { FindBar } from './FindBar';
 import { lineText } from './merge-consecutive-silence';
@@ -54,21 +55,26 @@ export function TranscriptPane({
   const viewRef = useRef<TranscriptViewHandle>(null);
   const findFieldRef = useRef<HTMLInputElement>(null);
   const findButtonRef = useRef<HTMLButtonElement>(null);
-  // What had the focus when find opened gets it back on closing; else the Find button.
-  const findOpener = useRef<Element | null>(null);
+  // What had the focus when find opened gets it back on closing, or the control of its
+  // name if it was drawn anew meanwhile; else the Find button.
+  const findOpener = useRef<{ element: Element | null; name?: ControlName }>({ element: null });
   const openFind = useCallback(() => {
-    if (!findFieldRef.current) findOpener.current = document.activeElement;
+    if (!findFieldRef.current) {
+      const element = document.activeElement;
+      findOpener.current = { element, name: controlName(element) };
+    }
     setFindOpen(true);
   }, []);
   const closeFind = useCallback(() => {
     setFindOpen(false);
     requestAnimationFrame(() => {
-      const opener = findOpener.current;
-      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
-        opener.focus();
-      } else {
-        findButtonRef.current?.focus();
-      }
+      const { element, name } = findOpener.current;
+      const opener =
+        element instanceof HTMLElement && element.isConnected && !element.matches(':disabled')
+          ? element
+          : name && findControl(name);
+      if (opener && opener !== document.body) opener.focus();
+      else findButtonRef.current?.focus();
     });
   }, []);
 
