@@ -34,6 +34,8 @@ export interface FinishedTranscriptMessage {
   /** Storing the same read twice changes nothing. */
   readId: string;
   model: string;
+  /** Where the recordings read begin on the session's audio; live lines before stay. */
+  fromSeconds?: number;
   throughSeconds: number;
   lines: FinishedLine[];
 }

@@ -25,14 +25,22 @@ const entrySchema = z.object({
   /** Recordings read already, by file name: their lines and how far they reach. */
   reads: z.record(
     z.string(),
-    z.object({ lines: z.array(line), model: z.string(), endSeconds: z.number() }),
+    z.object({
+      lines: z.array(line),
+      model: z.string(),
+      startSeconds: z.number().optional(),
+      endSeconds: z.number(),
+    }),
   ),
   /** Set once every recording is read: the id the page stores the whole read under. */
   readId: z.string().optional(),
 });
 
 export type FinishingEntry = Omit<z.infer<typeof entrySchema>, 'reads'> & {
-  reads: Record<string, { lines: FinishedLine[]; model: string; endSeconds: number }>;
+  reads: Record<
+    string,
+    { lines: FinishedLine[]; model: string; startSeconds?: number; endSeconds: number }
+  >;
 };
 
 const fileSchema = z.object({ version: z.literal(1), sessions: z.array(entrySchema) });

@@ -282,6 +282,7 @@ export class TranscriptFinisher {
     entry.reads[path.basename(next.path)] = {
       lines,
       model: read.model,
+      startSeconds: next.startSeconds,
       endSeconds: next.startSeconds + (read.duration ?? lastWord),
     };
     await this.save();
@@ -307,6 +308,8 @@ export class TranscriptFinisher {
       recordingSessionId: entry.recordingSessionId,
       readId: entry.readId!,
       model: modelOf(entry) ?? '',
+      // Lines of cycles before the first recording (none was kept then) stay as they are.
+      fromSeconds: Math.min(...reads.map((r) => r.startSeconds ?? 0)),
       throughSeconds: Math.max(0, ...reads.map((r) => r.endSeconds)),
       lines: reads.flatMap((r) => r.lines).sort((a, b) => a.start - b.start),
     });

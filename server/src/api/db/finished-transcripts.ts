@@ -22,6 +22,7 @@ export interface FinishedTranscript {
   /** The model that read the recording, as the speech service named it. */
   model: string;
   /** Seconds of audio the read covers, from the session's start. */
+  fromSeconds?: number;
   throughSeconds: number;
   lines: FinishedLine[];
 }
@@ -120,6 +121,7 @@ export async function storeFinishedTranscript(
         finished_model: transcript.model,
         transcript_finished_at: now.toISOString(),
         finished_through: transcript.throughSeconds,
+        finished_from: transcript.fromSeconds ?? 0,
       })
       .where('id', '=', sessionId)
       .where((eb) =>
@@ -163,8 +165,13 @@ export async function storeFinishedTranscript(
         marked: row.user_marked_as_question === 1,
         finished: row.source === 'finished',
       }))
-      // Live lines after the read's end (a later listening) stay listed as they are.
-      .filter((line) => line.finished || line.start < transcript.throughSeconds);
+      // Live lines outside the audio read (a later listening, or one before any recording
+      // was kept) stay listed as they are.
+      .filter(
+        (line) =>
+          line.finished ||
+          (line.start >= (transcript.fromSeconds ?? 0) && line.start < transcript.throughSeconds),
+      );
     const byStart = [...shown].sort((a, b) => a.start - b.start);
 
     // A new line's clock time follows the nearest listed line heard before it, so that the
@@ -256,6 +263,7 @@ export async function storeFinishedTranscript(
       .where('recording_session_id', '=', sessionId)
       .where('source', '=', 'live')
       .where('superseded', '=', 0)
+      .where('start', '>=', transcript.fromSeconds ?? 0)
       .where('start', '<', transcript.throughSeconds)
       .execute();
 

@@ -302,6 +302,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             .execute();
       },
     },
+    // Where the finished transcript's audio begins: live lines before it (a cycle that kept
+    // no recording) stay listed.
+    '0014_finished_from': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('recording_sessions')
+          .addColumn('finished_from', 'double precision')
+          .execute();
+      },
+    },
   };
 }
 

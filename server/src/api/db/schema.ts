@@ -62,6 +62,8 @@ export interface RecordingSessionsTable {
   finished_model: string | null;
   /** Seconds of audio the finished transcript covers; live lines after it are still listed. */
   finished_through: number | null;
+  /** Where the audio the finished transcript covers begins. */
+  finished_from: number | null;
 }
 
 export interface TranscriptionEventsTable {

@@ -72,6 +72,20 @@ export function withoutWords(alternatives: StoredAlternative[]): ListedAlternati
 
 export type AddEventOutcome = 'stored' | 'already-stored' | 'id-taken';
 
+/** The audio a session's finished transcript covers, on the session's timeline. */
+interface FinishedRange {
+  from: number;
+  through: number;
+}
+
+function finishedRangeOf(row: {
+  finished_from: number | null;
+  finished_through: number | null;
+}): FinishedRange | null {
+  if (row.finished_through === null) return null;
+  return { from: Number(row.finished_from ?? 0), through: Number(row.finished_through) };
+}
+
 /**
  * The row of an event of a session that `ownerId` owns. A live line of audio the finished
  * transcript covers already (one stored late, after an outage) is kept with the draft, out
@@ -81,9 +95,9 @@ function toRow(
   db: Database,
   event: NewTranscriptEvent,
   ownerId: string,
-  finishedThrough: number | null = null,
+  finished: FinishedRange | null = null,
 ): InsertObject<Tables, 'transcription_events'> {
-  if (finishedThrough !== null && event.start < finishedThrough)
+  if (finished !== null && event.start >= finished.from && event.start < finished.through)
     return { ...toRow(db, event, ownerId), superseded: 1, search_terms: null };
   return {
     id: event.id,
@@ -123,14 +137,13 @@ export async function insertTranscriptEvent(
 ): Promise<AddEventOutcome> {
   const session = await db
     .selectFrom('recording_sessions')
-    .select(['user_id', 'finished_through'])
+    .select(['user_id', 'finished_from', 'finished_through'])
     .where('id', '=', event.recordingSessionId)
     .executeTakeFirstOrThrow();
-  const finishedThrough =
-    session.finished_through === null ? null : Number(session.finished_through);
+  const finished = finishedRangeOf(session);
   const inserted = await db
     .insertInto('transcription_events')
-    .values(toRow(db, event, ownerId ?? session.user_id, finishedThrough))
+    .values(toRow(db, event, ownerId ?? session.user_id, finished))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
     .executeTakeFirst();
@@ -167,7 +180,8 @@ export async function storeOwnTranscriptEvent(
     select ${sql.join(values)}
     where exists (select 1 from recording_sessions
       where id = ${event.recordingSessionId} and user_id = ${userId}
-        and (finished_through is null or finished_through <= ${event.start}))
+        and (finished_through is null or finished_through <= ${event.start}
+          or coalesce(finished_from, 0) > ${event.start}))
     on conflict (id) do nothing
     returning seq`.execute(db);
   if (inserted.rows.length > 0) return 'stored';
@@ -203,11 +217,11 @@ export async function insertTranscriptEvents(
     (
       await db
         .selectFrom('recording_sessions')
-        .select(['id', 'finished_through'])
+        .select(['id', 'finished_from', 'finished_through'])
         .where('user_id', '=', userId)
         .where('id', 'in', sessionIds)
         .execute()
-    ).map((row) => [row.id, row.finished_through === null ? null : Number(row.finished_through)]),
+    ).map((row) => [row.id, finishedRangeOf(row)]),
   );
   const unique = new Map<string, NewTranscriptEvent>();
   for (const event of events) {

@@ -94,6 +94,28 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
       await api.recordingSession.getDeepgramTranscriptionEvents({ recordingSessionId: sessionId }),
     );
 
+  test('live lines before the first recording, and stored late there, stay as they are', async () => {
+    // The recordings begin at 2 s: the line at 0 s came from a cycle that kept none.
+    await api.recordingSession.storeFinishedTranscript({
+      recordingSessionId: sessionId,
+      readId: 'from-two',
+      model: 'whisper-small',
+      fromSeconds: 2,
+      throughSeconds: 9,
+      lines: twoVoices.slice(1),
+    });
+    await api.recordingSession.addDeepgramTranscriptionEvent(
+      liveLine(sessionId, 'late', 'Before any recording.', 1, 0.5),
+    );
+    // Listed by when they were heard.
+    expect(await listed()).toEqual([
+      'Before any recording.',
+      'Hello every one.',
+      'What is the budget?',
+      'We send the forecast.',
+    ]);
+  });
+
   test('replaces the live lines everywhere they are read, once, whatever the retries', async () => {
     const live = await api.recordingSession.export({ id: sessionId, format: 'txt' });
     expect(live.content).toContain('budged');

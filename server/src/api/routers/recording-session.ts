@@ -410,6 +410,7 @@ export const recordingSessionRouter = createTRPCRouter({
         recordingSessionId: id,
         readId: id,
         model: z.string().max(200),
+        fromSeconds: finiteNumber.min(0).optional(),
         throughSeconds: finiteNumber.min(0),
         lines: z.array(finishedLine).max(MAX_FINISHED_LINES),
       }),
