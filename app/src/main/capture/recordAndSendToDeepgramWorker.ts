@@ -165,10 +165,13 @@ export async function recordAndSendToDeepgramWorker(
     send('transcription:finishing', { cycle, ...tag, ...update });
   let finishError: string | undefined;
   // A recording that cannot be kept must not keep the transcript from starting.
-  const openRecorder = (): Promise<RecordingWriter | null> =>
+  // The file starts where its audio lies on the live timeline, so that its lines and the
+  // live ones meet: the cycle's start, or where the stream stands when capture came back.
+  const openRecorder = (startAtLeastSeconds: number): Promise<RecordingWriter | null> =>
     options.recording
       ? RecordingWriter.open({
           ...options.recording,
+          startAtLeastSeconds,
           onStopped: (text) => send('recordings:stopped', text),
         }).catch((error: unknown) => {
           console.error('The recording cannot be kept:', error);
@@ -179,7 +182,7 @@ export async function recordAndSendToDeepgramWorker(
       : Promise.resolve(null);
   // The writer the next encoder writes to. A restarted encoder begins a file of its own,
   // placed where the last one ends, as its audio is on the live timeline too.
-  let nextRecorder = await openRecorder();
+  let nextRecorder = await openRecorder(options.timelineStart ?? 0);
   let recorder: RecordingWriter | null = null;
   const keeping = nextRecorder !== null;
   const kept = (line: Pipeline): Pipeline => (keeping ? withRecordingOutput(line) : line);
@@ -257,7 +260,8 @@ export async function recordAndSendToDeepgramWorker(
         }
         chain = kept(micAndSystemPipeline(devices));
       }
-      if (keeping && encoder === null && nextRecorder === null) nextRecorder = await openRecorder();
+      if (keeping && encoder === null && nextRecorder === null)
+        nextRecorder = await openRecorder(relay.audioEnd);
       if (stopped) {
         void nextRecorder?.close();
         return;

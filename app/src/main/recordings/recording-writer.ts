@@ -31,6 +31,11 @@ export interface RecordingWriterOptions {
   onStopped(text: string): void;
   openFile?: (file: string) => Promise<RecordingFile>;
   syncEveryMs?: number;
+  /**
+   * Where the cycle's audio begins on the session's timeline as the live stream counts it;
+   * the file never starts before the end of the session's earlier recordings.
+   */
+  startAtLeastSeconds?: number;
 }
 
 export const DISK_FULL_TEXT = 'Recording stopped: the disk is full. The live transcript goes on.';
@@ -72,7 +77,9 @@ export class RecordingWriter {
     const dir = sessionRecordingsDir(options.dataDir, options.recordingSessionId);
     await makePrivateFolder(recordingsRoot(options.dataDir));
     await makePrivateFolder(dir);
-    const { cycle, startSeconds } = await nextCycle(options.dataDir, options.recordingSessionId);
+    const next = await nextCycle(options.dataDir, options.recordingSessionId);
+    const { cycle } = next;
+    const startSeconds = Math.max(next.startSeconds, options.startAtLeastSeconds ?? 0);
     const file = path.join(dir, cycleFileName(cycle, startSeconds));
     const handle = await (options.openFile ?? openPrivateFile)(file);
     return new RecordingWriter(file, startSeconds, handle, options);
