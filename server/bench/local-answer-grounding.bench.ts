@@ -4,31 +4,14 @@
 // Three questions the transcript does answer check that it still answers them.
 import { cpus } from 'node:os';
 import { createLocalAnswerer } from '../src/api/answer/local-answerer';
-import { LocalLanguageModel } from '../src/api/answer/local-language-model';
 import { lastQuestion, NOT_IN_TRANSCRIPT } from '../src/api/answer/local-prompts';
-import { loadServerSettings } from '../src/api/settings';
 import { SUMMARY_SYSTEM_PROMPT, transcriptTurn } from '../src/api/summary/summary-prompts';
-import { loadLocalModelSettings } from '../src/local-models/local-model-settings';
-import { ensurePythonEnv } from '../src/local-models/python-env';
 import { benchRow } from '../../scripts/bench-table';
+import { MEETING_TURNS, model, modelName as name } from './local-answer-model';
 
-const settings = loadServerSettings({ ...process.env, TELLWICK_DATA_DIR: '/nonexistent' });
-const local = loadLocalModelSettings();
-const python = local.python ?? ensurePythonEnv({ envDir: local.pythonEnvDir, stdio: 'pipe' });
-const name = process.env.TELLWICK_ANSWER_MODEL ?? settings.localAnswers.model;
-const model = new LocalLanguageModel({ python, model: name });
 const limits = { answerTimeLimitMs: 600_000, summaryTimeLimitMs: 600_000 };
 
-const MEETING = [
-  'Anna: Okay, let us start. The main topic today is the budget for the third quarter.',
-  'Ben: Marketing asked for twenty thousand more for the trade fair in Berlin.',
-  'Anna: That is too much. We can give them ten thousand at most.',
-  'Ben: Fine, I will tell them. Who prepares the new forecast?',
-  'Carla: I can do the forecast by Friday.',
-  'Anna: Good. Then we decided: marketing gets ten thousand, and Carla sends the forecast on Friday.',
-  'Ben: We also need to hire a second support engineer before the launch.',
-  'Carla: I will write the job description this week.',
-].join(' ');
+const MEETING = MEETING_TURNS.join(' ');
 
 /** Nothing in the meeting answers these. */
 const UNANSWERED = [

@@ -3,31 +3,13 @@
 // the time limits they must meet.
 import { performance } from 'node:perf_hooks';
 import { createLocalAnswerer } from '../src/api/answer/local-answerer';
-import { LocalLanguageModel } from '../src/api/answer/local-language-model';
 import { LOCAL_ANSWER_SYSTEM_PROMPT, localAnswerPrompt } from '../src/api/answer/local-prompts';
-import { loadServerSettings } from '../src/api/settings';
-import { loadLocalModelSettings } from '../src/local-models/local-model-settings';
-import { ensurePythonEnv } from '../src/local-models/python-env';
 import { benchRow } from '../../scripts/bench-table';
+import { MEETING_TURNS as MEETING, model, modelName as name, settings } from './local-answer-model';
 import { SUMMARY_SYSTEM_PROMPT, transcriptTurn } from '../src/api/summary/summary-prompts';
 
 const RUNS = 3;
-const settings = loadServerSettings({ ...process.env, TELLWICK_DATA_DIR: '/nonexistent' });
-const local = loadLocalModelSettings();
-const python = local.python ?? ensurePythonEnv({ envDir: local.pythonEnvDir, stdio: 'pipe' });
-const name = process.env.TELLWICK_ANSWER_MODEL ?? settings.localAnswers.model;
-const model = new LocalLanguageModel({ python, model: name });
 
-const MEETING = [
-  'Anna: Okay, let us start. The main topic today is the budget for the third quarter.',
-  'Ben: Marketing asked for twenty thousand more for the trade fair in Berlin.',
-  'Anna: That is too much. We can give them ten thousand at most.',
-  'Ben: Fine, I will tell them. Who prepares the new forecast?',
-  'Carla: I can do the forecast by Friday.',
-  'Anna: Good. Then we decided: marketing gets ten thousand, and Carla sends the forecast on Friday.',
-  'Ben: We also need to hire a second support engineer before the launch.',
-  'Carla: I will write the job description this week.',
-];
 // A live question comes with up to 2,000 characters of the call before it.
 const filler = MEETING.join(' ');
 const transcript = `${filler.repeat(Math.ceil(2000 / filler.length))}`.slice(-1950);

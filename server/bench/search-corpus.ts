@@ -5,7 +5,11 @@ import type { Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import superjson from 'superjson';
+import type { Database } from '../src/api/db/schema';
+import { createApiServer } from '../src/api/http-server';
 import type { AppRouter } from '../src/api/root';
+import { createServices } from '../src/api/services';
+import { loadServerSettings } from '../src/api/settings';
 import { benchRow } from '../../scripts/bench-table';
 
 export const SESSIONS = Number(process.env.SEARCH_BENCH_SESSIONS ?? 1000);
@@ -139,6 +143,24 @@ export function benchClient(server: Server) {
       }),
     ],
   });
+}
+
+/** The backend on `db`, listening on a free port, with one user signed up and in. */
+export async function startBenchBackend(db: Database, dataDir: string) {
+  const quiet = { info: () => undefined, error: () => undefined };
+  const services = createServices(db, loadServerSettings({ TELLWICK_DATA_DIR: dataDir }), {
+    log: quiet,
+  });
+  const server = createApiServer(services);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const client = benchClient(server);
+  await client.auth.signup.mutate({
+    fullName: 'B',
+    email: 'bench@example.com',
+    password: 'bench-pw',
+  });
+  const userId = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+  return { services, server, client, userId };
 }
 
 /** Times every query through the procedure and a sample of the words through `scan`. */

@@ -4,12 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openDatabase } from '../src/api/db/database';
-import { createApiServer } from '../src/api/http-server';
 import { postgresSearchTerms, searchOwnerKey } from '../src/api/search/search-terms';
-import { createServices } from '../src/api/services';
-import { loadServerSettings } from '../src/api/settings';
 import {
-  benchClient,
+  startBenchBackend,
   benchQueries,
   corpus,
   report,
@@ -32,19 +29,7 @@ url.pathname = `/${name}`;
 
 try {
   const db = await openDatabase({ databaseUrl: url.toString() });
-  const quiet = { info: () => undefined, error: () => undefined };
-  const services = createServices(db, loadServerSettings({ TELLWICK_DATA_DIR: '/nonexistent' }), {
-    log: quiet,
-  });
-  const server = createApiServer(services);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const client = benchClient(server);
-  await client.auth.signup.mutate({
-    fullName: 'B',
-    email: 'bench@example.com',
-    password: 'bench-pw',
-  });
-  const userId = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+  const { server, client, userId } = await startBenchBackend(db, '/nonexistent');
 
   const pool = new pg.Pool({ connectionString: url.toString(), max: 2 });
   const phrases: string[] = [];

@@ -8,10 +8,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
 import { createApiServer } from '../src/api/http-server';
 import { sqliteSearchTerms, searchOwnerKey } from '../src/api/search/search-terms';
-import { createServices } from '../src/api/services';
-import { loadServerSettings } from '../src/api/settings';
 import {
   benchClient,
+  startBenchBackend,
   benchQueries,
   corpus,
   report,
@@ -22,19 +21,9 @@ import {
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tellwick-search-bench-'));
 const db = await openDatabase({ dataDir });
-const quiet = { info: () => undefined, error: () => undefined };
-const services = createServices(db, loadServerSettings({ TELLWICK_DATA_DIR: dataDir }), {
-  log: quiet,
-});
-let server = createApiServer(services);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const client = benchClient(server);
-await client.auth.signup.mutate({
-  fullName: 'B',
-  email: 'bench@example.com',
-  password: 'bench-pw',
-});
-const userId = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+const backend = await startBenchBackend(db, dataDir);
+const { services, client, userId } = backend;
+let server = backend.server;
 
 // The load blocks the event loop for a minute: no idle connection may outlive it.
 const port = (server.address() as { port: number }).port;

@@ -120,3 +120,18 @@ const dropWhenFree = (admin: pg.Client, name: string) =>
 
 const renameWhenFree = (admin: pg.Client, from: string, to: string) =>
   whenFree(() => admin.query(`ALTER DATABASE ${from} RENAME TO ${to}`));
+
+/** Writes one bare user row straight into the table, for tests that need any row at all. */
+export async function insertBareUser(db: Database, id = 'u1'): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      email: `${id}@b.c`,
+      display_email: `${id}@b.c`,
+      full_name: '',
+      password_hash: 'x',
+      created_at: 'now',
+    })
+    .execute();
+}

@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
-import { databaseKinds, openTestDatabase } from '../../../../tests/support/test-databases';
+import {
+  databaseKinds,
+  insertBareUser,
+  openTestDatabase,
+} from '../../../../tests/support/test-databases';
 import { openDatabase } from './database';
 
 describe.each(databaseKinds)('opening the database on %s', (kind) => {
@@ -12,17 +16,7 @@ describe.each(databaseKinds)('opening the database on %s', (kind) => {
     const first = await openTestDatabase(kind);
     try {
       const others = await Promise.all([1, 2, 3].map(() => openDatabase(first.options)));
-      await first.db
-        .insertInto('users')
-        .values({
-          id: 'u1',
-          email: 'a@b.c',
-          display_email: 'a@b.c',
-          full_name: '',
-          password_hash: 'x',
-          created_at: 'now',
-        })
-        .execute();
+      await insertBareUser(first.db);
       for (const other of others) {
         expect(await other.selectFrom('users').select('id').execute()).toEqual([{ id: 'u1' }]);
         await other.destroy();

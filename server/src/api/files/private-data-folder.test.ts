@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { insertBareUser } from '../../../../tests/support/test-databases';
 import { openDatabase, SQLITE_FILE_NAME } from '../db/database';
 import { createMailer, OUTBOX_FILE_NAME } from '../mail/mailer';
 
@@ -22,17 +23,7 @@ describe.skipIf(process.platform === 'win32')('the data folder is private', () =
   /** Opens the database, writes a row and an e-mail, and gives the modes of what is there. */
   async function useFolder(dir: string) {
     const db = await openDatabase({ dataDir: dir });
-    await db
-      .insertInto('users')
-      .values({
-        id: 'u1',
-        email: 'a@b.c',
-        display_email: 'a@b.c',
-        full_name: '',
-        password_hash: 'x',
-        created_at: 'now',
-      })
-      .execute();
+    await insertBareUser(db);
     const log = { info: () => undefined, error: () => undefined };
     await createMailer({ smtpUrl: undefined, from: 'x@y.z', dataDir: dir, log }).send({
       to: 'a@b.c',
