@@ -19,6 +19,7 @@ import { startPulseAudio, TEST_SINK } from '../../tests/support/pulseaudio';
 import { encoderPath } from '../src/main/capture/encoder-path';
 import { pipelineFor } from '../src/main/capture/pipelines';
 import { Mp3FrameReader } from './mp3-frames';
+import { median } from '../../scripts/bench-stats';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,14 +33,6 @@ const BURST_EVERY_MS = 1000;
 // Silence from the null sink codes to no audio bits at all; a burst frame to thousands.
 const LOUD_BITS = 500;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
-
 interface Memory {
   rss: number;
   heapUsed: number;

@@ -7,7 +7,7 @@
  *
  *   tsx app/bench/transcript-view.bench.ts [--messages=60]
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,8 @@ import { chromium, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { benchRow } from '../../scripts/bench-table';
+import { median } from '../../scripts/bench-stats';
+import { chromiumPath } from './chromium-path';
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const messages = Number(
@@ -26,25 +28,6 @@ const messages = Number(
 );
 const LARGE = 10_000;
 const SMALL = 100;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
-
-function chromiumPath(): string {
-  const candidates = [
-    process.env.TELLWICK_CHROMIUM,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-  ];
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found) throw new Error('No Chromium found; set TELLWICK_CHROMIUM');
-  return found;
-}
 
 interface Bench {
   shownLines: () => number;

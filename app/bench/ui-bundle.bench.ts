@@ -7,7 +7,7 @@
  *
  *   tsx app/bench/ui-bundle.bench.ts [--runs=7]
  */
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,31 +18,14 @@ import { chromium, type Browser } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { benchRow } from '../../scripts/bench-table';
+import { median } from '../../scripts/bench-stats';
+import { chromiumPath } from './chromium-path';
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.split('=')[1] ?? 7);
 const API_URL = 'http://127.0.0.1:4999/trpc';
 const SIGN_IN_GOAL_KB = 200;
 const PAINT_GOAL_RATIO = 2;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
-
-function chromiumPath(): string {
-  const candidates = [
-    process.env.TELLWICK_CHROMIUM,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-  ];
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found) throw new Error('No Chromium found; set TELLWICK_CHROMIUM');
-  return found;
-}
 
 interface Size {
   raw: number;

@@ -7,6 +7,7 @@ import { LOCAL_ANSWER_SYSTEM_PROMPT, localAnswerPrompt } from '../src/api/answer
 import { benchRow } from '../../scripts/bench-table';
 import { MEETING_TURNS as MEETING, model, modelName as name, settings } from './local-answer-model';
 import { SUMMARY_SYSTEM_PROMPT, transcriptTurn } from '../src/api/summary/summary-prompts';
+import { median } from '../../scripts/bench-stats';
 
 const RUNS = 3;
 
@@ -60,8 +61,6 @@ const summary = await createLocalAnswerer(model, {
 const summarySeconds = (performance.now() - t) / 1000;
 model.close();
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const answerLimit = settings.localAnswers.answerTimeLimitMs;
 const group = `local answers (${name})`;
 benchRow({

@@ -14,6 +14,7 @@ import type { TranscriptResult } from '@tellwick/shared';
 import WebSocket from 'ws';
 import { EngineProcess } from '../src/speech/engine-process';
 import { speak, type SpokenAudio } from '../../tests/support/spoken-audio';
+import { median } from '../../scripts/bench-stats';
 
 const MODEL = 'openai/whisper-tiny';
 const THREADS = 2;
@@ -45,11 +46,6 @@ function cpuSeconds(pid: number): number {
   visit(pid);
   return total;
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
-};
 
 /** The left channel of one recording and the right of another, as the host would send them. */
 function stereoOf(left: SpokenAudio, right: SpokenAudio, seconds: number): Buffer {
