@@ -15,7 +15,7 @@ import { backendClient } from '../support/backend-client';
 import { startDesktop, type Desktop } from '../support/desktop';
 import { createMeetingSession, signUp } from '../support/e2e-steps';
 import { descendantsNamed } from '../support/process-table';
-import { sentencesMissing, speak, type SpokenAudio } from '../support/spoken-audio';
+import { sentencesMissing, speak, wordErrorRate, type SpokenAudio } from '../support/spoken-audio';
 
 const USER = { fullName: 'Fin Ished', email: 'finished@example.com', password: 'finished-secret' };
 const FREEZE_MS = 30_000;
@@ -128,6 +128,8 @@ test(
     ).filter((event) => event.isFinal === 1 && event.alternatives[0]?.transcript);
     const stored = lines.map((event) => event.alternatives[0]!.transcript).join(' ');
     expect(sentencesMissing(SENTENCES, stored), stored).toEqual([]);
+    // Said once, read once: no sentence twice (as two sides of the call, say).
+    expect(wordErrorRate(audio.text, stored), stored).toBeLessThanOrEqual(0.35);
     // No line of the live draft is listed beside the finished ones.
     expect(lines.filter((event) => !event.requestId.startsWith('finished:'))).toEqual([]);
 
