@@ -29,6 +29,24 @@ export function childrenNamed(names: string[], parent = process.pid): ProcessEnt
   return listProcesses().filter((entry) => entry.ppid === parent && names.includes(entry.name));
 }
 
+/** Live processes under `ancestor` (at any depth) whose command name is one of `names`. */
+export function descendantsNamed(names: string[], ancestor: number): ProcessEntry[] {
+  const all = listProcesses();
+  const under = new Set([ancestor]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const entry of all) {
+      if (under.has(entry.ppid) && !under.has(entry.pid)) {
+        under.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return all.filter(
+    (entry) => entry.pid !== ancestor && under.has(entry.pid) && names.includes(entry.name),
+  );
+}
+
 export function isRunning(pid: number): boolean {
   return listProcesses().some((entry) => entry.pid === pid);
 }

@@ -12,6 +12,8 @@ const run = promisify(execFile);
 
 export interface SpokenAudio {
   mp3: Buffer;
+  /** The same audio as a WAV file, to be played into a sink. */
+  wav: string;
   /** Seconds into the audio where each sentence's speech starts and ends. */
   sentenceStarts: number[];
   sentenceEnds: number[];
@@ -204,6 +206,7 @@ export async function speak(
   ]);
   return {
     mp3: readFileSync(mp3),
+    wav: all,
     sentenceStarts,
     sentenceEnds,
     duration: t + gapOf(sentences.length),
@@ -233,4 +236,39 @@ export function wordErrorRate(reference: string, hypothesis: string): number {
     prev = row;
   }
   return ref.length === 0 ? (hyp.length === 0 ? 0 : 1) : prev[hyp.length]! / ref.length;
+}
+
+/** Short words that say little about whether a sentence was heard. */
+const FILLER = new Set(
+  'about again also been before could does from have here into just like more only should some than that their them then there they this very want were what when which will with would your'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The sentences not found in `text`: a sentence is found where a stretch of the text as
+ * long as the sentence, give or take a few words, holds at least `share` of its content
+ * words (words of four letters or more, fillers left out). Bare numbers in the text
+ * (times, cue numbers) are passed over, so the lines of any export can be searched as they
+ * are.
+ */
+export function sentencesMissing(
+  sentences: readonly string[],
+  text: string,
+  share = 0.6,
+): string[] {
+  const said = words(text)
+    .map((word) => word.replace(/'/g, ''))
+    .filter((word) => !/^\d+$/.test(word));
+  return sentences.filter((sentence) => {
+    const all = words(sentence).map((word) => word.replace(/'/g, ''));
+    const content = new Set(all.filter((word) => word.length >= 4 && !FILLER.has(word)));
+    const span = all.length + 4;
+    for (let from = 0; from < Math.max(1, said.length - span + 1); from += 1) {
+      const stretch = new Set(said.slice(from, from + span));
+      const heard = [...content].filter((word) => stretch.has(word)).length;
+      if (heard >= share * content.size) return false;
+    }
+    return true;
+  });
 }

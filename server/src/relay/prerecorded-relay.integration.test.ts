@@ -241,6 +241,27 @@ describe('to the engine on this computer', () => {
     },
   );
 
+  // A one-channel recording read as two would have every word twice, as if both sides said it.
+  test.each([
+    ['one channel', () => lowRate, 1],
+    ['two channels', () => spoken.mp3, 2],
+  ])(
+    'multichannel: a recording with %s is answered with as many',
+    { timeout: 60_000 },
+    async (_name, audio, count) => {
+      const res = await post(localRelay, audio(), 'language=en&multichannel=true');
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as {
+        metadata: { channels: number };
+        results: { channels: { alternatives: { transcript: string }[] }[] };
+      };
+      expect(body.metadata.channels).toBe(count);
+      expect(body.results.channels).toHaveLength(count);
+      for (const channel of body.results.channels)
+        expect(channel.alternatives[0]!.transcript).toMatch(/thank you/i);
+    },
+  );
+
   test(
     'a recording cut short reads up to where it ends; garbage is refused',
     { timeout: 60_000 },

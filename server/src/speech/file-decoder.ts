@@ -8,7 +8,16 @@ import { spawn } from 'node:child_process';
 export type DecodedFile =
   { ok: true; channels: Int16Array[]; seconds: number } | { ok: false; error: string };
 
-export function decodeFile(ffmpeg: string, file: string, channels: 1 | 2): Promise<DecodedFile> {
+/**
+ * `multichannel` keeps the file's own channels, at most two (more are mixed down to two);
+ * otherwise they are mixed into one. A one-channel file stays one channel either way: made
+ * into two, each word would be read twice, as if two people had said it.
+ */
+export function decodeFile(
+  ffmpeg: string,
+  file: string,
+  options: { multichannel: boolean },
+): Promise<DecodedFile> {
   return new Promise((resolve) => {
     const child = spawn(
       ffmpeg,
@@ -20,12 +29,16 @@ export function decodeFile(ffmpeg: string, file: string, channels: 1 | 2): Promi
         '-i',
         file,
         '-vn',
-        '-ac',
-        String(channels),
+        ...(options.multichannel ? ['-af', 'aformat=channel_layouts=mono|stereo'] : ['-ac', '1']),
         '-ar',
         '16000',
+        '-c:a',
+        'pcm_s16le',
+        // WAV, for its header: it says how many channels ffmpeg chose.
+        '-fflags',
+        '+bitexact',
         '-f',
-        's16le',
+        'wav',
         'pipe:1',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
@@ -40,14 +53,15 @@ export function decodeFile(ffmpeg: string, file: string, channels: 1 | 2): Promi
       resolve({ ok: false, error: `ffmpeg could not start: ${err.message}` }),
     );
     child.on('close', (code) => {
-      const all = Buffer.concat(parts);
-      const frames = Math.floor(all.length / (2 * channels));
-      if (frames === 0) {
+      const wav = pcmOfWav(Buffer.concat(parts));
+      const channels = wav?.channels ?? 1;
+      const frames = wav ? Math.floor(wav.pcm.length / (2 * channels)) : 0;
+      if (!wav || frames === 0) {
         resolve({ ok: false, error: lastLine(stderr) || `ffmpeg exited with ${code}` });
         return;
       }
       const interleaved = new Int16Array(
-        all.buffer.slice(all.byteOffset, all.byteOffset + frames * channels * 2),
+        wav.pcm.buffer.slice(wav.pcm.byteOffset, wav.pcm.byteOffset + frames * channels * 2),
       );
       const out = Array.from({ length: channels }, () => new Int16Array(frames));
       for (let i = 0; i < frames; i += 1) {
@@ -56,6 +70,26 @@ export function decodeFile(ffmpeg: string, file: string, channels: 1 | 2): Promi
       resolve({ ok: true, channels: out, seconds: frames / 16_000 });
     });
   });
+}
+
+/**
+ * The channel count and samples of a WAV that ffmpeg wrote to a pipe: its sizes are not
+ * filled in there, so the samples are everything after the data chunk's header.
+ */
+function pcmOfWav(wav: Buffer): { channels: number; pcm: Buffer } | null {
+  if (wav.length < 12 || wav.toString('ascii', 0, 4) !== 'RIFF') return null;
+  let channels: number | null = null;
+  for (let at = 12; at + 8 <= wav.length;) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    if (id === 'data') {
+      if (channels === null || channels < 1) return null;
+      return { channels, pcm: wav.subarray(at + 8) };
+    }
+    if (id === 'fmt ' && at + 12 <= wav.length) channels = wav.readUInt16LE(at + 10);
+    at += 8 + size + (size % 2);
+  }
+  return null;
 }
 
 function lastLine(text: string): string {

@@ -101,8 +101,7 @@ export async function servePrerecorded(
       }
       return;
     }
-    const channelCount = options.multichannel ? 2 : 1;
-    const decoded = await decodeFile(deps.ffmpeg, file, channelCount);
+    const decoded = await decodeFile(deps.ffmpeg, file, { multichannel: options.multichannel });
     if (!decoded.ok) {
       deps.log('a pre-recorded body could not be decoded', { error: decoded.error.slice(0, 200) });
       sendJson(
@@ -162,7 +161,7 @@ export async function servePrerecorded(
         sha256: '',
         created: new Date().toISOString(),
         duration: Math.round(decoded.seconds * 1000) / 1000,
-        channels: channelCount,
+        channels: decoded.channels.length,
         models: [modelName],
         model_info: { [modelName]: { name: modelName, version: 'local', arch: 'whisper' } },
         ...(options.diarize

@@ -270,6 +270,26 @@ describe('RecordingSessionPage', () => {
     ]);
   });
 
+  test('stored questions of a session with answers off are sent to no answering service, however its settings arrive', async () => {
+    for (const settingsLate of [true, false]) {
+      const session = deferred();
+      const { callsTo, unmount } = renderPage({
+        'recordingSession.getRecordingSessionById': () => session.promise,
+        'recordingSession.getDeepgramTranscriptionEvents': () => [
+          storedEvent('Can we ship the beta before March?'),
+        ],
+        answerQuestion: () => ({ choices: [] }),
+      });
+      if (settingsLate) await screen.findAllByText('Can we ship the beta before March?');
+      act(() => session.resolve({ name: 'meeting 1', sessionConfig: config(false) }));
+      await ready();
+      await screen.findAllByText('Can we ship the beta before March?');
+      expect(screen.getByRole('switch', { name: 'Answer' })).not.toBeChecked();
+      expect(callsTo('answerQuestion')).toEqual([]);
+      unmount();
+    }
+  });
+
   test('without session settings the switches stay put and send nothing', async () => {
     const { callsTo } = renderPage({
       'recordingSession.getRecordingSessionById': () => ({ name: 'bare' }),

@@ -80,7 +80,8 @@ function SessionPage({
   const stored = useStoredEvents(recordingId);
   const userSettings = useQuery(trpc.userSettings.getSettings.queryOptions());
 
-  const [answerOn, setAnswerOn] = useState(true);
+  // The user's flip of Answer on this page; until then the session's own setting.
+  const [answerFlip, setAnswerFlip] = useState<boolean | undefined>(undefined);
   const [alertOn, setAlertOn] = useState(false);
   const [language, setLanguage] = useState('en');
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -94,13 +95,17 @@ function SessionPage({
   const pending = usePendingEvents();
 
   const loadedConfig = sessionQuery.data?.sessionConfig;
+  // Off until the session is read: the lines may be drawn first, and a question line with
+  // Answer on sends the transcript to the answering service. A session without settings
+  // (an older one) answers.
+  const answerOn =
+    answerFlip ?? (sessionQuery.data ? (loadedConfig?.answer.enabled ?? true) : false);
   const heldConfig = loadedConfig
     ? heldSessionConfig(loadedConfig, { answer: answerOn, alert: alertOn })
     : undefined;
 
   useEffect(() => {
     if (!loadedConfig) return;
-    setAnswerOn(loadedConfig.answer.enabled);
     setAlertOn(loadedConfig.alert.enabled);
   }, [loadedConfig]);
 
@@ -170,7 +175,7 @@ function SessionPage({
   function flipSwitch(which: 'answer' | 'alert', on: boolean) {
     if (!loadedConfig) return;
     const switches = { answer: answerOn, alert: alertOn, [which]: on };
-    if (which === 'answer') setAnswerOn(on);
+    if (which === 'answer') setAnswerFlip(on);
     else setAlertOn(on);
     // The switch keeps its new position whether or not the update goes through.
     updateSession.mutate({
