@@ -2,7 +2,9 @@
  * The engine's pre-recorded read, `POST /v1/listen` in the cloud service's form: the
  * audio is the body, the answer one JSON document with every channel's words. The body
  * goes to a private temporary file as it arrives (never whole into memory), ffmpeg
- * decodes the file, and the model reads it as fast as it can.
+ * decodes the file, and the model reads it as fast as it can. A client that accepts
+ * progress lines hears after each window how far the read has got: an hour's recording
+ * takes many minutes, and it would otherwise look stuck (and idle to a proxy) all along.
  */
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -11,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { READ_PROGRESS_TYPE, acceptsReadProgress, type ReadProgressLine } from '@tellwick/shared';
 import type { TimedWord } from './agreement';
 import { decodeFile } from './file-decoder';
 import { modelSpeaks, whisperLanguage } from './languages';
@@ -78,6 +81,7 @@ export async function servePrerecorded(
 ): Promise<void> {
   let model = chosen;
   let modelName = options.model;
+  const streaming = acceptsReadProgress(req.headers.accept);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > deps.maxBodyBytes) {
     res.setHeader('Connection', 'close');
@@ -145,6 +149,12 @@ export async function servePrerecorded(
     }
     const requestId = randomUUID();
     const language = whisperLanguage(options.language);
+    const duration = Math.round(decoded.seconds * 1000) / 1000;
+    const count = decoded.channels.length;
+    if (streaming) {
+      res.writeHead(200, { 'Content-Type': READ_PROGRESS_TYPE, 'Cache-Control': 'no-store' });
+      writeProgress(res, duration, 0);
+    }
     const channels = [];
     for (const [index, samples] of decoded.channels.entries()) {
       const words = await readWholeChannel(samples, {
@@ -152,16 +162,22 @@ export async function servePrerecorded(
         language,
         key: `${requestId}:${index}`,
         signal: abort.signal,
+        ...(streaming
+          ? {
+              onProgress: (seconds: number) =>
+                writeProgress(res, duration, (index * decoded.seconds + seconds) / count),
+            }
+          : {}),
       });
       channels.push(channelResult(words));
     }
-    sendJson(res, 200, {
+    finish(res, streaming, 200, {
       metadata: {
         transaction_key: 'deprecated',
         request_id: requestId,
         sha256: '',
         created: new Date().toISOString(),
-        duration: Math.round(decoded.seconds * 1000) / 1000,
+        duration,
         channels: channelCount,
         models: [modelName],
         model_info: { [modelName]: { name: modelName, version: 'local', arch: 'whisper' } },
@@ -184,14 +200,39 @@ export async function servePrerecorded(
     deps.log('a pre-recorded read failed', {
       error: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
     });
-    sendJson(
+    finish(
       res,
+      streaming,
       500,
       serviceError('INTERNAL_SERVER_ERROR', 'The speech engine could not read the audio.'),
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+function writeProgress(res: ServerResponse, duration: number, readSeconds: number): void {
+  const line: ReadProgressLine = {
+    type: 'Progress',
+    duration,
+    read_seconds: Math.round(Math.min(duration, readSeconds) * 1000) / 1000,
+  };
+  res.write(`${JSON.stringify(line)}\n`);
+}
+
+/** The answer as one JSON document, or as the last line once progress lines have begun. */
+function finish(
+  res: ServerResponse,
+  streaming: boolean,
+  status: number,
+  body: Record<string, unknown>,
+): void {
+  if (!streaming || !res.headersSent || res.destroyed) {
+    sendJson(res, status, body);
+    return;
+  }
+  const line = status === 200 ? body : { type: 'Error', status, ...body };
+  res.end(`${JSON.stringify(line)}\n`);
 }
 
 function channelResult(timed: readonly TimedWord[]) {
