@@ -5,6 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createClient } from '@deepgram/sdk';
+import { READ_PROGRESS_TYPE, isReadProgress, streamLines } from '@tellwick/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   startFakeSpeechServer,
@@ -12,6 +13,7 @@ import {
 } from '../../../tests/support/fake-speech/fake-speech-server';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../../../tests/support/fake-speech/script';
 import { TEST_SPEECH_MODEL } from '../../../tests/support/services';
+import { LONG_MEETING_SENTENCES } from '../../../tests/support/long-meeting';
 import { speak, wordErrorRate, type SpokenAudio } from '../../../tests/support/spoken-audio';
 import { loadLocalModelSettings } from '../local-models/local-model-settings';
 import { ensurePythonEnv } from '../local-models/python-env';
@@ -31,6 +33,18 @@ const SENTENCES = [
   'The numbers for March look much better.',
   'Can somebody share the slides after the meeting?',
 ];
+
+interface PrerecordedAnswer {
+  metadata: { duration: number };
+  results: {
+    channels: {
+      alternatives: {
+        transcript: string;
+        words: { word: string; start: number; end: number }[];
+      }[];
+    }[];
+  };
+}
 
 const log = memoryLogger();
 let usage: number[];
@@ -238,6 +252,58 @@ describe('to the engine on this computer', () => {
       }
       expect(usage).toHaveLength(1);
       expect(usage[0]).toBeCloseTo(spoken.duration, 0);
+    },
+  );
+
+  test(
+    'a 200 s recording: every sentence where it was said, and progress line by line as it is read',
+    { timeout: 240_000 },
+    async () => {
+      const long = await speak(LONG_MEETING_SENTENCES, {
+        voice: 'piper:en_US-john-medium',
+        gap: [1, 1.5],
+      });
+      expect(long.duration).toBeGreaterThan(190);
+      const res = await fetch(`${httpOf(localRelay)}/v1/listen?language=en&punctuate=true`, {
+        method: 'POST',
+        headers: { 'session-id': SESSION, accept: READ_PROGRESS_TYPE },
+        body: long.mp3,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(READ_PROGRESS_TYPE);
+      const progress: number[] = [];
+      let answer: PrerecordedAnswer | undefined;
+      for await (const text of streamLines(res.body!, 1 << 24)) {
+        const line = JSON.parse(text) as unknown;
+        if (isReadProgress(line)) {
+          expect(line.duration).toBeCloseTo(long.duration, 0);
+          progress.push(line.read_seconds);
+        } else answer = line as PrerecordedAnswer;
+      }
+      // Window by window, never back, from nothing to the whole recording.
+      expect(progress.length).toBeGreaterThan(8);
+      expect(progress[0]).toBe(0);
+      expect(progress.at(-1)).toBeCloseTo(long.duration, 0);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(answer!.metadata.duration).toBeCloseTo(long.duration, 0);
+      expect(usage).toEqual([answer!.metadata.duration]);
+
+      const { transcript, words } = answer!.results.channels[0]!.alternatives[0]!;
+      expect(wordErrorRate(long.text, transcript), transcript).toBeLessThanOrEqual(0.15);
+      // No word read twice where windows meet, none lost between them.
+      expect(words.length).toBeLessThan(wordsIn(long.text).length * 1.1);
+      const missing = LONG_MEETING_SENTENCES.filter((sentence, i) => {
+        const said = words
+          .filter(
+            (w) => w.start < long.sentenceEnds[i]! + 0.5 && w.end > long.sentenceStarts[i]! - 0.5,
+          )
+          .map((w) => w.word)
+          .join(' ');
+        const heard = new Set(wordsIn(said));
+        const wanted = wordsIn(sentence);
+        return wanted.filter((w) => heard.has(w)).length <= wanted.length / 2;
+      });
+      expect(missing, transcript).toEqual([]);
     },
   );
 

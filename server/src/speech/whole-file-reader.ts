@@ -160,5 +160,7 @@ export async function readWholeChannel(
     }
     options.onProgress?.(end / RATE);
   }
+  // The quiet after the last speech is read too: nothing in it needs a pass.
+  options.onProgress?.(samples.length / RATE);
   return words;
 }
