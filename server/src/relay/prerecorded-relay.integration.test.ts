@@ -4,9 +4,11 @@
  * by the audio's duration, with clear answers for what cannot be read.
  */
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient } from '@deepgram/sdk';
 import { READ_PROGRESS_TYPE, isReadProgress, streamLines } from '@tellwick/shared';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   startFakeSpeechServer,
   type FakeSpeechServer,
@@ -202,6 +204,117 @@ describe('to the cloud service', () => {
     expect(body.error.length).toBeGreaterThan(10);
     expect(usage).toEqual([]);
     expect(fake.prerecorded.length).toBe(before);
+  });
+});
+
+describe('a large body', () => {
+  test('reaches the service as it arrives, not once it is whole', async () => {
+    let received = 0;
+    const service = createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () => res.writeHead(400).end('{"err_msg":"not audio"}'));
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const port = (service.address() as AddressInfo).port;
+    const relay = await startRelayServer({
+      speech: cloudSpeechService({ url: `ws://127.0.0.1:${port}`, apiKey: 'k', model: 'nova-2' }),
+      accounts,
+      log,
+    });
+    const first = 1024 * 1024;
+    let release!: () => void;
+    const rest = new Promise<void>((resolve) => (release = resolve));
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (!sent) {
+          sent = true;
+          controller.enqueue(new Uint8Array(first));
+          return;
+        }
+        await rest;
+        controller.enqueue(new Uint8Array(first));
+        controller.close();
+      },
+    });
+    try {
+      const answered = post(relay, body);
+      // The first megabyte is at the service while the rest has not been sent.
+      await vi.waitFor(() => expect(received).toBe(first), { timeout: 20_000 });
+      release();
+      expect((await answered).status).toBe(400);
+      expect(received).toBe(2 * first);
+    } finally {
+      await relay.close();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+});
+
+describe('progress lines from the engine', () => {
+  const progress = (read: number) =>
+    `${JSON.stringify({ type: 'Progress', duration: 10, read_seconds: read })}\n`;
+  const answer = JSON.stringify({
+    metadata: { duration: 10 },
+    results: { channels: [{ alternatives: [{ transcript: 'hi', words: [] }] }] },
+  });
+  test.each([
+    [
+      'the answer',
+      `${answer}\n`,
+      (line: Record<string, unknown>) => expect(line).toEqual(JSON.parse(answer)),
+      [10],
+    ],
+    [
+      'an error in the service',
+      `${JSON.stringify({ type: 'Error', status: 500, err_code: 'INTERNAL_SERVER_ERROR', err_msg: 'x' })}\n`,
+      (line: Record<string, unknown>) =>
+        expect(line).toMatchObject({ type: 'Error', status: 503, code: 'upstream_unreachable' }),
+      [],
+    ],
+    [
+      'a stream broken off',
+      null,
+      (line: Record<string, unknown>) =>
+        expect(line).toMatchObject({ type: 'Error', status: 502, code: 'upstream_closed' }),
+      [],
+    ],
+  ])('end in %s, passed on in the relay’s words', async (_name, end, check, metered) => {
+    const engineSeen: (string | undefined)[] = [];
+    const service = createServer((req, res) => {
+      engineSeen.push(req.headers.accept);
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': READ_PROGRESS_TYPE });
+        res.write(progress(0));
+        res.write(progress(4.5), () => (end === null ? res.destroy() : res.end(end)));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const port = (service.address() as AddressInfo).port;
+    const relay = await startRelayServer({
+      speech: localSpeechEngine({ url: `ws://127.0.0.1:${port}`, apiKey: 'k', model: 'm' }),
+      accounts,
+      log,
+    });
+    try {
+      const res = await fetch(`${httpOf(relay)}/v1/listen?language=en`, {
+        method: 'POST',
+        headers: { 'session-id': SESSION, accept: READ_PROGRESS_TYPE },
+        body: lowRate,
+      });
+      expect(res.headers.get('content-type')).toBe(READ_PROGRESS_TYPE);
+      const lines: Record<string, unknown>[] = [];
+      for await (const text of streamLines(res.body!, 1 << 20)) lines.push(JSON.parse(text));
+      expect(engineSeen).toEqual([READ_PROGRESS_TYPE]);
+      expect(lines.slice(0, 2).map((l) => l.read_seconds)).toEqual([0, 4.5]);
+      expect(lines).toHaveLength(3);
+      check(lines[2]!);
+      expect(usage).toEqual(metered);
+    } finally {
+      await relay.close();
+      await new Promise((resolve) => service.close(resolve));
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * The engine's pre-recorded read, `POST /v1/listen` in the cloud service's form: the
  * audio is the body, the answer one JSON document with every channel's words. The body
- * goes to a private temporary file as it arrives (never whole into memory), ffmpeg
- * decodes the file, and the model reads it as fast as it can. A client that accepts
+ * goes to a private temporary file as it arrives, ffmpeg decodes it into files of samples
+ * beside it, and the model reads them a window at a time as fast as it can: neither the
+ * body nor its samples are ever whole in memory. A client that accepts
  * progress lines hears after each window how far the read has got: an hour's recording
  * takes many minutes, and it would otherwise look stuck (and idle to a proxy) all along.
  */
@@ -28,6 +29,8 @@ export interface PrerecordedDeps {
   fallback?: { name: string; model: SpeechModel };
   maxBodyBytes: number;
   log(message: string, fields?: Record<string, unknown>): void;
+  /** A whole read by `model`: its passes took `passSeconds` for `audioSeconds` of audio. */
+  onRead?(model: string, passSeconds: number, audioSeconds: number): void;
 }
 
 export class BodyTooLargeError extends Error {}
@@ -106,7 +109,7 @@ export async function servePrerecorded(
       return;
     }
     const channelCount = options.multichannel ? 2 : 1;
-    const decoded = await decodeFile(deps.ffmpeg, file, channelCount);
+    const decoded = await decodeFile(deps.ffmpeg, file, channelCount, dir);
     if (!decoded.ok) {
       deps.log('a pre-recorded body could not be decoded', { error: decoded.error.slice(0, 200) });
       sendJson(
@@ -156,12 +159,14 @@ export async function servePrerecorded(
       writeProgress(res, duration, 0);
     }
     const channels = [];
+    let passSeconds = 0;
     for (const [index, samples] of decoded.channels.entries()) {
       const words = await readWholeChannel(samples, {
         model,
         language,
         key: `${requestId}:${index}`,
         signal: abort.signal,
+        onPass: (seconds) => (passSeconds += seconds),
         ...(streaming
           ? {
               onProgress: (seconds: number) =>
@@ -171,6 +176,7 @@ export async function servePrerecorded(
       });
       channels.push(channelResult(words));
     }
+    deps.onRead?.(modelName, passSeconds, decoded.seconds);
     finish(res, streaming, 200, {
       metadata: {
         transaction_key: 'deprecated',

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { inMemory } from './file-decoder';
 import type { PassRequest, PassResult, SpeechModel } from './speech-model';
 import { readWholeChannel, windowsOf } from './whole-file-reader';
 
@@ -77,7 +78,7 @@ describe('reading a channel whole', () => {
         });
       },
     } as unknown as SpeechModel;
-    const words = await readWholeChannel(samples, { model, language: 'en', key: 'k' });
+    const words = await readWholeChannel(inMemory(samples), { model, language: 'en', key: 'k' });
     expect(words.map((w) => w.word)).toEqual(['first', 'part.', 'second', 'half.']);
     expect(asked).toHaveLength(2);
     expect(asked[1]!.seconds).toBeCloseTo(20 - 8, 1);

@@ -7,6 +7,7 @@
  */
 import type { TimedWord } from './agreement';
 import { wordsOf } from './channel-transcriber';
+import type { ChannelSamples } from './file-decoder';
 import type { PassRequest, SpeechModel } from './speech-model';
 
 const RATE = 16_000;
@@ -23,19 +24,25 @@ export interface ReadOptions {
   /** Tells this read's passes from every other stream's in the model's queue. */
   key: string;
   signal?: AbortSignal;
-  /** Seconds read so far, after each pass. */
+  /** Seconds read so far, after each window. */
   onProgress?(seconds: number): void;
+  /** The seconds each pass took in the model. */
+  onPass?(seconds: number): void;
 }
 
-/** Root mean square per 20 ms frame, in dBFS. */
-function frameLevels(samples: Int16Array): Float64Array {
+/** Root mean square per 20 ms frame, in dBFS, read a minute at a time. */
+async function frameLevels(samples: ChannelSamples): Promise<Float64Array> {
   const levels = new Float64Array(Math.ceil(samples.length / FRAME));
-  for (let f = 0; f < levels.length; f += 1) {
-    let sum = 0;
-    const end = Math.min(samples.length, (f + 1) * FRAME);
-    for (let i = f * FRAME; i < end; i += 1) sum += samples[i]! * samples[i]!;
-    const rms = Math.sqrt(sum / Math.max(1, end - f * FRAME)) / 32768;
-    levels[f] = 20 * Math.log10(rms + 1e-9);
+  const step = 3_000 * FRAME;
+  for (let from = 0; from < samples.length; from += step) {
+    const part = await samples.read(from, from + step);
+    for (let at = 0; at < part.length; at += FRAME) {
+      let sum = 0;
+      const end = Math.min(part.length, at + FRAME);
+      for (let i = at; i < end; i += 1) sum += part[i]! * part[i]!;
+      const rms = Math.sqrt(sum / Math.max(1, end - at)) / 32768;
+      levels[(from + at) / FRAME] = 20 * Math.log10(rms + 1e-9);
+    }
   }
   return levels;
 }
@@ -122,10 +129,10 @@ function holdsSpeech(levels: Float64Array, threshold: number, from: number, to: 
  * last timestamp, and words the two passes both read are kept once.
  */
 export async function readWholeChannel(
-  samples: Int16Array,
+  samples: ChannelSamples,
   options: ReadOptions,
 ): Promise<TimedWord[]> {
-  const levels = frameLevels(samples);
+  const levels = await frameLevels(samples);
   const threshold = speechThreshold(levels);
   const words: TimedWord[] = [];
   for (const [startFrame, endFrame] of windowsOf(levels)) {
@@ -135,7 +142,7 @@ export async function readWholeChannel(
       if (options.signal?.aborted) throw new Error('the read was cancelled');
       // Recordings are read at background priority: the model's queue puts live passes first.
       const request: PassRequest & { priority: 'background' } = {
-        audio: samples.slice(from, end),
+        audio: await samples.read(from, end),
         language: options.language,
         prompt: '',
         kind: 'final',
@@ -143,6 +150,7 @@ export async function readWholeChannel(
         priority: 'background',
       };
       const result = await options.model.transcribe(request);
+      options.onPass?.(result?.seconds ?? 0);
       const read = result
         ? wordsOf(result, from / RATE).map((w) => ({ ...w, end: Math.min(w.end, end / RATE) }))
         : [];
