@@ -109,9 +109,12 @@ for (const model of MODELS) {
   const wall = (performance.now() - started) / 1000;
   const cpu = cpuSeconds(engine.pid!) - cpu0;
   const wer = wordErrorRate(recording.text, transcript);
+  console.log(`${model}, whole file: ${transcript}`);
   if (liveWer === null) {
     await readWhole(engine, warmUp.mp3);
-    liveWer = wordErrorRate(recording.text, await streamLive(engine, recording));
+    const live = await streamLive(engine, recording);
+    console.log(`${DEFAULT_SPEECH_MODEL}, live: ${live}`);
+    liveWer = wordErrorRate(recording.text, live);
     benchRow({
       group: `live streaming (${DEFAULT_SPEECH_MODEL}, ${THREADS} threads)`,
       figure: 'word error rate of the same recording',

@@ -1,11 +1,10 @@
+import { Readable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { LineTooLongError, acceptsReadProgress, streamLines } from './read-progress';
 
 /** The lines of chunks given as one character a byte. */
 async function linesOf(chunks: string[], max = 100): Promise<string[]> {
-  const source = (async function* () {
-    for (const chunk of chunks) yield Buffer.from(chunk, 'latin1');
-  })();
+  const source = Readable.from(chunks.map((chunk) => Buffer.from(chunk, 'latin1')));
   const lines: string[] = [];
   for await (const line of streamLines(source, max)) lines.push(line);
   return lines;

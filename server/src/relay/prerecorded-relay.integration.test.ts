@@ -305,7 +305,8 @@ describe('progress lines from the engine', () => {
       });
       expect(res.headers.get('content-type')).toBe(READ_PROGRESS_TYPE);
       const lines: Record<string, unknown>[] = [];
-      for await (const text of streamLines(res.body!, 1 << 20)) lines.push(JSON.parse(text));
+      for await (const text of streamLines(res.body!, 1 << 20))
+        lines.push(JSON.parse(text) as Record<string, unknown>);
       expect(engineSeen).toEqual([READ_PROGRESS_TYPE]);
       expect(lines.slice(0, 2).map((l) => l.read_seconds)).toEqual([0, 4.5]);
       expect(lines).toHaveLength(3);

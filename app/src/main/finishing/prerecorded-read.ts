@@ -62,7 +62,7 @@ export interface ReadRequest {
   allowInsecureRelay?: boolean;
   signal?: AbortSignal;
   /** How far the service has read, when it says so (the engine on this computer does). */
-  onProgress?(readSeconds: number, duration: number): void;
+  onProgress?: (readSeconds: number, duration: number) => void;
 }
 
 /** A failure worth another try later (the relay away, busy, or failing inside). */
