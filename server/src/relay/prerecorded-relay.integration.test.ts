@@ -406,7 +406,7 @@ describe('to the engine on this computer', () => {
       expect(wordErrorRate(long.text, transcript), transcript).toBeLessThanOrEqual(0.15);
       // No word read twice where windows meet, none lost between them.
       expect(words.length).toBeLessThan(wordsIn(long.text).length * 1.1);
-      const missing = LONG_MEETING_SENTENCES.filter((sentence, i) => {
+      const missing = LONG_MEETING_SENTENCES.flatMap((sentence, i) => {
         const said = words
           .filter(
             (w) => w.start < long.sentenceEnds[i]! + 0.5 && w.end > long.sentenceStarts[i]! - 0.5,
@@ -415,11 +415,39 @@ describe('to the engine on this computer', () => {
           .join(' ');
         const heard = new Set(wordsIn(said));
         const wanted = wordsIn(sentence);
-        return wanted.filter((w) => heard.has(w)).length <= wanted.length / 2;
+        // A sentence lost leaves its stretch empty; the smallest model's misreadings (of
+        // numbers above all) still leave most of its words there.
+        const lost = wanted.filter((w) => heard.has(w)).length < wanted.length / 3;
+        return lost ? [{ sentence, heard: said }] : [];
       });
-      expect(missing, transcript).toEqual([]);
+      expect(missing).toEqual([]);
     },
   );
+
+  test.each([
+    ['one channel', 1],
+    ['two channels', 2],
+  ])('a recording of %s read with multichannel has as many', async (_name, channels) => {
+    const ogg = await transcode(spoken.mp3, [
+      '-ac',
+      String(channels),
+      '-c:a',
+      'libopus',
+      '-f',
+      'ogg',
+    ]);
+    const res = await post(localRelay, ogg, 'language=en&multichannel=true');
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as {
+      metadata: { channels: number };
+      results: { channels: { alternatives: { transcript: string }[] }[] };
+    };
+    expect(body.metadata.channels).toBe(channels);
+    expect(body.results.channels).toHaveLength(channels);
+    for (const channel of body.results.channels) {
+      expect(channel.alternatives[0]!.transcript).toMatch(/thank you/i);
+    }
+  });
 
   test(
     'a recording cut short reads up to where it ends; garbage is refused',

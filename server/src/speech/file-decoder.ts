@@ -51,13 +51,40 @@ async function write(stream: WriteStream, data: Buffer): Promise<void> {
   if (!stream.write(data)) await once(stream, 'drain');
 }
 
-/** Decodes `file` into `dir` (private to the read, removed by the caller). */
+/**
+ * Channels of the file's first audio stream as ffmpeg reads its header; null when it
+ * cannot tell.
+ */
+export function probeChannels(ffmpeg: string, file: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', file], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (data: Buffer) => {
+      if (stderr.length < 64_000) stderr += data.toString('utf8');
+    });
+    child.once('error', () => resolve(null));
+    child.once('close', () => {
+      const layout = /Stream #[^\n]*Audio: [^\n]*?, (mono|stereo|(\d+) channels)/.exec(stderr);
+      if (!layout) resolve(null);
+      else resolve(layout[1] === 'mono' ? 1 : layout[1] === 'stereo' ? 2 : Number(layout[2]));
+    });
+  });
+}
+
+/**
+ * Decodes `file` into `dir` (private to the read, removed by the caller): one channel, or
+ * with `multichannel` as many as the file has, at most two (a one-channel recording is not
+ * read twice).
+ */
 export async function decodeFile(
   ffmpeg: string,
   file: string,
-  channels: 1 | 2,
+  multichannel: boolean,
   dir: string,
 ): Promise<DecodedFile> {
+  const channels: 1 | 2 = multichannel && ((await probeChannels(ffmpeg, file)) ?? 2) >= 2 ? 2 : 1;
   const child = spawn(
     ffmpeg,
     [

@@ -108,8 +108,7 @@ export async function servePrerecorded(
       }
       return;
     }
-    const channelCount = options.multichannel ? 2 : 1;
-    const decoded = await decodeFile(deps.ffmpeg, file, channelCount, dir);
+    const decoded = await decodeFile(deps.ffmpeg, file, options.multichannel, dir);
     if (!decoded.ok) {
       deps.log('a pre-recorded body could not be decoded', { error: decoded.error.slice(0, 200) });
       sendJson(
@@ -184,7 +183,7 @@ export async function servePrerecorded(
         sha256: '',
         created: new Date().toISOString(),
         duration,
-        channels: channelCount,
+        channels: count,
         models: [modelName],
         model_info: { [modelName]: { name: modelName, version: 'local', arch: 'whisper' } },
         ...(options.diarize
@@ -218,6 +217,7 @@ export async function servePrerecorded(
 }
 
 function writeProgress(res: ServerResponse, duration: number, readSeconds: number): void {
+  if (res.destroyed) return;
   const line: ReadProgressLine = {
     type: 'Progress',
     duration,
