@@ -1,73 +1,157 @@
-// After-call read benchmark: a recording read whole through the engine's pre-recorded
-// endpoint by base and by small, the wall time per audio second (at most 0.5 is "half real
-// time", which the after-call model must meet) and the word error rate of each.
+/**
+ * The after-call read: one recording of about 200 s (meeting talk read by a piper voice,
+ * pauses of 1–1.5 s) read whole through the engine's pre-recorded endpoint by base and by
+ * small, as the engine runs (a process of its own, 2 threads). Wall time per audio minute
+ * (at most 30 s is half real time, which the default after-call model must meet), CPU per
+ * audio second of the engine and its workers, and the word error rate, beside the live
+ * model streaming the same recording at the real rate.
+ *
+ * `taskset -c 0,1 npm run bench prerecorded`; BENCH_MODELS=a,b names other models.
+ */
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
+import type { TranscriptResult } from '@tellwick/shared';
+import WebSocket from 'ws';
 import { benchRow } from '../../scripts/bench-table';
-import { speak, wordErrorRate } from '../../tests/support/spoken-audio';
-import { loadLocalModelSettings } from '../src/local-models/local-model-settings';
-import { ensurePythonEnv } from '../src/local-models/python-env';
-import { ffmpegPath } from '../src/speech/audio-decoder';
-import { startEngineServer } from '../src/speech/engine-server';
-import { SpeechModel } from '../src/speech/speech-model';
+import { LONG_MEETING_SENTENCES } from '../../tests/support/long-meeting';
+import { speak, wordErrorRate, type SpokenAudio } from '../../tests/support/spoken-audio';
+import { EngineProcess } from '../src/speech/engine-process';
+import { DEFAULT_FINISH_MODEL, DEFAULT_SPEECH_MODEL } from '../src/speech/engine-settings';
 
-const SENTENCES = [
-  'Good morning everyone, thank you for joining the call today.',
-  'The first item on the agenda is the budget for the next quarter.',
-  'Marketing asked for twenty thousand more for the trade fair in Berlin.',
-  'Who is responsible for updating the documentation?',
-  'I can prepare the new forecast by Friday afternoon.',
-  'We also need to hire a second support engineer before the launch.',
-  'The customer reported three problems with the new release.',
-  'Please send your questions before the end of the week.',
-  'Let us meet again on Tuesday at ten in the morning.',
-  'Thank you all, that is everything for today.',
-];
-const MODELS = (process.env.BENCH_MODELS ?? 'openai/whisper-base,openai/whisper-small').split(',');
-const threads = Number(process.env.TELLWICK_SPEECH_THREADS ?? 2);
-const cores = os.availableParallelism();
+const THREADS = 2;
+const CORES = os.availableParallelism();
+const MODELS = (process.env.BENCH_MODELS ?? `${DEFAULT_SPEECH_MODEL},${DEFAULT_FINISH_MODEL}`)
+  .split(',')
+  .filter(Boolean);
+const VOICE = 'piper:en_US-john-medium';
 
-const local = loadLocalModelSettings();
-const python = local.python ?? ensurePythonEnv({ envDir: local.pythonEnvDir, stdio: 'pipe' });
-const recording = await speak([...SENTENCES, ...SENTENCES], { gap: 1.2 });
-const ffmpeg = await ffmpegPath(undefined);
+/** CPU seconds of a process and its children, from /proc. */
+function cpuSeconds(pid: number): number {
+  let total = 0;
+  const visit = (p: number): void => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const c of children.split(/\s+/).filter(Boolean)) visit(Number(c));
+    } catch {
+      // the process is gone
+    }
+  };
+  visit(pid);
+  return total;
+}
 
-for (const name of MODELS) {
-  const model = new SpeechModel({ python, model: name, threads });
-  await model.ready();
-  const engine = await startEngineServer({
-    host: '127.0.0.1',
-    port: 0,
-    apiKey: 'bench',
-    model,
-    modelName: name,
-    ffmpeg,
-  });
-  const started = performance.now();
-  const res = await fetch(`${engine.url.replace('ws:', 'http:')}/v1/listen?language=en`, {
+async function readWhole(engine: EngineProcess, audio: Buffer): Promise<string> {
+  const res = await fetch(`${engine.url.replace(/^ws:/, 'http:')}/v1/listen?language=en`, {
     method: 'POST',
-    headers: { Authorization: 'Token bench' },
-    body: recording.mp3,
+    headers: { Authorization: `Token ${engine.apiKey}` },
+    body: audio,
   });
-  const took = (performance.now() - started) / 1000;
+  if (!res.ok) throw new Error(`the read failed: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as {
     results: { channels: { alternatives: { transcript: string }[] }[] };
   };
-  const wer = wordErrorRate(recording.text, body.results.channels[0]!.alternatives[0]!.transcript);
-  const group = `after-call read (${name}, ${threads} threads, ${cores} cores)`;
+  return body.results.channels[0]!.alternatives[0]!.transcript;
+}
+
+/** The live model's finals for the recording streamed at the real rate, as the host does. */
+async function streamLive(engine: EngineProcess, audio: SpokenAudio): Promise<string> {
+  const ws = new WebSocket(`${engine.url}/v1/listen?language=en&interim_results=true`, {
+    headers: { Authorization: `Token ${engine.apiKey}` },
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const finals: string[] = [];
+  ws.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString('utf8')) as TranscriptResult;
+    if (m.type === 'Results' && m.is_final)
+      finals.push(m.channel.alternatives[0]?.transcript ?? '');
+  });
+  const closed = new Promise((resolve) => ws.once('close', resolve));
+  const piece = Math.round(audio.mp3.length / (audio.duration * 10)); // 100 ms
+  const started = performance.now();
+  for (let i = 0; i * piece < audio.mp3.length; i += 1) {
+    const wait = started + i * 100 - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    ws.send(audio.mp3.subarray(i * piece, (i + 1) * piece));
+  }
+  ws.send(JSON.stringify({ type: 'CloseStream' }));
+  await closed;
+  return finals.filter(Boolean).join(' ');
+}
+
+const recording = await speak(LONG_MEETING_SENTENCES, { voice: VOICE, gap: [1, 1.5] });
+const warmUp = await speak(['Warming up the model.']);
+const minutes = recording.duration / 60;
+console.log(
+  `${recording.duration.toFixed(0)} s of ${VOICE}, ${LONG_MEETING_SENTENCES.length} sentences; ${THREADS} threads on ${CORES} cores`,
+);
+let liveWer: number | null = null;
+for (const model of MODELS) {
+  const engine = new EngineProcess({
+    env: {
+      TELLWICK_SPEECH_MODEL: DEFAULT_SPEECH_MODEL,
+      TELLWICK_FINISH_MODEL: model,
+      TELLWICK_SPEECH_THREADS: String(THREADS),
+    },
+  });
+  await engine.ready();
+  // Loads the after-call model, which the engine otherwise loads on its first read.
+  await readWhole(engine, warmUp.mp3);
+  const cpu0 = cpuSeconds(engine.pid!);
+  const started = performance.now();
+  const transcript = await readWhole(engine, recording.mp3);
+  const wall = (performance.now() - started) / 1000;
+  const cpu = cpuSeconds(engine.pid!) - cpu0;
+  const wer = wordErrorRate(recording.text, transcript);
+  console.log(`${model}, whole file: ${transcript}`);
+  if (liveWer === null) {
+    await readWhole(engine, warmUp.mp3);
+    const live = await streamLive(engine, recording);
+    console.log(`${DEFAULT_SPEECH_MODEL}, live: ${live}`);
+    liveWer = wordErrorRate(recording.text, live);
+    benchRow({
+      group: `live streaming (${DEFAULT_SPEECH_MODEL}, ${THREADS} threads)`,
+      figure: 'word error rate of the same recording',
+      value: liveWer,
+      unit: '',
+      better: 'lower',
+      note: `${recording.duration.toFixed(0)} s at the real rate`,
+    });
+  }
+  await engine.stop();
+  const group = `after-call read (${model}, ${THREADS} threads)`;
   benchRow({
     group,
-    figure: 'wall time per audio second',
-    value: took / recording.duration,
+    figure: 'wall time per audio minute',
+    value: wall / minutes,
+    unit: 's/min',
+    better: 'lower',
+    goal: 30,
+    note: 'at most 30: half real time',
+  });
+  benchRow({
+    group,
+    figure: 'CPU per audio second',
+    value: cpu / recording.duration,
     unit: 's/s',
     better: 'lower',
-    goal: 0.5,
-    note: `${recording.duration.toFixed(0)} s of espeak-ng speech`,
+    note: 'engine and its workers',
   });
-  benchRow({ group, figure: 'word error rate', value: wer, unit: '', better: 'lower' });
+  benchRow({
+    group,
+    figure: 'word error rate, whole file',
+    value: wer,
+    unit: '',
+    better: 'lower',
+    ...(liveWer !== null ? { baseline: { label: 'live streaming', value: liveWer }, goal: 1 } : {}),
+  });
   console.log(
-    `${name}: ${took.toFixed(1)} s for ${recording.duration.toFixed(1)} s of audio (${(took / recording.duration).toFixed(3)} per audio second), WER ${(wer * 100).toFixed(1)} %, ${cores} cores`,
+    `${model}: ${wall.toFixed(1)} s wall, ${cpu.toFixed(1)} CPU-s for ${recording.duration.toFixed(0)} s of audio (${(wall / minutes).toFixed(1)} s per audio minute, ${(cpu / recording.duration).toFixed(3)} CPU-s per audio second), WER ${(wer * 100).toFixed(1)} % against ${((liveWer ?? NaN) * 100).toFixed(1)} % live; ${CORES} cores`,
   );
-  await engine.close();
-  model.close();
 }

@@ -8,3 +8,4 @@ export * from './wire-transformer';
 export * from './socket-data';
 export * from './languages';
 export * from './relay-frames';
+export * from './read-progress';

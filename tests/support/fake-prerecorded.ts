@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { READ_PROGRESS_TYPE, acceptsReadProgress } from '@tellwick/shared';
 import { recordingsRoot } from '../../app/src/main/recordings/recording-files';
 
 export const SIGN_IN = 'sign-in-123';
@@ -25,6 +26,15 @@ export class FakePrerecorded {
   duration = 2;
   /** The sign-in it accepts; any when null. */
   signIn: string | null = SIGN_IN;
+  /**
+   * Shares of the audio it says it has read, as progress lines, to a client that asks for
+   * them; then, from request `holdFrom` on (counted from 1), it waits for
+   * `holdAfterProgress`; then it ends as `progressEnd` says.
+   */
+  progress: number[] | null = null;
+  holdFrom = Infinity;
+  holdAfterProgress: Promise<void> | null = null;
+  progressEnd: 'answer' | 'cut' | { status: number } = 'answer';
 
   constructor() {
     this.server = createServer((req, res) => {
@@ -49,6 +59,28 @@ export class FakePrerecorded {
             res.writeHead(503).end('{"err_msg":"busy"}');
             return;
           }
+          const streaming = this.progress !== null && acceptsReadProgress(req.headers.accept);
+          if (streaming) {
+            res.writeHead(200, { 'content-type': READ_PROGRESS_TYPE });
+            for (const share of this.progress!) {
+              const line = {
+                type: 'Progress',
+                duration: this.duration,
+                read_seconds: share * this.duration,
+              };
+              await new Promise((written) => res.write(`${JSON.stringify(line)}\n`, written));
+            }
+            if (this.requests.length >= this.holdFrom) await this.holdAfterProgress;
+            if (this.progressEnd === 'cut') {
+              res.destroy();
+              return;
+            }
+            if (this.progressEnd !== 'answer') {
+              const { status } = this.progressEnd;
+              res.end(`${JSON.stringify({ type: 'Error', status, error: 'no', code: 'x' })}\n`);
+              return;
+            }
+          }
           const n = this.requests.length;
           const spoken = this.silent ? [] : ['Sentence', `number${n}.`, 'Then', 'more.'];
           const words = spoken.map((w, i) => ({
@@ -58,7 +90,8 @@ export class FakePrerecorded {
             end: 0.5 + i * 0.4,
             confidence: 0.9,
           }));
-          res.writeHead(200, { 'content-type': 'application/json' }).end(
+          if (!streaming) res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(
             JSON.stringify({
               metadata: {
                 request_id: `r${n}`,

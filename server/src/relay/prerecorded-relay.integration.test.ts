@@ -4,14 +4,18 @@
  * by the audio's duration, with clear answers for what cannot be read.
  */
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient } from '@deepgram/sdk';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { READ_PROGRESS_TYPE, isReadProgress, streamLines } from '@tellwick/shared';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   startFakeSpeechServer,
   type FakeSpeechServer,
 } from '../../../tests/support/fake-speech/fake-speech-server';
 import { DEFAULT_SCRIPT, ScriptTimeline } from '../../../tests/support/fake-speech/script';
 import { TEST_SPEECH_MODEL } from '../../../tests/support/services';
+import { LONG_MEETING_SENTENCES } from '../../../tests/support/long-meeting';
 import { speak, wordErrorRate, type SpokenAudio } from '../../../tests/support/spoken-audio';
 import { loadLocalModelSettings } from '../local-models/local-model-settings';
 import { ensurePythonEnv } from '../local-models/python-env';
@@ -31,6 +35,18 @@ const SENTENCES = [
   'The numbers for March look much better.',
   'Can somebody share the slides after the meeting?',
 ];
+
+interface PrerecordedAnswer {
+  metadata: { duration: number };
+  results: {
+    channels: {
+      alternatives: {
+        transcript: string;
+        words: { word: string; start: number; end: number }[];
+      }[];
+    }[];
+  };
+}
 
 const log = memoryLogger();
 let usage: number[];
@@ -191,6 +207,118 @@ describe('to the cloud service', () => {
   });
 });
 
+describe('a large body', () => {
+  test('reaches the service as it arrives, not once it is whole', async () => {
+    let received = 0;
+    const service = createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () => res.writeHead(400).end('{"err_msg":"not audio"}'));
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const port = (service.address() as AddressInfo).port;
+    const relay = await startRelayServer({
+      speech: cloudSpeechService({ url: `ws://127.0.0.1:${port}`, apiKey: 'k', model: 'nova-2' }),
+      accounts,
+      log,
+    });
+    const first = 1024 * 1024;
+    let release!: () => void;
+    const rest = new Promise<void>((resolve) => (release = resolve));
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (!sent) {
+          sent = true;
+          controller.enqueue(new Uint8Array(first));
+          return;
+        }
+        await rest;
+        controller.enqueue(new Uint8Array(first));
+        controller.close();
+      },
+    });
+    try {
+      const answered = post(relay, body);
+      // The first megabyte is at the service while the rest has not been sent.
+      await vi.waitFor(() => expect(received).toBe(first), { timeout: 20_000 });
+      release();
+      expect((await answered).status).toBe(400);
+      expect(received).toBe(2 * first);
+    } finally {
+      await relay.close();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+});
+
+describe('progress lines from the engine', () => {
+  const progress = (read: number) =>
+    `${JSON.stringify({ type: 'Progress', duration: 10, read_seconds: read })}\n`;
+  const answer = JSON.stringify({
+    metadata: { duration: 10 },
+    results: { channels: [{ alternatives: [{ transcript: 'hi', words: [] }] }] },
+  });
+  test.each([
+    [
+      'the answer',
+      `${answer}\n`,
+      (line: Record<string, unknown>) => expect(line).toEqual(JSON.parse(answer)),
+      [10],
+    ],
+    [
+      'an error in the service',
+      `${JSON.stringify({ type: 'Error', status: 500, err_code: 'INTERNAL_SERVER_ERROR', err_msg: 'x' })}\n`,
+      (line: Record<string, unknown>) =>
+        expect(line).toMatchObject({ type: 'Error', status: 503, code: 'upstream_unreachable' }),
+      [],
+    ],
+    [
+      'a stream broken off',
+      null,
+      (line: Record<string, unknown>) =>
+        expect(line).toMatchObject({ type: 'Error', status: 502, code: 'upstream_closed' }),
+      [],
+    ],
+  ])('end in %s, passed on in the relay’s words', async (_name, end, check, metered) => {
+    const engineSeen: (string | undefined)[] = [];
+    const service = createServer((req, res) => {
+      engineSeen.push(req.headers.accept);
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': READ_PROGRESS_TYPE });
+        res.write(progress(0));
+        res.write(progress(4.5), () => (end === null ? res.destroy() : res.end(end)));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const port = (service.address() as AddressInfo).port;
+    const relay = await startRelayServer({
+      speech: localSpeechEngine({ url: `ws://127.0.0.1:${port}`, apiKey: 'k', model: 'm' }),
+      accounts,
+      log,
+    });
+    try {
+      const res = await fetch(`${httpOf(relay)}/v1/listen?language=en`, {
+        method: 'POST',
+        headers: { 'session-id': SESSION, accept: READ_PROGRESS_TYPE },
+        body: lowRate,
+      });
+      expect(res.headers.get('content-type')).toBe(READ_PROGRESS_TYPE);
+      const lines: Record<string, unknown>[] = [];
+      for await (const text of streamLines(res.body!, 1 << 20))
+        lines.push(JSON.parse(text) as Record<string, unknown>);
+      expect(engineSeen).toEqual([READ_PROGRESS_TYPE]);
+      expect(lines.slice(0, 2).map((l) => l.read_seconds)).toEqual([0, 4.5]);
+      expect(lines).toHaveLength(3);
+      check(lines[2]!);
+      expect(usage).toEqual(metered);
+    } finally {
+      await relay.close();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+});
+
 describe('reads at once', () => {
   test('a user has at most two reads in flight; a third is refused at once, and a freed place is taken', async () => {
     const held = [new AbortController(), new AbortController()];
@@ -261,6 +389,86 @@ describe('to the engine on this computer', () => {
         expect(channel.alternatives[0]!.transcript).toMatch(/thank you/i);
     },
   );
+
+  test(
+    'a 200 s recording: every sentence where it was said, and progress line by line as it is read',
+    { timeout: 240_000 },
+    async () => {
+      const long = await speak(LONG_MEETING_SENTENCES, {
+        voice: 'piper:en_US-john-medium',
+        gap: [1, 1.5],
+      });
+      expect(long.duration).toBeGreaterThan(190);
+      const res = await fetch(`${httpOf(localRelay)}/v1/listen?language=en&punctuate=true`, {
+        method: 'POST',
+        headers: { 'session-id': SESSION, accept: READ_PROGRESS_TYPE },
+        body: long.mp3,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(READ_PROGRESS_TYPE);
+      const progress: number[] = [];
+      let answer: PrerecordedAnswer | undefined;
+      for await (const text of streamLines(res.body!, 1 << 24)) {
+        const line = JSON.parse(text) as unknown;
+        if (isReadProgress(line)) {
+          expect(line.duration).toBeCloseTo(long.duration, 0);
+          progress.push(line.read_seconds);
+        } else answer = line as PrerecordedAnswer;
+      }
+      // Window by window, never back, from nothing to the whole recording.
+      expect(progress.length).toBeGreaterThan(8);
+      expect(progress[0]).toBe(0);
+      expect(progress.at(-1)).toBeCloseTo(long.duration, 0);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(answer!.metadata.duration).toBeCloseTo(long.duration, 0);
+      expect(usage).toEqual([answer!.metadata.duration]);
+
+      const { transcript, words } = answer!.results.channels[0]!.alternatives[0]!;
+      expect(wordErrorRate(long.text, transcript), transcript).toBeLessThanOrEqual(0.15);
+      // No word read twice where windows meet, none lost between them.
+      expect(words.length).toBeLessThan(wordsIn(long.text).length * 1.1);
+      const missing = LONG_MEETING_SENTENCES.flatMap((sentence, i) => {
+        const said = words
+          .filter(
+            (w) => w.start < long.sentenceEnds[i]! + 0.5 && w.end > long.sentenceStarts[i]! - 0.5,
+          )
+          .map((w) => w.word)
+          .join(' ');
+        const heard = new Set(wordsIn(said));
+        const wanted = wordsIn(sentence);
+        // A sentence lost leaves its stretch empty; the smallest model's misreadings (of
+        // numbers above all) still leave most of its words there.
+        const lost = wanted.filter((w) => heard.has(w)).length < wanted.length / 3;
+        return lost ? [{ sentence, heard: said }] : [];
+      });
+      expect(missing).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['one channel', 1],
+    ['two channels', 2],
+  ])('a recording of %s read with multichannel has as many', async (_name, channels) => {
+    const ogg = await transcode(spoken.mp3, [
+      '-ac',
+      String(channels),
+      '-c:a',
+      'libopus',
+      '-f',
+      'ogg',
+    ]);
+    const res = await post(localRelay, ogg, 'language=en&multichannel=true');
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as {
+      metadata: { channels: number };
+      results: { channels: { alternatives: { transcript: string }[] }[] };
+    };
+    expect(body.metadata.channels).toBe(channels);
+    expect(body.results.channels).toHaveLength(channels);
+    for (const channel of body.results.channels) {
+      expect(channel.alternatives[0]!.transcript).toMatch(/thank you/i);
+    }
+  });
 
   test(
     'a recording cut short reads up to where it ends; garbage is refused',

@@ -2,13 +2,22 @@
  * The relay's pre-recorded read, `POST /v1/listen`: a signed-in user's recording goes to
  * the speech service as it arrives (never whole into memory), and its answer comes back as
  * the service gave it. The user's usage grows by the audio's duration as the service
- * decoded it, as a stream's does.
+ * decoded it, as a stream's does. A client that accepts progress lines gets the local
+ * engine's as they come; the cloud service's answer is one document, passed on as such.
  */
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { RelayError } from '@tellwick/shared';
+import {
+  READ_PROGRESS_TYPE,
+  acceptsReadProgress,
+  isReadError,
+  isReadProgress,
+  streamLines,
+  type ReadProgressLine,
+  type RelayError,
+} from '@tellwick/shared';
 import { quoteOutside, relayError } from './errors';
 import { RELAY_LANGUAGES } from './languages';
 import type { RelayLogger } from './logger';
@@ -109,6 +118,7 @@ export async function relayPrerecorded(
   }
   const target = deps.speech.prerecorded(query);
   const logFields = { user: auth.userId };
+  const withProgress = target.progress === true && acceptsReadProgress(req.headers.accept);
   const send = target.url.startsWith('https:') ? httpsRequest : httpRequest;
   const upstream = send(target.url, {
     method: 'POST',
@@ -116,6 +126,7 @@ export async function relayPrerecorded(
       ...target.headers,
       'Content-Type': req.headers['content-type'] ?? 'application/octet-stream',
       ...(Number.isFinite(declared) ? { 'Content-Length': String(declared) } : {}),
+      ...(withProgress ? { Accept: READ_PROGRESS_TYPE } : {}),
     },
   });
   const limit = new ByteLimit(deps.maxBodyBytes);
@@ -155,6 +166,15 @@ export async function relayPrerecorded(
     answer(res, 503, relayError('upstream_unreachable'));
     return;
   }
+  const status = upstreamRes.statusCode ?? 502;
+  if (
+    withProgress &&
+    status === 200 &&
+    upstreamRes.headers['content-type']?.startsWith(READ_PROGRESS_TYPE)
+  ) {
+    await passProgress(upstreamRes, res, deps, auth.userId, logFields);
+    return;
+  }
   let body: Buffer;
   try {
     body = await readAll(upstreamRes, MAX_ANSWER_BYTES);
@@ -162,7 +182,6 @@ export async function relayPrerecorded(
     if (!res.destroyed) answer(res, 502, relayError('upstream_closed'));
     return;
   }
-  const status = upstreamRes.statusCode ?? 502;
   if (status >= 200 && status < 300) {
     let parsed: { metadata?: { duration?: unknown } };
     try {
@@ -180,14 +199,80 @@ export async function relayPrerecorded(
     return;
   }
   deps.log.info('pre-recorded read refused by the speech service', { ...logFields, status });
-  if (status === 401 || status === 403) {
-    answer(res, 502, relayError('upstream_auth_failed'));
-  } else if (status === 413) {
+  if (status === 413) {
     tooLarge(res, deps.maxBodyBytes);
-  } else if (status >= 400 && status < 500 && status !== 429) {
-    answer(res, status, relayError('audio_rejected', serviceMessage(body)));
-  } else {
-    answer(res, 503, relayError('upstream_unreachable'));
+    return;
+  }
+  const refusal = serviceRefusal(status, parseJson(body));
+  answer(res, refusal.status, refusal.error);
+}
+
+/** The relay's answer to a service's refusal: its own words where they help the user. */
+function serviceRefusal(status: number, body: unknown): { status: number; error: RelayError } {
+  if (status === 401 || status === 403)
+    return { status: 502, error: relayError('upstream_auth_failed') };
+  if (status >= 400 && status < 500 && status !== 429)
+    return { status, error: relayError('audio_rejected', serviceMessage(body)) };
+  return { status: 503, error: relayError('upstream_unreachable') };
+}
+
+/**
+ * Passes the engine's progress lines on as they come, then its answer (metered as a whole
+ * answer is) or its error in the relay's words. A stream that breaks off ends in an error
+ * line, so the client never takes a cut answer for a whole one.
+ */
+async function passProgress(
+  upstreamRes: IncomingMessage,
+  res: ServerResponse,
+  deps: PrerecordedRelayDeps,
+  userId: string,
+  logFields: Record<string, string>,
+): Promise<void> {
+  res.writeHead(200, { 'Content-Type': READ_PROGRESS_TYPE, 'Cache-Control': 'no-store' });
+  const endWith = (status: number, error: RelayError): void => {
+    res.end(`${JSON.stringify({ type: 'Error', status, ...error })}\n`);
+  };
+  try {
+    for await (const text of streamLines(upstreamRes, MAX_ANSWER_BYTES)) {
+      if (res.destroyed) return;
+      const line = parseJson(text);
+      if (isReadProgress(line)) {
+        const passed: ReadProgressLine = {
+          type: 'Progress',
+          duration: line.duration,
+          read_seconds: line.read_seconds,
+        };
+        res.write(`${JSON.stringify(passed)}\n`);
+      } else if (isReadError(line)) {
+        deps.log.info('pre-recorded read failed in the speech service', {
+          ...logFields,
+          status: line.status,
+        });
+        const refusal = serviceRefusal(line.status, line);
+        endWith(refusal.status, refusal.error);
+        return;
+      } else if (typeof line === 'object' && line !== null && 'results' in line) {
+        const seconds = Number((line as { metadata?: { duration?: unknown } }).metadata?.duration);
+        if (Number.isFinite(seconds) && seconds > 0) {
+          void recordUsage(deps, userId, seconds, logFields);
+        }
+        res.end(`${text}\n`);
+        return;
+      } else {
+        break;
+      }
+    }
+  } catch {
+    // A line too long, or the engine gone mid-answer: both end in the error below.
+  }
+  if (!res.destroyed) endWith(502, relayError('upstream_closed'));
+}
+
+function parseJson(text: Buffer | string): unknown {
+  try {
+    return JSON.parse(typeof text === 'string' ? text : text.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
@@ -214,13 +299,9 @@ async function recordUsage(
 }
 
 /** The service's own words for a refusal, short and on one line. */
-function serviceMessage(body: Buffer): string | undefined {
-  try {
-    const parsed = JSON.parse(body.toString('utf8')) as { err_msg?: unknown };
-    return typeof parsed.err_msg === 'string' ? quoteOutside(parsed.err_msg, 200) : undefined;
-  } catch {
-    return undefined;
-  }
+function serviceMessage(body: unknown): string | undefined {
+  const message = (body as { err_msg?: unknown } | undefined)?.err_msg;
+  return typeof message === 'string' ? quoteOutside(message, 200) : undefined;
 }
 
 async function readAll(stream: IncomingMessage, max: number): Promise<Buffer> {

@@ -46,6 +46,8 @@ export interface SpeechService {
 export interface PrerecordedTarget {
   url: string;
   headers: Record<string, string>;
+  /** The service can say, line by line, how far a read has got. */
+  progress?: boolean;
 }
 
 /** The query options a pre-recorded read passes on; anything else stays at the relay. */
@@ -137,6 +139,7 @@ export function localSpeechEngine(config: SpeechServiceConfig): SpeechService {
     prerecorded: (options) => ({
       url: prerecordedUrl(config, options, { priority: 'background' }),
       headers: { Authorization: `Token ${config.apiKey}` },
+      progress: true,
     }),
   };
 }

@@ -12,6 +12,7 @@ import { refuseUpgrade } from '../relay/refuse-upgrade';
 import { DEFAULT_MAX_SESSIONS, DEFAULT_MAX_UPLOAD_MB } from './engine-settings';
 import { modelSpeaks } from './languages';
 import { parseListenOptions, type ListenOptions } from './listen-options';
+import { FinishModelChoice } from './finish-model-choice';
 import { LiveSession, engineStatusMessage } from './live-session';
 import { ModelPool } from './model-pool';
 import { sendJson, servePrerecorded, serviceError } from './prerecorded';
@@ -28,6 +29,11 @@ export interface EngineServerOptions {
   modelName: string;
   /** The model pre-recorded reads use unless they name another; the live model when unset. */
   finishModelName?: string;
+  /**
+   * The after-call model is the default, not one the user named: it is kept only while it
+   * reads at no more than half real time here.
+   */
+  measureFinishModel?: boolean;
   /** Loads a model other than the live one, on first use. */
   loadModel?: (name: string) => SpeechModel;
   ffmpeg: string;
@@ -66,6 +72,12 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   const log = options.log ?? (() => undefined);
   const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const finishName = options.finishModelName ?? options.modelName;
+  const finishChoice = new FinishModelChoice(
+    finishName,
+    options.modelName,
+    options.measureFinishModel ?? false,
+    log,
+  );
   const pool = new ModelPool({
     liveName: options.modelName,
     live: options.model,
@@ -149,7 +161,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       sendJson(res, 405, serviceError('METHOD_NOT_ALLOWED', 'Send the audio with POST.'));
       return;
     }
-    let checked = refusal(req, finishName);
+    let checked = refusal(req, finishChoice.name);
     if (!('status' in checked) && reads >= maxReads) {
       checked = {
         status: 429,
@@ -178,6 +190,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       fallback: { name: options.modelName, model: options.model },
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       log,
+      onRead: (model, passSeconds, audioSeconds) =>
+        finishChoice.readBy(model, passSeconds, audioSeconds),
     }).catch((err: unknown) => {
       log('a pre-recorded read failed', { error: err instanceof Error ? err.message : 'unknown' });
       res.destroy();

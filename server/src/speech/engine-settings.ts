@@ -10,7 +10,8 @@ import {
 export const DEFAULT_SPEECH_MODEL = 'openai/whisper-base';
 /**
  * Recordings are read again after the call by this model. Small reads a whole file at
- * under half real time on 2 cores with 2 threads, and with far fewer errors than base.
+ * under half real time on 2 cores with 2 threads (`npm run bench prerecorded`), and with
+ * far fewer errors than base; where it reads slower, the engine turns to the live model.
  */
 export const DEFAULT_FINISH_MODEL = 'openai/whisper-small';
 /** Streams and reads at once: each holds an ffmpeg and its buffers, and the model is shared. */
@@ -44,6 +45,8 @@ export interface EngineSettings extends LocalModelSettings {
   modelDir: string | undefined;
   /** Reads recordings after the call (pre-recorded requests that name no model of their own). */
   finishModel: string;
+  /** The user named the after-call model (or a model folder): it is kept whatever its pace. */
+  finishModelNamed: boolean;
   maxSessions: number;
   maxUploadBytes: number;
   /** The model for interims; undefined when the main model reads them too. */
@@ -63,6 +66,7 @@ export function loadEngineSettings(env: NodeJS.ProcessEnv = process.env): Engine
     modelDir: e.TELLWICK_SPEECH_MODEL_DIR,
     // A model folder of one's own stands for the live model; after-call reads use it too then.
     finishModel: e.TELLWICK_SPEECH_MODEL_DIR ? e.TELLWICK_SPEECH_MODEL : e.TELLWICK_FINISH_MODEL,
+    finishModelNamed: Boolean(env.TELLWICK_FINISH_MODEL?.trim() || e.TELLWICK_SPEECH_MODEL_DIR),
     maxSessions: e.TELLWICK_SPEECH_MAX_SESSIONS,
     maxUploadBytes: e.TELLWICK_SPEECH_MAX_UPLOAD_MB * 1024 * 1024,
     interimModel:

@@ -56,6 +56,7 @@ const server = await startEngineServer({
   interimModel,
   modelName: settings.model,
   finishModelName: settings.finishModel,
+  measureFinishModel: !settings.finishModelNamed,
   // The after-call model loads on its first read, into the same cache.
   loadModel: (name) => {
     const other = new SpeechModel({ python, model: name, threads: settings.threads });

@@ -1,8 +1,11 @@
 /**
  * The engine's pre-recorded read, `POST /v1/listen` in the cloud service's form: the
  * audio is the body, the answer one JSON document with every channel's words. The body
- * goes to a private temporary file as it arrives (never whole into memory), ffmpeg
- * decodes the file, and the model reads it as fast as it can.
+ * goes to a private temporary file as it arrives, ffmpeg decodes it into files of samples
+ * beside it, and the model reads them a window at a time as fast as it can: neither the
+ * body nor its samples are ever whole in memory. A client that accepts
+ * progress lines hears after each window how far the read has got: an hour's recording
+ * takes many minutes, and it would otherwise look stuck (and idle to a proxy) all along.
  */
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -11,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { READ_PROGRESS_TYPE, acceptsReadProgress, type ReadProgressLine } from '@tellwick/shared';
 import type { TimedWord } from './agreement';
 import { decodeFile } from './file-decoder';
 import { modelSpeaks, whisperLanguage } from './languages';
@@ -25,6 +29,8 @@ export interface PrerecordedDeps {
   fallback?: { name: string; model: SpeechModel };
   maxBodyBytes: number;
   log(message: string, fields?: Record<string, unknown>): void;
+  /** A whole read by `model`: its passes took `passSeconds` for `audioSeconds` of audio. */
+  onRead?(model: string, passSeconds: number, audioSeconds: number): void;
 }
 
 export class BodyTooLargeError extends Error {}
@@ -78,6 +84,7 @@ export async function servePrerecorded(
 ): Promise<void> {
   let model = chosen;
   let modelName = options.model;
+  const streaming = acceptsReadProgress(req.headers.accept);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > deps.maxBodyBytes) {
     res.setHeader('Connection', 'close');
@@ -101,7 +108,7 @@ export async function servePrerecorded(
       }
       return;
     }
-    const decoded = await decodeFile(deps.ffmpeg, file, { multichannel: options.multichannel });
+    const decoded = await decodeFile(deps.ffmpeg, file, options.multichannel, dir);
     if (!decoded.ok) {
       deps.log('a pre-recorded body could not be decoded', { error: decoded.error.slice(0, 200) });
       sendJson(
@@ -144,24 +151,39 @@ export async function servePrerecorded(
     }
     const requestId = randomUUID();
     const language = whisperLanguage(options.language);
+    const duration = Math.round(decoded.seconds * 1000) / 1000;
+    const count = decoded.channels.length;
+    if (streaming) {
+      res.writeHead(200, { 'Content-Type': READ_PROGRESS_TYPE, 'Cache-Control': 'no-store' });
+      writeProgress(res, duration, 0);
+    }
     const channels = [];
+    let passSeconds = 0;
     for (const [index, samples] of decoded.channels.entries()) {
       const words = await readWholeChannel(samples, {
         model,
         language,
         key: `${requestId}:${index}`,
         signal: abort.signal,
+        onPass: (seconds) => (passSeconds += seconds),
+        ...(streaming
+          ? {
+              onProgress: (seconds: number) =>
+                writeProgress(res, duration, (index * decoded.seconds + seconds) / count),
+            }
+          : {}),
       });
       channels.push(channelResult(words));
     }
-    sendJson(res, 200, {
+    deps.onRead?.(modelName, passSeconds, decoded.seconds);
+    finish(res, streaming, 200, {
       metadata: {
         transaction_key: 'deprecated',
         request_id: requestId,
         sha256: '',
         created: new Date().toISOString(),
-        duration: Math.round(decoded.seconds * 1000) / 1000,
-        channels: decoded.channels.length,
+        duration,
+        channels: count,
         models: [modelName],
         model_info: { [modelName]: { name: modelName, version: 'local', arch: 'whisper' } },
         ...(options.diarize
@@ -183,14 +205,40 @@ export async function servePrerecorded(
     deps.log('a pre-recorded read failed', {
       error: err instanceof Error ? err.message.slice(0, 200) : 'unknown',
     });
-    sendJson(
+    finish(
       res,
+      streaming,
       500,
       serviceError('INTERNAL_SERVER_ERROR', 'The speech engine could not read the audio.'),
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+function writeProgress(res: ServerResponse, duration: number, readSeconds: number): void {
+  if (res.destroyed) return;
+  const line: ReadProgressLine = {
+    type: 'Progress',
+    duration,
+    read_seconds: Math.round(Math.min(duration, readSeconds) * 1000) / 1000,
+  };
+  res.write(`${JSON.stringify(line)}\n`);
+}
+
+/** The answer as one JSON document, or as the last line once progress lines have begun. */
+function finish(
+  res: ServerResponse,
+  streaming: boolean,
+  status: number,
+  body: Record<string, unknown>,
+): void {
+  if (!streaming || !res.headersSent || res.destroyed) {
+    sendJson(res, status, body);
+    return;
+  }
+  const line = status === 200 ? body : { type: 'Error', status, ...body };
+  res.end(`${JSON.stringify(line)}\n`);
 }
 
 function channelResult(timed: readonly TimedWord[]) {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { inMemory } from './file-decoder';
 import type { PassRequest, PassResult, SpeechModel } from './speech-model';
 import { readWholeChannel, windowsOf } from './whole-file-reader';
 
@@ -46,41 +47,87 @@ describe('windows of a whole recording', () => {
   });
 });
 
+/** A model that answers its n-th pass (from 0) with the words `passes(n, seconds)` gives. */
+function scriptedModel(
+  passes: (n: number, seconds: number) => { words: [string, number, number][]; end?: number },
+) {
+  const asked: number[] = [];
+  const model = {
+    transcribe(request: PassRequest): Promise<PassResult> {
+      const seconds = request.audio.length / 16_000;
+      const answer = passes(asked.length, seconds);
+      asked.push(seconds);
+      const words = answer.words.map(([word, start, end]) => ({
+        word,
+        start,
+        end,
+        confidence: 0.9,
+      }));
+      return Promise.resolve({
+        language: 'en',
+        text: words.map((w) => w.word).join(' '),
+        segments: [{ start: 0, end: answer.end ?? seconds, words }],
+        avg_logprob: -0.2,
+        no_speech_prob: 0.01,
+        compression_ratio: 1.2,
+        seconds: 0.1,
+      });
+    },
+  } as unknown as SpeechModel;
+  return { model, asked };
+}
+
+/** Loud audio (a square wave) of this many seconds. */
+const loud = (seconds: number): Int16Array =>
+  new Int16Array(seconds * 16_000).map((_, i) => (i % 40 < 20 ? 8_000 : -8_000));
+
 describe('reading a channel whole', () => {
   test('a pass that stops early has the rest of its window read, words both read kept once', async () => {
-    // 20 s of loud audio: one window.
-    const samples = new Int16Array(20 * 16_000).map((_, i) => (i % 40 < 20 ? 8_000 : -8_000));
-    const asked: { seconds: number }[] = [];
-    const model = {
-      transcribe(request: PassRequest): Promise<PassResult> {
-        asked.push({ seconds: request.audio.length / 16_000 });
-        const word = (w: string, start: number) => ({
-          word: w,
-          start,
-          end: start + 0.4,
-          confidence: 0.9,
-        });
-        // The first pass stops after 8 s; the second reads to the end, its first word again.
-        const words =
-          asked.length === 1
-            ? [word('first', 1), word('part.', 7)]
-            : [word('Part', 0.1), word('second', 1), word('half.', 10)];
-        const end = asked.length === 1 ? 8 : request.audio.length / 16_000;
-        return Promise.resolve({
-          language: 'en',
-          text: words.map((w) => w.word).join(' '),
-          segments: [{ start: 0, end, words }],
-          avg_logprob: -0.2,
-          no_speech_prob: 0.01,
-          compression_ratio: 1.2,
-          seconds: 0.1,
-        });
-      },
-    } as unknown as SpeechModel;
-    const words = await readWholeChannel(samples, { model, language: 'en', key: 'k' });
+    // The first pass stops after 8 s; the second reads to the end, its first word again.
+    const { model, asked } = scriptedModel((n) =>
+      n === 0
+        ? {
+            words: [
+              ['first', 0.5, 4],
+              ['part.', 4, 7.8],
+            ],
+            end: 8,
+          }
+        : {
+            words: [
+              ['Part', 0.1, 0.9],
+              ['second', 1, 9.5],
+              ['half.', 9.5, 11.8],
+            ],
+          },
+    );
+    const words = await readWholeChannel(inMemory(loud(20)), { model, language: 'en', key: 'k' });
     expect(words.map((w) => w.word)).toEqual(['first', 'part.', 'second', 'half.']);
     expect(asked).toHaveLength(2);
-    expect(asked[1]!.seconds).toBeCloseTo(20 - 8, 1);
+    expect(asked[1]).toBeCloseTo(20 - 8, 1);
     expect(words[2]!.start).toBeCloseTo(8 + 1, 5);
+  });
+
+  test('speech a pass skipped is read again in a piece of its own, and what both heard is kept once', async () => {
+    const covered = (from: number, to: number, name: string): [string, number, number][] =>
+      Array.from({ length: to - from }, (_, i) => [`${name}${i}`, from + i, from + i + 0.9]);
+    // The window's pass hears 0–6 s and 14–20 s; the piece between hears the last three
+    // words before it again (timed a little off), then what was skipped.
+    const { model, asked } = scriptedModel((n) =>
+      n === 0
+        ? { words: [...covered(0, 6, 'a'), ...covered(14, 20, 'c')] }
+        : {
+            words: [['a3', 0, 0.3], ['a4', 0.3, 0.6], ['a5', 0.6, 0.9], ...covered(1, 7, 'b')],
+          },
+    );
+    const words = await readWholeChannel(inMemory(loud(20)), { model, language: 'en', key: 'k' });
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toBeLessThan(10);
+    expect(words.map((w) => w.word)).toEqual([
+      ...['a0', 'a1', 'a2', 'a3', 'a4', 'a5'],
+      ...['b0', 'b1', 'b2', 'b3', 'b4', 'b5'],
+      ...['c0', 'c1', 'c2', 'c3', 'c4', 'c5'],
+    ]);
+    expect(words.map((w) => w.start)).toEqual([...words.map((w) => w.start)].sort((x, y) => x - y));
   });
 });

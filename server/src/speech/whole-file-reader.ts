@@ -7,6 +7,7 @@
  */
 import type { TimedWord } from './agreement';
 import { wordsOf } from './channel-transcriber';
+import type { ChannelSamples } from './file-decoder';
 import type { PassRequest, SpeechModel } from './speech-model';
 
 const RATE = 16_000;
@@ -23,19 +24,25 @@ export interface ReadOptions {
   /** Tells this read's passes from every other stream's in the model's queue. */
   key: string;
   signal?: AbortSignal;
-  /** Seconds read so far, after each pass. */
+  /** Seconds read so far, after each window. */
   onProgress?(seconds: number): void;
+  /** The seconds each pass took in the model. */
+  onPass?(seconds: number): void;
 }
 
-/** Root mean square per 20 ms frame, in dBFS. */
-function frameLevels(samples: Int16Array): Float64Array {
+/** Root mean square per 20 ms frame, in dBFS, read a minute at a time. */
+async function frameLevels(samples: ChannelSamples): Promise<Float64Array> {
   const levels = new Float64Array(Math.ceil(samples.length / FRAME));
-  for (let f = 0; f < levels.length; f += 1) {
-    let sum = 0;
-    const end = Math.min(samples.length, (f + 1) * FRAME);
-    for (let i = f * FRAME; i < end; i += 1) sum += samples[i]! * samples[i]!;
-    const rms = Math.sqrt(sum / Math.max(1, end - f * FRAME)) / 32768;
-    levels[f] = 20 * Math.log10(rms + 1e-9);
+  const step = 3_000 * FRAME;
+  for (let from = 0; from < samples.length; from += step) {
+    const part = await samples.read(from, from + step);
+    for (let at = 0; at < part.length; at += FRAME) {
+      let sum = 0;
+      const end = Math.min(part.length, at + FRAME);
+      for (let i = at; i < end; i += 1) sum += part[i]! * part[i]!;
+      const rms = Math.sqrt(sum / Math.max(1, end - at)) / 32768;
+      levels[(from + at) / FRAME] = 20 * Math.log10(rms + 1e-9);
+    }
   }
   return levels;
 }
@@ -122,10 +129,10 @@ function holdsSpeech(levels: Float64Array, threshold: number, from: number, to: 
  * last timestamp, and words the two passes both read are kept once.
  */
 export async function readWholeChannel(
-  samples: Int16Array,
+  samples: ChannelSamples,
   options: ReadOptions,
 ): Promise<TimedWord[]> {
-  const levels = frameLevels(samples);
+  const levels = await frameLevels(samples);
   const threshold = speechThreshold(levels);
   const words: TimedWord[] = [];
   for (const [startFrame, endFrame] of windowsOf(levels)) {
@@ -135,7 +142,7 @@ export async function readWholeChannel(
       if (options.signal?.aborted) throw new Error('the read was cancelled');
       // Recordings are read at background priority: the model's queue puts live passes first.
       const request: PassRequest & { priority: 'background' } = {
-        audio: samples.slice(from, end),
+        audio: await samples.read(from, end),
         language: options.language,
         prompt: '',
         kind: 'final',
@@ -143,6 +150,7 @@ export async function readWholeChannel(
         priority: 'background',
       };
       const result = await options.model.transcribe(request);
+      options.onPass?.(result?.seconds ?? 0);
       const read = result
         ? wordsOf(result, from / RATE).map((w) => ({ ...w, end: Math.min(w.end, end / RATE) }))
         : [];
@@ -158,7 +166,128 @@ export async function readWholeChannel(
       if (!holdsSpeech(levels, threshold, Math.floor(next / FRAME), endFrame)) break;
       from = next;
     }
+    await readMissed(samples, levels, threshold, [startFrame, endFrame], words, options);
     options.onProgress?.(end / RATE);
   }
+  // The quiet after the last speech is read too: nothing in it needs a pass.
+  options.onProgress?.(samples.length / RATE);
   return words;
+}
+
+/** Words this far from a loud frame are taken to have been read from it. */
+const COVER_FRAMES = 25;
+/** Speech with no word read on it for this long is read again. */
+const MISSED_FRAMES = 50;
+/** Stretches read again are cut into pieces of at most this many seconds. */
+const MISSED_PIECE_SECONDS = 10;
+
+/**
+ * Stretches of speech in frames [from, to) that no word lies on: Whisper now and then skips
+ * a few sentences in the middle of a window, or gives a window up as no speech, and the
+ * words of those sentences would be lost. Runs of such frames, joined over short pauses.
+ */
+export function missedSpeech(
+  levels: Float64Array,
+  threshold: number,
+  [from, to]: [number, number],
+  words: readonly TimedWord[],
+): Array<[number, number]> {
+  const covered = new Uint8Array(to - from);
+  for (const w of words) {
+    const a = Math.max(from, Math.floor((w.start * RATE) / FRAME) - COVER_FRAMES);
+    const b = Math.min(to, Math.ceil((w.end * RATE) / FRAME) + COVER_FRAMES);
+    for (let f = a; f < b; f += 1) covered[f - from] = 1;
+  }
+  const runs: Array<[number, number]> = [];
+  let run: { start: number; end: number; loud: number } | null = null;
+  for (let f = from; f < to; f += 1) {
+    if (levels[f]! < threshold || covered[f - from]) continue;
+    if (run && f - run.end <= COVER_FRAMES) {
+      run.end = f + 1;
+      run.loud += 1;
+    } else {
+      if (run && run.loud >= MISSED_FRAMES) runs.push([run.start, run.end]);
+      run = { start: f, end: f + 1, loud: 1 };
+    }
+  }
+  if (run && run.loud >= MISSED_FRAMES) runs.push([run.start, run.end]);
+  return runs;
+}
+
+/**
+ * Reads again, in short pieces cut in pauses, the speech of a window that no word of the
+ * window lies on, and adds what those pieces hear there (none of it twice).
+ */
+async function readMissed(
+  samples: ChannelSamples,
+  levels: Float64Array,
+  threshold: number,
+  window: [number, number],
+  words: TimedWord[],
+  options: ReadOptions,
+): Promise<void> {
+  const inWindow = words.filter(
+    (w) => w.end * RATE > window[0] * FRAME && w.start * RATE < window[1] * FRAME,
+  );
+  const maxFrames = (MISSED_PIECE_SECONDS * RATE) / FRAME;
+  const pad = 10;
+  for (const [runStart, runEnd] of missedSpeech(levels, threshold, window, inWindow)) {
+    const regionStart = Math.max(window[0], runStart - pad);
+    const regionEnd = Math.min(window[1], runEnd + pad);
+    for (let start = regionStart; start < regionEnd;) {
+      const end =
+        regionEnd - start <= maxFrames
+          ? regionEnd
+          : cutFrame(
+              levels,
+              start + maxFrames / 3,
+              start + maxFrames,
+              (f) => levels[f]! >= threshold,
+            );
+      if (options.signal?.aborted) throw new Error('the read was cancelled');
+      const request: PassRequest & { priority: 'background' } = {
+        audio: await samples.read(start * FRAME, end * FRAME),
+        language: options.language,
+        prompt: '',
+        kind: 'final',
+        key: options.key,
+        priority: 'background',
+      };
+      const result = await options.model.transcribe(request);
+      options.onPass?.(result?.seconds ?? 0);
+      const lo = (start * FRAME) / RATE;
+      const hi = (end * FRAME) / RATE;
+      const heard = result
+        ? wordsOf(result, lo)
+            .map((w) => ({ ...w, end: Math.min(w.end, hi) }))
+            .filter((w) => (w.start + w.end) / 2 >= lo && (w.start + w.end) / 2 < hi)
+        : [];
+      const near = words.filter((w) => w.end > lo - 5 && w.start < hi + 5);
+      const kept = withoutRepeats(heard, near);
+      words.push(...kept);
+      words.sort((a, b) => a.start - b.start);
+      start = end;
+    }
+  }
+}
+
+/**
+ * `heard` without the runs of three or more words that `near` already holds in the same
+ * order: a word read before but timed a little off must not come twice.
+ */
+export function withoutRepeats(
+  heard: readonly TimedWord[],
+  near: readonly TimedWord[],
+): TimedWord[] {
+  const a = heard.map(bare);
+  const b = near.map(bare);
+  const repeated = new Uint8Array(a.length);
+  for (let i = 0; i < a.length; i += 1) {
+    for (let j = 0; j < b.length; j += 1) {
+      let k = 0;
+      while (i + k < a.length && j + k < b.length && a[i + k] === b[j + k]) k += 1;
+      if (k >= 3) repeated.fill(1, i, i + k);
+    }
+  }
+  return heard.filter((_, i) => !repeated[i]);
 }

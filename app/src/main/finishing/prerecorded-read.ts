@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream/promises';
+import { READ_PROGRESS_TYPE, isReadError, isReadProgress, streamLines } from '@tellwick/shared';
 import { z } from 'zod';
 import { relayUrlRefusal } from '../capture/relay-client';
 
@@ -60,6 +61,8 @@ export interface ReadRequest {
   /** Plain http:// to a relay on another computer, as the live stream allows it. */
   allowInsecureRelay?: boolean;
   signal?: AbortSignal;
+  /** How far the service has read, when it says so (the engine on this computer does). */
+  onProgress?: (readSeconds: number, duration: number) => void;
 }
 
 /** A failure worth another try later (the relay away, busy, or failing inside). */
@@ -104,9 +107,14 @@ export async function readRecording(request: ReadRequest): Promise<RecordingRead
   try {
     response = await postFile(
       url,
-      { 'session-id': request.signInSessionId, 'content-type': 'audio/ogg' },
+      {
+        'session-id': request.signInSessionId,
+        'content-type': 'audio/ogg',
+        accept: `${READ_PROGRESS_TYPE}, application/json;q=0.9`,
+      },
       request.file,
       request.signal,
+      request.onProgress,
     );
   } catch (error) {
     throw new PassingReadError(
@@ -133,26 +141,38 @@ export async function readRecording(request: ReadRequest): Promise<RecordingRead
   };
 }
 
+/** An answer larger than this is no transcript. */
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
 /**
- * POSTs the file, streamed, and reads the whole answer. Plain node:http rather than fetch:
- * a long recording is answered only once it has been read, which may take longer than
- * fetch waits for an answer's headers.
+ * POSTs the file, streamed, and reads the whole answer: the one document, or the last of
+ * its progress lines (an error line as the status it stands for). Plain node:http rather
+ * than fetch: a long recording is answered only once it has been read, which may take
+ * longer than fetch waits for an answer's headers.
  */
 function postFile(
   url: URL,
   headers: Record<string, string>,
   file: string,
   signal: AbortSignal | undefined,
+  onProgress: ReadRequest['onProgress'],
 ): Promise<{ status: number; text: string }> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send(url, { method: 'POST', headers, ...(signal ? { signal } : {}) });
     req.on('response', (res: IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      if (res.headers['content-type']?.startsWith(READ_PROGRESS_TYPE)) {
+        lastLine(res, onProgress).then(
+          (line) =>
+            resolve(line ?? { status: 502, text: 'The answer ended before the transcript.' }),
+          reject,
+        );
+        return;
+      }
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-      );
+      res.on('end', () => resolve({ status, text: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -161,4 +181,23 @@ function postFile(
       if (!req.writableEnded) reject(error instanceof Error ? error : new Error(String(error)));
     });
   });
+}
+
+/** Reports each progress line; the first other line is the answer. */
+async function lastLine(
+  res: IncomingMessage,
+  onProgress: ReadRequest['onProgress'],
+): Promise<{ status: number; text: string } | null> {
+  for await (const text of streamLines(res, MAX_ANSWER_BYTES)) {
+    let line: unknown;
+    try {
+      line = JSON.parse(text);
+    } catch {
+      return { status: 502, text };
+    }
+    if (isReadProgress(line)) onProgress?.(line.read_seconds, line.duration);
+    else if (isReadError(line)) return { status: line.status, text };
+    else return { status: 200, text };
+  }
+  return null;
 }

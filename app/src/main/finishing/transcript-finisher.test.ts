@@ -83,6 +83,50 @@ describe('finishing transcripts after the call', () => {
     expect(JSON.parse(await readFile(todo, 'utf8'))).toEqual({ version: 1, sessions: [] });
   });
 
+  test('the figure moves while a recording is read, counts audio seconds, and starts over after a restart', async () => {
+    await writeRecording(dataDir, 's1', '0000-0.ogg', 2);
+    await writeRecording(dataDir, 's1', '0001-2000.ogg', 6);
+    let release!: () => void;
+    fake.progress = [0.5];
+    // The first recording is read whole; the second stops halfway, then the app closes.
+    fake.holdFrom = 2;
+    fake.holdAfterProgress = new Promise((resolve) => (release = resolve));
+    const first = finisher();
+    await first.listeningStarted('s1', 'en', SIGN_IN);
+    await first.listeningEnded('s1');
+    // 2 s of 8 read, then half of the 6 s one: 25 % and 62 %.
+    await waitFor(() => expect(progress.at(-1)?.percent).toBe(62));
+    expect(progress.map((p) => p.percent)).toEqual([0, 12, 25, 25, 62]);
+    first.close();
+    release();
+    await first.idle();
+
+    progress = [];
+    fake.holdFrom = Infinity;
+    const second = finisher();
+    second.signedIn(SIGN_IN, 'u1');
+    await waitFor(() => expect(transcripts).toHaveLength(1));
+    // Only the second recording is read again, from its start.
+    expect(progress.map((p) => p.percent)).toEqual([25, 62, 100, 100]);
+    expect(transcripts[0]!.lines).toHaveLength(4);
+  });
+
+  test.each([
+    ['a stream cut off', 'retrying', 'cut' as const],
+    ['an error line the service may pass', 'retrying', { status: 503 }],
+    ['an error line that refuses the file', 'failed', { status: 400 }],
+  ])('a read with progress that ends in %s is %s', async (_name, state, end) => {
+    await writeRecording(dataDir, 's1', '0000-0.ogg');
+    fake.progress = [0.3];
+    fake.progressEnd = end;
+    const f = finisher(undefined, [600_000]);
+    await f.listeningStarted('s1', 'en', SIGN_IN);
+    await f.listeningEnded('s1');
+    await waitFor(() => expect(progress.at(-1)?.state).toBe(state));
+    expect(progress.map((p) => p.percent)).toContain(30);
+    expect(transcripts).toEqual([]);
+  });
+
   test('a failing relay is tried again later', async () => {
     await writeRecording(dataDir, 's1', '0000-0.ogg');
     fake.failures = 2;

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FinishedTranscriptMessage, FinishingProgress } from '../../shared/finishing';
-import { listSessionRecordings } from '../recordings/recording-files';
+import { listSessionRecordings, oggDurationSeconds } from '../recordings/recording-files';
 import { finishedLines } from './finished-lines';
 import { loadFinishingTodo, saveFinishingTodo, type FinishingEntry } from './finishing-todo';
 import {
@@ -30,6 +30,8 @@ export interface FinisherOptions {
   retryDelaysMs?: readonly number[];
   read?: (request: ReadRequest) => Promise<RecordingRead>;
   listRecordings?: typeof listSessionRecordings;
+  /** Seconds of audio in a recording. */
+  recordingSeconds?: (file: string) => Promise<number>;
 }
 
 const DEFAULT_RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000];
@@ -64,10 +66,12 @@ export class TranscriptFinisher {
   private readonly stopReads = new AbortController();
   private readonly read: (request: ReadRequest) => Promise<RecordingRead>;
   private readonly listRecordings: typeof listSessionRecordings;
+  private readonly recordingSeconds: (file: string) => Promise<number>;
 
   constructor(private readonly options: FinisherOptions) {
     this.read = options.read ?? readRecording;
     this.listRecordings = options.listRecordings ?? listSessionRecordings;
+    this.recordingSeconds = options.recordingSeconds ?? oggDurationSeconds;
     this.loaded = loadFinishingTodo(options.dataDir).then((entries) => {
       // Listening then means the app closed during the call: its audio is all there is.
       this.entries = entries.map((entry) => ({ ...entry, listening: false }));
@@ -208,24 +212,39 @@ export class TranscriptFinisher {
       await this.save();
       return true;
     }
-    const total = recordings.reduce((sum, r) => sum + r.bytes, 0) || 1;
-    const percent = () =>
-      Math.floor(
-        (100 *
-          recordings
-            .filter((r) => entry.reads[path.basename(r.path)])
-            .reduce((sum, r) => sum + r.bytes, 0)) /
-          total,
-      );
     const next = recordings.find((r) => !entry.reads[path.basename(r.path)]);
-    const progress = (state: FinishingProgress['state'], reason?: string): void =>
+    // Of the session's audio seconds, those read: whole recordings, and of the one being
+    // read as much as the service has said it read.
+    const measured = await Promise.all(
+      recordings.map((r) => this.recordingSeconds(r.path).catch(() => 0)),
+    );
+    // Files with no whole page yet have no length; their sizes stand in then.
+    const seconds = measured.some((s) => s > 0) ? measured : recordings.map((r) => r.bytes);
+    const total = seconds.reduce((sum, s) => sum + s, 0);
+    const doneSeconds = recordings.reduce(
+      (sum, r, i) => sum + (entry.reads[path.basename(r.path)] ? seconds[i]! : 0),
+      0,
+    );
+    const nextSeconds = next ? seconds[recordings.indexOf(next)]! : 0;
+    let readOfNext = 0;
+    const percent = (): number =>
+      total > 0 ? Math.min(100, Math.floor((100 * (doneSeconds + readOfNext)) / total)) : 0;
+    let lastSent: { state: FinishingProgress['state']; percent: number } | null = null;
+    const progress = (state: FinishingProgress['state'], reason?: string): void => {
+      lastSent = { state, percent: percent() };
       this.options.sendProgress({
         recordingSessionId: entry.recordingSessionId,
         state,
-        percent: percent(),
+        percent: lastSent.percent,
         ...(modelOf(entry) ? { model: modelOf(entry) } : {}),
         ...(reason ? { reason } : {}),
       });
+    };
+    const readSoFar = (readSeconds: number, duration: number): void => {
+      if (duration <= 0) return;
+      readOfNext = nextSeconds * Math.min(1, Math.max(0, readSeconds / duration));
+      if (lastSent?.state !== 'reading' || lastSent.percent !== percent()) progress('reading');
+    };
     if (!next) {
       if (Object.values(entry.reads).every((r) => r.lines.length === 0)) {
         // A read that heard nothing at all is not trusted over what was heard live.
@@ -258,6 +277,7 @@ export class TranscriptFinisher {
         language: entry.language,
         ...(this.options.model ? { model: this.options.model } : {}),
         ...(this.options.allowInsecureRelay ? { allowInsecureRelay: true } : {}),
+        onProgress: readSoFar,
         signal: AbortSignal.any([
           this.stopReads.signal,
           AbortSignal.timeout(readTimeoutMs(next.bytes)),
@@ -286,6 +306,7 @@ export class TranscriptFinisher {
       endSeconds: next.startSeconds + (read.duration ?? lastWord),
     };
     await this.save();
+    readOfNext = nextSeconds;
     progress('reading');
     return true;
   }
