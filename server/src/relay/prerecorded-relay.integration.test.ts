@@ -369,27 +369,6 @@ describe('to the engine on this computer', () => {
     },
   );
 
-  // A one-channel recording read as two would have every word twice, as if both sides said it.
-  test.each([
-    ['one channel', () => lowRate, 1],
-    ['two channels', () => spoken.mp3, 2],
-  ])(
-    'multichannel: a recording with %s is answered with as many',
-    { timeout: 60_000 },
-    async (_name, audio, count) => {
-      const res = await post(localRelay, audio(), 'language=en&multichannel=true');
-      expect(res.status).toBe(200);
-      const body = (await res.json()) as {
-        metadata: { channels: number };
-        results: { channels: { alternatives: { transcript: string }[] }[] };
-      };
-      expect(body.metadata.channels).toBe(count);
-      expect(body.results.channels).toHaveLength(count);
-      for (const channel of body.results.channels)
-        expect(channel.alternatives[0]!.transcript).toMatch(/thank you/i);
-    },
-  );
-
   test(
     'a 200 s recording: every sentence where it was said, and progress line by line as it is read',
     { timeout: 240_000 },
@@ -445,6 +424,7 @@ describe('to the engine on this computer', () => {
     },
   );
 
+  // A one-channel recording read as two would have every word twice, as if both sides said it.
   test.each([
     ['one channel', 1],
     ['two channels', 2],
