@@ -51,62 +51,85 @@ export interface EventListing<A> {
   userMarkedAsQuestion?: (boolean | null)[];
 }
 
-type EventInput<A> = Omit<ListedEvent<A>, 'createdAt'> & { createdAt: Date | string };
+/** An event as a listing takes it: its date as a date or as ISO text. */
+export type EventInput<A> = Omit<ListedEvent<A>, 'createdAt'> & { createdAt: Date | string };
 
-const sameRun = (run: EventRun, event: EventInput<unknown>): boolean =>
-  run.type === event.type &&
-  run.requestId === event.requestId &&
-  run.modelVersion === event.modelVersion &&
-  run.channelCount === event.channelCount;
+type SparseField = 'channelIndex' | 'speaker' | 'userMarkedAsQuestion';
+const SPARSE_FIELDS: readonly SparseField[] = ['channelIndex', 'speaker', 'userMarkedAsQuestion'];
 
-/** A column kept only when some event has the field. */
-function sparse<T>(values: (T | undefined)[]): (T | null)[] | undefined {
-  return values.some((value) => value !== undefined)
-    ? values.map((value) => value ?? null)
-    : undefined;
+/** Builds a listing in one pass over events added in the listing's order. */
+export class EventListingBuilder<A> {
+  private readonly listing: EventListing<A>;
+  private run: EventRun | undefined;
+
+  constructor(recordingSessionId: string) {
+    this.listing = {
+      recordingSessionId,
+      runs: [],
+      id: [],
+      createdAt: [],
+      alternatives: [],
+      duration: [],
+      start: [],
+      isFinal: [],
+      speechFinal: [],
+    };
+  }
+
+  add(event: EventInput<A>): void {
+    const { listing } = this;
+    const at = listing.id.length;
+    const run = this.run;
+    if (
+      run &&
+      run.type === event.type &&
+      run.requestId === event.requestId &&
+      run.modelVersion === event.modelVersion &&
+      run.channelCount === event.channelCount
+    ) {
+      run.count += 1;
+    } else {
+      this.run = {
+        count: 1,
+        type: event.type,
+        requestId: event.requestId,
+        modelVersion: event.modelVersion,
+        ...(event.channelCount !== undefined ? { channelCount: event.channelCount } : {}),
+      };
+      listing.runs.push(this.run);
+    }
+    listing.id.push(event.id);
+    listing.createdAt.push(
+      typeof event.createdAt === 'string' ? event.createdAt : event.createdAt.toISOString(),
+    );
+    listing.alternatives.push(event.alternatives);
+    listing.duration.push(event.duration);
+    listing.start.push(event.start);
+    listing.isFinal.push(event.isFinal);
+    listing.speechFinal.push(event.speechFinal);
+    // A sparse column begins with the first event that has the field.
+    const columns = listing as Partial<Record<SparseField, unknown[]>>;
+    for (const field of SPARSE_FIELDS) {
+      const value = event[field];
+      const column = columns[field];
+      if (column) column.push(value ?? null);
+      else if (value !== undefined) columns[field] = [...new Array<null>(at).fill(null), value];
+    }
+  }
+
+  finish(): EventListing<A> {
+    return this.listing;
+  }
 }
 
 /** The listing of `events`, all of them of the session `recordingSessionId`. */
 export function toEventListing<A>(
   recordingSessionId: string,
-  events: readonly EventInput<A>[],
+  events: Iterable<EventInput<A>>,
 ): EventListing<A> {
-  const runs: EventRun[] = [];
-  let run: EventRun | undefined;
-  for (const event of events) {
-    if (run && sameRun(run, event)) {
-      run.count += 1;
-      continue;
-    }
-    run = {
-      count: 1,
-      type: event.type,
-      requestId: event.requestId,
-      modelVersion: event.modelVersion,
-      ...(event.channelCount !== undefined ? { channelCount: event.channelCount } : {}),
-    };
-    runs.push(run);
-  }
-  const listing: EventListing<A> = {
-    recordingSessionId,
-    runs,
-    id: events.map((e) => e.id),
-    createdAt: events.map((e) =>
-      typeof e.createdAt === 'string' ? e.createdAt : e.createdAt.toISOString(),
-    ),
-    alternatives: events.map((e) => e.alternatives),
-    duration: events.map((e) => e.duration),
-    start: events.map((e) => e.start),
-    isFinal: events.map((e) => e.isFinal),
-    speechFinal: events.map((e) => e.speechFinal),
-  };
-  const channelIndex = sparse(events.map((e) => e.channelIndex));
-  const speaker = sparse(events.map((e) => e.speaker));
-  const marked = sparse(events.map((e) => e.userMarkedAsQuestion));
-  if (channelIndex) listing.channelIndex = channelIndex;
-  if (speaker) listing.speaker = speaker;
-  if (marked) listing.userMarkedAsQuestion = marked;
-  return listing;
+  const builder = new EventListingBuilder<A>(recordingSessionId);
+  for (const event of events) builder.add(event);
+  return builder.finish();
 }
 
 /** The events of a listing, in its order, with their dates as dates. */

@@ -1,6 +1,6 @@
 import { setMaxListeners } from 'node:events';
 import { TRPCError } from '@trpc/server';
-import { toEventListing, transcriptWithSpeakers } from '@tellwick/shared';
+import { transcriptWithSpeakers } from '@tellwick/shared';
 import { z } from 'zod';
 import { listAnswers } from '../db/answers';
 import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
@@ -19,6 +19,7 @@ import {
   findListingPlace,
   storeOwnTranscriptEvent,
   insertTranscriptEvents,
+  listEventListing,
   listTranscriptEvents,
   markTranscriptEvent,
 } from '../db/transcription-events';
@@ -323,14 +324,11 @@ export const recordingSessionRouter = createTRPCRouter({
           code: 'BAD_REQUEST',
           message: 'The session has no event with the id given as "before".',
         });
-      return toEventListing(
-        recordingSessionId,
-        await listTranscriptEvents(ctx.db, recordingSessionId, {
-          withWords: input.withWords ?? false,
-          ...(before ? { before } : {}),
-          ...(input.last !== undefined ? { last: input.last } : {}),
-        }),
-      );
+      return listEventListing(ctx.db, recordingSessionId, {
+        withWords: input.withWords ?? false,
+        ...(before ? { before } : {}),
+        ...(input.last !== undefined ? { last: input.last } : {}),
+      });
     }),
 
   /** The stored transcript as a file; a query, so scripts can fetch it as well. */
