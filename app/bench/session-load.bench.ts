@@ -1,15 +1,17 @@
 /**
  * Loading a long session, end to end in real Chromium, against the raw read of the same
- * rows (better-sqlite3 select and JSON parse) in the same run: from the page's request for
- * the events to the drawn frame that first shows the transcript's last line, and to the one
- * that shows it with every line listed. Goal for the whole: at most 1.5x.
+ * rows in the same run: better-sqlite3's select of the columns the page is served (the lean
+ * alternatives, not the stored words) and a JSON parse of each row's alternatives. Timed
+ * from the page's request for the events to the drawn frame that first shows the
+ * transcript's last line, and to the one that shows it with every line listed. Goal for the
+ * whole: at most 1.5x.
  *
  *   tsx app/bench/session-load.bench.ts [--events=20000]
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
@@ -142,12 +144,15 @@ for (let i = 0; i < EVENTS; i += 500)
 
 const driver = new BetterSqlite3(path.join(dataDir, SQLITE_FILE_NAME), { readonly: true });
 const select = driver.prepare(
-  'select * from transcription_events where recording_session_id = ? order by seq',
+  `select id, recording_session_id, created_at, duration, is_final, speech_final, start, type,
+     request_id, model_version, user_marked_as_question, channel_index, channel_count, speaker,
+     alternatives_lean
+   from transcription_events where recording_session_id = ? order by created_at, seq`,
 );
 const rawRead = (): number => {
   const t = performance.now();
-  for (const row of select.all(sessionId) as { alternatives: string }[])
-    JSON.parse(row.alternatives);
+  for (const row of select.all(sessionId) as { alternatives_lean: string }[])
+    JSON.parse(row.alternatives_lean);
   return performance.now() - t;
 };
 
@@ -197,7 +202,7 @@ try {
   const pageMs = median(pageLoads);
   const rawMs = median(rawReads);
   console.log(
-    `session of ${EVENTS} events in Chromium (median of ${RUNS}): request to its last line drawn ${firstMs.toFixed(0)} ms, to every line listed ${pageMs.toFixed(0)} ms; raw read ${rawMs.toFixed(0)} ms; ratios ${(firstMs / rawMs).toFixed(2)} and ${(pageMs / rawMs).toFixed(2)}`,
+    `session of ${EVENTS} events in Chromium (median of ${RUNS}, ${availableParallelism()} cores): request to its last line drawn ${firstMs.toFixed(0)} ms, to every line listed ${pageMs.toFixed(0)} ms; raw read of the lean column ${rawMs.toFixed(0)} ms; ratios ${(firstMs / rawMs).toFixed(2)} and ${(pageMs / rawMs).toFixed(2)}`,
   );
   const figure = `${EVENTS.toLocaleString('en-US')}-event session, request to`;
   benchRow({
@@ -205,7 +210,7 @@ try {
     figure: `${figure} its last line first drawn, Chromium`,
     value: firstMs,
     unit: 'ms',
-    baseline: { label: 'raw select + parse', value: rawMs },
+    baseline: { label: 'raw select of the lean column + parse', value: rawMs },
     better: 'lower',
   });
   benchRow({
@@ -213,7 +218,7 @@ try {
     figure: `${figure} every line listed and the last drawn, Chromium`,
     value: pageMs,
     unit: 'ms',
-    baseline: { label: 'raw select + parse', value: rawMs },
+    baseline: { label: 'raw select of the lean column + parse', value: rawMs },
     better: 'lower',
     goal: 1.5,
   });

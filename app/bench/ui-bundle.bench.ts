@@ -75,7 +75,7 @@ async function firstPaint(
         'access-control-allow-origin': new URL(url).origin,
         'access-control-allow-credentials': 'true',
       },
-      body: JSON.stringify([{ result: { data: { json: null } } }]),
+      body: JSON.stringify([{ result: { data: null } }]),
     }),
   );
   const cdp = await context.newCDPSession(page);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { datedList } from '@tellwick/shared';
+import { fromEventListing } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { benchRow } from '../../scripts/bench-table';
@@ -216,7 +216,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
         await client.recordingSession.addDeepgramTranscriptionEvent.mutate(due[0]!);
       else
         await client.recordingSession.addDeepgramTranscriptionEvents.mutate({
-          events: datedList(due),
+          events: due,
         });
     }
     return events.length / ((performance.now() - t0) / 1000);
@@ -260,10 +260,10 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   let lastBytes = 0;
   for (let run = 0; run < LOAD_RUNS; run++) {
     t = performance.now();
-    loaded = (
+    loaded = fromEventListing(
       await client.recordingSession.getDeepgramTranscriptionEvents.query({
         recordingSessionId: loadSession,
-      })
+      }),
     ).length;
     httpLoads.push(performance.now() - t);
     t = performance.now();
@@ -273,9 +273,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   if (loaded !== LOAD_EVENTS) throw new Error(`loaded ${loaded} events, expected ${LOAD_EVENTS}`);
   const responseBytes = (encoding: string) =>
     new Promise<number>((resolve, reject) => {
-      const input = encodeURIComponent(
-        JSON.stringify({ json: { recordingSessionId: loadSession } }),
-      );
+      const input = encodeURIComponent(JSON.stringify({ recordingSessionId: loadSession }));
       get(
         `${url}/recordingSession.getDeepgramTranscriptionEvents?input=${input}`,
         { headers: { cookie: cookie ?? '', 'accept-encoding': encoding } },

@@ -4,7 +4,6 @@
  * at a time with whatever waits meanwhile in one batch of at most 50.
  */
 import { performance } from 'node:perf_hooks';
-import { datedList } from '@tellwick/shared';
 import WebSocket from 'ws';
 import type { NewTranscriptEvent } from '../src/api/db/transcription-events';
 import type { Client } from './ui-client';
@@ -94,7 +93,7 @@ export class LiveSession {
           await this.api.recordingSession.addDeepgramTranscriptionEvent.mutate(due[0]!.event);
         else
           await this.api.recordingSession.addDeepgramTranscriptionEvents.mutate({
-            events: datedList(due.map((d) => d.event)),
+            events: due.map((d) => d.event),
           });
         const now = performance.now();
         for (const d of due) this.latencies.push(now - d.at);

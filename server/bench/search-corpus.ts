@@ -4,7 +4,6 @@ import { cpus } from 'node:os';
 import type { Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import superjson from 'superjson';
 import type { Database } from '../src/api/db/schema';
 import { createApiServer } from '../src/api/http-server';
 import type { AppRouter } from '../src/api/root';
@@ -131,7 +130,6 @@ export function benchClient(server: Server) {
     links: [
       httpBatchLink({
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/trpc`,
-        transformer: superjson,
         fetch: async (input: string | URL | Request, init?: RequestInit) => {
           const headers = new Headers(init?.headers);
           if (cookie) headers.set('cookie', cookie);

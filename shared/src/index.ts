@@ -4,7 +4,7 @@ export * from './transcript-lines';
 export * from './speaker-turns';
 export * from './env-schema';
 export * from './mp3-frames';
-export * from './wire-transformer';
+export * from './event-listing';
 export * from './socket-data';
 export * from './languages';
 export * from './relay-frames';

@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { fromEventListing } from '@tellwick/shared';
 import { loadFinishingTodo } from '../../app/src/main/finishing/finishing-todo';
 import { ROOT } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
@@ -121,10 +122,10 @@ test(
 
     const api = backendClient(desktop.services.apiUrl);
     await api.auth.login.mutate({ email: USER.email, password: USER.password });
-    const lines = (
+    const lines = fromEventListing(
       await api.recordingSession.getDeepgramTranscriptionEvents.query({
         recordingSessionId: sessionId,
-      })
+      }),
     ).filter((event) => event.isFinal === 1 && event.alternatives[0]?.transcript);
     const stored = lines.map((event) => event.alternatives[0]!.transcript).join(' ');
     expect(sentencesMissing(SENTENCES, stored), stored).toEqual([]);

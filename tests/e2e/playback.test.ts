@@ -8,6 +8,7 @@ import { readdir, stat, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fromEventListing } from '@tellwick/shared';
 import { ROOT, TEST_UI_ORIGIN, launchApp, type RunningApp } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
 import { createMeetingSession, keepSpeaking, signUp, type Speaking } from '../support/e2e-steps';
@@ -72,9 +73,11 @@ describe('playing the kept recording', () => {
 
     const api = backendClient(services.apiUrl);
     await api.auth.login.mutate({ email: USER.email, password: USER.password });
-    const events = await api.recordingSession.getDeepgramTranscriptionEvents.query({
-      recordingSessionId: sessionId,
-    });
+    const events = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents.query({
+        recordingSessionId: sessionId,
+      }),
+    );
     const event = events.find(
       (e) => e.isFinal === 1 && e.alternatives[0]?.transcript.includes(LINE),
     );

@@ -29,7 +29,7 @@ async function call(procedure: string, input: unknown): Promise<{ status: number
   const response = await fetch(`${api}/${procedure}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: ORIGIN, cookie },
-    body: JSON.stringify({ json: input }),
+    body: JSON.stringify(input),
   });
   for (const set of sessionCookies(response)) cookie = set.split(';')[0] ?? '';
   return { status: response.status, body: await response.text() };

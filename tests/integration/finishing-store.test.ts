@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fromEventListing } from '@tellwick/shared';
 import { TranscriptFinisher } from '../../app/src/main/finishing/transcript-finisher';
 import type { FinishedTranscriptMessage } from '../../app/src/shared/finishing';
 import {
@@ -69,9 +70,11 @@ describe.each(databaseKinds)('a finished read stored on %s', (kind) => {
     await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 20_000 });
 
     expect(await api.recordingSession.storeFinishedTranscript(sent[0]!)).toEqual({ stored: true });
-    const events = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: id,
-    });
+    const events = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+      }),
+    );
     expect(
       events.map((e) => [e.start, e.alternatives[0]?.transcript, e.userMarkedAsQuestion]),
     ).toEqual([

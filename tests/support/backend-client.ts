@@ -3,7 +3,6 @@
  * every request, and the sign-in cookie kept between calls.
  */
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import { wireTransformer } from '@tellwick/shared';
 import type { AppRouter } from '../../server/src/api/root';
 import { TEST_UI_ORIGIN } from './app-harness';
 
@@ -15,7 +14,6 @@ export function backendClient(apiUrl: string): BackendClient {
     links: [
       httpBatchLink({
         url: apiUrl,
-        transformer: wireTransformer,
         maxItems: 200,
         fetch: async (input: string | URL | Request, init?: RequestInit) => {
           const headers = new Headers(init?.headers);

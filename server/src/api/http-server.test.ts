@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import { sql } from 'kysely';
-import { wireTransformer } from '@tellwick/shared';
+import { fromEventListing } from '@tellwick/shared';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createApiServer } from './http-server';
 import type { AppRouter } from './root';
@@ -44,9 +44,7 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
     return response;
   };
   const client = createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({ url: `${base}/trpc`, transformer: wireTransformer, fetch: browserFetch }),
-    ],
+    links: [httpBatchLink({ url: `${base}/trpc`, fetch: browserFetch })],
   });
   running = { h, base, requests, client, cookie: () => jar };
   return running;
@@ -98,8 +96,8 @@ describe('backend over HTTP', () => {
     );
   });
 
-  test('calls made together travel in one request, and dates arrive as dates', async () => {
-    const { client, requests } = await start();
+  test('calls made together travel in one request, and dates arrive as ISO text', async () => {
+    const { client, requests, h } = await start();
     await client.auth.signup.mutate({
       fullName: 'B',
       email: 'b@example.com',
@@ -122,10 +120,10 @@ describe('backend over HTTP', () => {
     );
     expect(me?.email).toBe('b@example.com');
     expect(version).toBe('0.2.5');
-    expect(sessions[0]?.createdAt).toBeInstanceOf(Date);
+    expect(sessions[0]?.createdAt).toBe(h.services.now().toISOString());
   });
 
-  test('a session’s events arrive compressed, beside superjson answers, with dates as dates', async () => {
+  test('a session’s events arrive compressed, as plain JSON that names each stream once', async () => {
     const { client, base, cookie } = await start();
     await client.auth.signup.mutate({
       fullName: 'C',
@@ -138,18 +136,24 @@ describe('backend over HTTP', () => {
       config: sessionConfig,
     });
     const events = Array.from({ length: 200 }, (_, i) =>
-      sampleEvent(id, `e${i}`, { createdAt: new Date(Date.UTC(2026, 2, 15, 12, 0, i)) }),
+      sampleEvent(id, `e${i}`, {
+        createdAt: new Date(Date.UTC(2026, 2, 15, 12, 0, i)),
+        requestId: i < 150 ? 'stream-one' : 'stream-two',
+      }),
     );
+    // Sent as a client sends them: dates as ISO text.
     await client.recordingSession.addDeepgramTranscriptionEvents.mutate({ events });
-    const [listed, sessions] = await Promise.all([
-      client.recordingSession.getDeepgramTranscriptionEvents.query({ recordingSessionId: id }),
-      client.recordingSession.getAll.query({ sortOrder: 'desc' }),
-    ]);
-    expect(listed.map((e) => e.createdAt)).toEqual(events.map((e) => e.createdAt));
+    const listed = fromEventListing(
+      await client.recordingSession.getDeepgramTranscriptionEvents.query({
+        recordingSessionId: id,
+      }),
+    );
+    expect(listed.map((e) => [e.createdAt, e.requestId])).toEqual(
+      events.map((e) => [e.createdAt, e.requestId]),
+    );
     expect(listed[0]?.alternatives[0]).not.toHaveProperty('words');
-    expect(sessions[0]?.createdAt).toBeInstanceOf(Date);
 
-    const input = encodeURIComponent(JSON.stringify({ json: { recordingSessionId: id } }));
+    const input = encodeURIComponent(JSON.stringify({ recordingSessionId: id }));
     for (const [accepted, encoding] of [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
@@ -161,10 +165,12 @@ describe('backend over HTTP', () => {
       );
       expect(response.status).toBe(200);
       expect(response.headers.get('content-encoding')).toBe(encoding);
-      expect(
-        ((await response.json()) as { result: { data: { datedList: unknown[] } } }).result.data
-          .datedList,
-      ).toHaveLength(200);
+      const text = await response.text();
+      // What the events of a stream share is in the answer once per stream.
+      const times = (shared: string) => text.split(shared).length - 1;
+      expect([id, 'stream-one', 'stream-two', 'Results'].map(times)).toEqual([1, 1, 1, 2]);
+      const { result } = JSON.parse(text) as { result: { data: { id: string[] } } };
+      expect(result.data.id).toHaveLength(200);
     }
 
     // A one-line answer costs more to compress than it saves.
@@ -173,9 +179,7 @@ describe('backend over HTTP', () => {
     });
     expect(small.headers.get('content-encoding')).toBeNull();
     expect(Number(small.headers.get('content-length'))).toBeLessThan(1024);
-    expect(((await small.json()) as { result: { data: { json: string } } }).result.data.json).toBe(
-      '0.2.5',
-    );
+    expect(await small.json()).toEqual({ result: { data: '0.2.5' } });
   });
 
   test('bad input fails as a 400 whose message is the JSON array of zod issues', async () => {
@@ -232,7 +236,6 @@ describe('backend over HTTP', () => {
       links: [
         httpBatchLink({
           url: `${base}/trpc`,
-          transformer: wireTransformer,
           methodOverride: 'POST',
           headers: { cookie: cookie() ?? '' },
         }),

@@ -20,8 +20,10 @@ const MAX_BODY_BYTES = 5 * 1024 * 1024;
 const MAX_HEADER_BYTES = 64 * 1024;
 
 /**
- * Brotli or gzip where the client takes it. The fastest levels: a long session's event
- * list shrinks about twentyfold even so, and a higher level costs more time than it saves.
+ * Brotli or gzip where the client takes it, at their fastest levels. A 20,000-event session
+ * (3.1 MB of JSON) goes as 0.23 MB after 8 ms of brotli 1, which pays for itself (unpacking
+ * counted) on any link slower than about 1 Gbit/s; brotli 2 or 4 would save another 0.07 or
+ * 0.13 MB for 5 or 10 ms more, which pays only below about 100 Mbit/s.
  */
 const compressionMiddleware = compression({
   level: 1,

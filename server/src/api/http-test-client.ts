@@ -2,7 +2,6 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import superjson from 'superjson';
 import type { DatabaseKind } from '../../../tests/support/test-databases';
 import { createApiServer } from './http-server';
 import type { AppRouter } from './root';
@@ -33,7 +32,6 @@ export async function startHttpHarness(
       links: [
         httpBatchLink({
           url: `${base}/trpc`,
-          transformer: superjson,
           fetch: async (input: string | URL | Request, init?: RequestInit) => {
             const headers = new Headers(init?.headers);
             if (jar.size) headers.set('cookie', [...jar.values()].join('; '));

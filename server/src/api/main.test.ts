@@ -51,20 +51,20 @@ test('starts on SQLite in the data folder, serves the API and stops on SIGTERM',
   });
   const [, url] = await main.line(/listening on (http:\/\/127\.0\.0\.1:\d+\/trpc) \(SQLite in /);
   const response = await fetch(`${url}/latestClientVersion`);
-  expect(await response.json()).toEqual({ result: { data: { json: '9.9.9' } } });
+  expect(await response.json()).toEqual({ result: { data: '9.9.9' } });
   // Search runs in a worker thread of its own.
   const signup = await fetch(`${url}/auth.signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ json: { fullName: '', email: 'a@example.com', password: 'secret-pw' } }),
+    body: JSON.stringify({ fullName: '', email: 'a@example.com', password: 'secret-pw' }),
   });
   const cookie = sessionCookies(signup)[0]!.split(';')[0]!;
   const search = await fetch(
-    `${url}/recordingSession.search?input=${encodeURIComponent(JSON.stringify({ json: { query: 'budget' } }))}`,
+    `${url}/recordingSession.search?input=${encodeURIComponent(JSON.stringify({ query: 'budget' }))}`,
     { headers: { cookie } },
   );
   expect(await search.json()).toEqual({
-    result: { data: { json: { items: [], nextCursor: null } } },
+    result: { data: { items: [], nextCursor: null } },
   });
   main.proc.kill('SIGTERM');
   expect(await main.exited).toBe(0);
@@ -101,7 +101,7 @@ test('SIGTERM lets a request in flight finish and answer before the process ends
       const response = await fetch(`${url}/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({ json: input }),
+        body: JSON.stringify(input),
       });
       for (const set of sessionCookies(response)) cookie = set.split(';')[0] ?? '';
       return response;
@@ -113,15 +113,13 @@ test('SIGTERM lets a request in flight finish and answer before the process ends
         name: 's',
         config: { answer: { enabled: true }, alert: { enabled: false, keywords: [] } },
       })
-    ).json()) as { result: { data: { json: { id: string } } } };
+    ).json()) as { result: { data: { id: string } } };
     const release = provider.hold();
     const answer = fetch(
       `${url}/answerQuestion?input=${encodeURIComponent(
         JSON.stringify({
-          json: {
-            recordingSessionId: created.result.data.json.id,
-            transcript: { id: 'q', text: 'Why?' },
-          },
+          recordingSessionId: created.result.data.id,
+          transcript: { id: 'q', text: 'Why?' },
         }),
       )}`,
       { headers: { cookie } },

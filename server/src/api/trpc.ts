@@ -1,5 +1,4 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import { wireTransformer } from '@tellwick/shared';
 import type { PerUserShare } from './per-user-share';
 import type { Answerer } from './answer/providers';
 import { findSignedInUserCached } from './db/sign-in-cache';
@@ -63,8 +62,11 @@ export function createInnerContext(
   };
 }
 
+/**
+ * No transformer: calls and answers are plain JSON, dates as ISO text, so any tRPC client
+ * reads them and neither side walks a long answer value by value.
+ */
 const t = initTRPC.context<Context>().create({
-  transformer: wireTransformer,
   // Stacks never leave the server, whatever NODE_ENV says.
   isDev: false,
   errorFormatter({ shape, error }) {

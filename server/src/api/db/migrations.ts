@@ -312,6 +312,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A session's events in the order they were heard: the page's first read (the last
+    // lines) takes them from the index's end instead of sorting the whole session.
+    '0015_events_heard_order': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('transcription_events_session_heard')
+          .on('transcription_events')
+          .columns(['recording_session_id', 'created_at', 'seq'])
+          .execute();
+      },
+    },
   };
 }
 

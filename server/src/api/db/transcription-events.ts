@@ -1,4 +1,5 @@
 import { isExpression, sql, type InsertObject, type RawBuilder } from 'kysely';
+import { EventListingBuilder, type EventListing } from '@tellwick/shared';
 import type { Database, Tables } from './schema';
 import { dialectOf, searchableText, searchTermsValue } from './transcript-search-index';
 
@@ -292,20 +293,14 @@ export async function findListingPlace(
 }
 
 /**
- * The session's events in the order they were heard (the finished transcript's in place of
- * the live lines it replaced); their alternatives without the word
- * lists unless `withWords`, which only exports and searches need.
+ * The rows of the session's events in the order they were heard (the finished transcript's
+ * in place of the live lines it replaced).
  */
-export async function listTranscriptEvents(
-  db: Database,
-  recordingSessionId: string,
-  options: ListingOptions = {},
-): Promise<ListedTranscriptEvent[]> {
+async function listedRows(db: Database, recordingSessionId: string, options: ListingOptions) {
   let query = db
     .selectFrom('transcription_events')
     .select([
       'id',
-      'recording_session_id',
       'created_at',
       'duration',
       'is_final',
@@ -338,38 +333,77 @@ export async function listTranscriptEvents(
     );
   // In the order the lines were heard; a line stored late (after an outage) is in its
   // place. Arrival breaks ties. The last few are read from the end and turned round.
-  const rows =
-    last === undefined
-      ? await query.orderBy('created_at').orderBy('seq').execute()
-      : (
-          await query.orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(last).execute()
-        ).reverse();
-  return rows.map((row) => {
-    const event: ListedTranscriptEvent = {
-      recordingSessionId: row.recording_session_id,
-      id: row.id,
-      createdAt: new Date(row.created_at),
-      alternatives:
-        row.alternatives_lean !== null
-          ? (JSON.parse(row.alternatives_lean) as ListedAlternative[])
-          : options.withWords
-            ? (JSON.parse(row.alternatives ?? '[]') as StoredAlternative[])
-            : withoutWords(JSON.parse(row.alternatives ?? '[]') as StoredAlternative[]),
-      duration: Number(row.duration),
-      isFinal: row.is_final === 1 ? 1 : 0,
-      speechFinal: row.speech_final === 1 ? 1 : 0,
-      start: Number(row.start),
-      type: row.type,
-      requestId: row.request_id,
-      modelVersion: row.model_version,
-    };
-    if (row.channel_index !== null) event.channelIndex = Number(row.channel_index);
-    if (row.channel_count !== null) event.channelCount = Number(row.channel_count);
-    if (row.speaker !== null) event.speaker = Number(row.speaker);
-    if (row.user_marked_as_question !== null)
-      event.userMarkedAsQuestion = row.user_marked_as_question === 1;
-    return event;
-  });
+  return last === undefined
+    ? await query.orderBy('created_at').orderBy('seq').execute()
+    : (
+        await query.orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(last).execute()
+      ).reverse();
+}
+
+type ListedRow = Awaited<ReturnType<typeof listedRows>>[number];
+
+/** The event of a listed row, its date as `createdAt` gives it. */
+function eventOfRow<D>(
+  recordingSessionId: string,
+  row: ListedRow,
+  withWords: boolean,
+  createdAt: D,
+): Omit<ListedTranscriptEvent, 'createdAt'> & { createdAt: D } {
+  const event: Omit<ListedTranscriptEvent, 'createdAt'> & { createdAt: D } = {
+    recordingSessionId,
+    id: row.id,
+    createdAt,
+    alternatives:
+      row.alternatives_lean !== null
+        ? (JSON.parse(row.alternatives_lean) as ListedAlternative[])
+        : withWords
+          ? (JSON.parse(row.alternatives ?? '[]') as StoredAlternative[])
+          : withoutWords(JSON.parse(row.alternatives ?? '[]') as StoredAlternative[]),
+    duration: Number(row.duration),
+    isFinal: row.is_final === 1 ? 1 : 0,
+    speechFinal: row.speech_final === 1 ? 1 : 0,
+    start: Number(row.start),
+    type: row.type,
+    requestId: row.request_id,
+    modelVersion: row.model_version,
+  };
+  if (row.channel_index !== null) event.channelIndex = Number(row.channel_index);
+  if (row.channel_count !== null) event.channelCount = Number(row.channel_count);
+  if (row.speaker !== null) event.speaker = Number(row.speaker);
+  if (row.user_marked_as_question !== null)
+    event.userMarkedAsQuestion = row.user_marked_as_question === 1;
+  return event;
+}
+
+/**
+ * The session's events in the order they were heard; their alternatives without the word
+ * lists unless `withWords`, which only exports and searches need.
+ */
+export async function listTranscriptEvents(
+  db: Database,
+  recordingSessionId: string,
+  options: ListingOptions = {},
+): Promise<ListedTranscriptEvent[]> {
+  const withWords = options.withWords ?? false;
+  return (await listedRows(db, recordingSessionId, options)).map((row) =>
+    eventOfRow(recordingSessionId, row, withWords, new Date(row.created_at)),
+  );
+}
+
+/**
+ * The same events as a listing, built in one pass over the rows; their dates go as they
+ * are stored, ISO text.
+ */
+export async function listEventListing(
+  db: Database,
+  recordingSessionId: string,
+  options: ListingOptions = {},
+): Promise<EventListing<ListedAlternative>> {
+  const withWords = options.withWords ?? false;
+  const builder = new EventListingBuilder<ListedAlternative>(recordingSessionId);
+  for (const row of await listedRows(db, recordingSessionId, options))
+    builder.add(eventOfRow(recordingSessionId, row, withWords, row.created_at));
+  return builder.finish();
 }
 
 /** Marks an event of one of the user's sessions; false when the user has no such event. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { fromEventListing } from '@tellwick/shared';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import type { Answerer, Prompt } from '../answer/providers';
 import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
@@ -91,7 +92,11 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
   ];
   const listed = async () =>
     textsOf(
-      await api.recordingSession.getDeepgramTranscriptionEvents({ recordingSessionId: sessionId }),
+      fromEventListing(
+        await api.recordingSession.getDeepgramTranscriptionEvents({
+          recordingSessionId: sessionId,
+        }),
+      ),
     );
 
   test('live lines before the first recording, and stored late there, stay as they are', async () => {
@@ -179,9 +184,11 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
     });
     await store('read-1');
 
-    const events = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: sessionId,
-    });
+    const events = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: sessionId,
+      }),
+    );
     const question = events.find((e) => e.alternatives[0]?.transcript === 'What is the budget?');
     expect(events.filter((e) => e.userMarkedAsQuestion).map((e) => e.id)).toEqual([question?.id]);
     expect(
@@ -201,9 +208,11 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
 
   test('a later listening stays listed after the finished lines, and a new read replaces the old', async () => {
     await store('read-1');
-    const [first] = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: sessionId,
-    });
+    const [first] = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: sessionId,
+      }),
+    );
     await api.recordingSession.updateTranscriptionEvent({
       id: first!.id,
       userMarkedAsQuestion: true,
@@ -228,9 +237,11 @@ describe.each(databaseKinds)('the finished transcript on %s', (kind) => {
       'We send the forecast.',
       'Back again, all.',
     ]);
-    const events = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: sessionId,
-    });
+    const events = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: sessionId,
+      }),
+    );
     expect(events.map((e) => e.userMarkedAsQuestion === true)).toEqual([true, false, false, false]);
     expect((await api.recordingSession.search({ query: 'back' })).items).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fromEventListing } from '@tellwick/shared';
 import type { Answerer } from '../answer/providers';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
@@ -132,10 +133,12 @@ describe.each(databaseKinds)('one user cannot reach another user’s data on %s'
       name: 'private',
       sessionConfig,
     });
-    const events = await owner.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: sessionId,
-      withWords: true,
-    });
+    const events = fromEventListing(
+      await owner.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: sessionId,
+        withWords: true,
+      }),
+    );
     expect(events).toEqual([sampleEvent(sessionId, 'owner-event')]);
     expect(await owner.userSettings.getSettings()).toMatchObject({ model: 'claude-3-7-sonnet' });
     expect(asked).toBe(1);

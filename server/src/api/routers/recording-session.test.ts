@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { fromEventListing } from '@tellwick/shared';
 import { databaseKinds } from '../../../../tests/support/test-databases';
 import { createHarness, sampleEvent, sessionConfig, type Harness } from '../test-harness';
 import { MAX_TRANSCRIPT_CHARS, MAX_WORDS_PER_ALTERNATIVE } from './recording-session';
@@ -68,9 +69,11 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
       sampleEvent(id, 'b', { start: 12.8, createdAt: heardAt(14) }),
     ];
     for (const event of stored) await api.recordingSession.addDeepgramTranscriptionEvent(event);
-    const events = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: id,
-    });
+    const events = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+      }),
+    );
     expect(events.map((event) => event.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
@@ -90,11 +93,11 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     ];
     await api.recordingSession.addDeepgramTranscriptionEvents({ events: stored });
     const read = async (page: { last?: number; before?: string }) =>
-      (
+      fromEventListing(
         await api.recordingSession.getDeepgramTranscriptionEvents({
           recordingSessionId: id,
           ...page,
-        })
+        }),
       ).map((event) => event.id);
 
     expect(await read({ last: 2 })).toEqual(['d2', 'e']);
@@ -102,11 +105,13 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     expect(await read({ last: 2, before: 'd2' })).toEqual(['c', 'd1']);
     expect(await read({ last: 10 })).toEqual(['a', 'b', 'c', 'd1', 'd2', 'e']);
     expect(await read({ before: 'a' })).toEqual([]);
-    const [first] = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: id,
-      last: 1,
-      before: 'b',
-    });
+    const [first] = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+        last: 1,
+        before: 'b',
+      }),
+    );
     expect(first?.createdAt).toEqual(heardAt(1));
 
     // A place is an event of this session; another session's event is not one.
@@ -160,17 +165,21 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     await api.recordingSession.addDeepgramTranscriptionEvent(withExtras);
     await api.recordingSession.updateTranscriptionEvent({ id: 'ev-0', userMarkedAsQuestion: true });
 
-    const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: id,
-      withWords: true,
-    });
+    const stored = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+        withWords: true,
+      }),
+    );
     expect(stored).toEqual([event, { ...withExtras, userMarkedAsQuestion: true }]);
     expect(stored[0]).not.toHaveProperty('userMarkedAsQuestion');
 
     // The page's form: the same events, each alternative without its words.
-    const lean = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: id,
-    });
+    const lean = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+      }),
+    );
     expect(lean).toEqual(
       stored.map((e) => ({
         ...e,
@@ -200,9 +209,11 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     });
     await api.recordingSession.addDeepgramTranscriptionEvent(twoVoices);
     await api.recordingSession.addDeepgramTranscriptionEvent(oneVoice);
-    const [two, one] = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: id,
-    });
+    const [two, one] = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+      }),
+    );
     expect(two?.alternatives[0]?.words).toEqual(twoVoices.alternatives[0]?.words);
     expect(one?.alternatives[0]).not.toHaveProperty('words');
     expect(one?.speaker).toBe(1);
@@ -216,9 +227,11 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
       .updateTable('transcription_events')
       .set({ alternatives_lean: null })
       .execute();
-    const [lean] = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: id,
-    });
+    const [lean] = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: id,
+      }),
+    );
     expect(lean?.alternatives).toEqual([{ transcript: 'Hello there.', confidence: 0.98 }]);
   });
 
@@ -235,10 +248,12 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
     await expect(
       stranger.recordingSession.addDeepgramTranscriptionEvent(sampleEvent(one, 'intruder')),
     ).rejects.toMatchObject({ code: 'NOT_FOUND' });
-    const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
-      recordingSessionId: one,
-      withWords: true,
-    });
+    const stored = fromEventListing(
+      await api.recordingSession.getDeepgramTranscriptionEvents({
+        recordingSessionId: one,
+        withWords: true,
+      }),
+    );
     expect(stored).toEqual([event]);
   });
 
@@ -254,10 +269,12 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
       await api.recordingSession.addDeepgramTranscriptionEvents({
         events: [events[0]!, events[0]!],
       });
-      const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
-        recordingSessionId: id,
-        withWords: true,
-      });
+      const stored = fromEventListing(
+        await api.recordingSession.getDeepgramTranscriptionEvents({
+          recordingSessionId: id,
+          withWords: true,
+        }),
+      );
       expect(stored.map((e) => e.id)).toEqual(['b2', 'b1', 'b3']);
       expect(stored[1]).toEqual(events[0]);
     });
@@ -280,9 +297,11 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
         ]),
       );
       expect(refused).toHaveLength(2);
-      const stored = await api.recordingSession.getDeepgramTranscriptionEvents({
-        recordingSessionId: two,
-      });
+      const stored = fromEventListing(
+        await api.recordingSession.getDeepgramTranscriptionEvents({
+          recordingSessionId: two,
+        }),
+      );
       expect(stored.map((e) => e.id)).toEqual(['fine']);
     });
   });
@@ -349,7 +368,9 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
       [1, 2, 3].map(() => api.recordingSession.addDeepgramTranscriptionEvent(event)),
     );
     expect(
-      await api.recordingSession.getDeepgramTranscriptionEvents({ recordingSessionId: id }),
+      fromEventListing(
+        await api.recordingSession.getDeepgramTranscriptionEvents({ recordingSessionId: id }),
+      ),
     ).toHaveLength(1);
   });
 
@@ -361,7 +382,9 @@ describe.each(databaseKinds)('recording sessions on %s', (kind) => {
       api.recordingSession.addDeepgramTranscriptionEvent(sampleEvent(two, 'same-id')),
     ).rejects.toMatchObject({ code: 'CONFLICT' });
     expect(
-      await api.recordingSession.getDeepgramTranscriptionEvents({ recordingSessionId: two }),
+      fromEventListing(
+        await api.recordingSession.getDeepgramTranscriptionEvents({ recordingSessionId: two }),
+      ),
     ).toEqual([]);
   });
 

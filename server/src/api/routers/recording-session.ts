@@ -1,6 +1,6 @@
 import { setMaxListeners } from 'node:events';
 import { TRPCError } from '@trpc/server';
-import { datedList, transcriptWithSpeakers } from '@tellwick/shared';
+import { transcriptWithSpeakers } from '@tellwick/shared';
 import { z } from 'zod';
 import { listAnswers } from '../db/answers';
 import { EXPORT_FORMATS, exportTranscript } from '../export/transcript-export';
@@ -19,6 +19,7 @@ import {
   findListingPlace,
   storeOwnTranscriptEvent,
   insertTranscriptEvents,
+  listEventListing,
   listTranscriptEvents,
   markTranscriptEvent,
 } from '../db/transcription-events';
@@ -65,10 +66,16 @@ const alternative = z.looseObject({
   words: z.array(word).max(MAX_WORDS_PER_ALTERNATIVE),
 });
 
+/** ISO text on the wire; a date as it is from an in-process caller. */
+const wireDate = z.union([
+  z.date(),
+  z.iso.datetime({ offset: true }).transform((text) => new Date(text)),
+]);
+
 export const newTranscriptEvent = z.object({
   recordingSessionId: id,
   id,
-  createdAt: z.date(),
+  createdAt: wireDate,
   alternatives: z.array(alternative).max(50),
   duration: finiteNumber.min(0),
   isFinal: flag,
@@ -292,9 +299,9 @@ export const recordingSessionRouter = createTRPCRouter({
   }),
 
   /**
-   * The session's events; alternatives come without `words` unless `withWords`. A long
-   * session is read in pages from its end: `last` events, then those `before` the first
-   * of them.
+   * The session's events as a listing (fields their stream shares once per run, the rest
+   * in columns); alternatives come without `words` unless `withWords`. A long session is
+   * read in pages from its end: `last` events, then those `before` the first of them.
    */
   getDeepgramTranscriptionEvents: protectedProcedure
     .input(
@@ -317,13 +324,11 @@ export const recordingSessionRouter = createTRPCRouter({
           code: 'BAD_REQUEST',
           message: 'The session has no event with the id given as "before".',
         });
-      return datedList(
-        await listTranscriptEvents(ctx.db, recordingSessionId, {
-          withWords: input.withWords ?? false,
-          ...(before ? { before } : {}),
-          ...(input.last !== undefined ? { last: input.last } : {}),
-        }),
-      );
+      return listEventListing(ctx.db, recordingSessionId, {
+        withWords: input.withWords ?? false,
+        ...(before ? { before } : {}),
+        ...(input.last !== undefined ? { last: input.last } : {}),
+      });
     }),
 
   /** The stored transcript as a file; a query, so scripts can fetch it as well. */

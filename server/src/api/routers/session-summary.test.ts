@@ -59,7 +59,7 @@ describe.each(databaseKinds)('session summaries over HTTP on %s', (kind) => {
     expect(first).toEqual({
       markdown: '## Summary\n- reply 1',
       model: 'tiny-model',
-      generatedAt: new Date('2026-03-15T12:00:00.000Z'),
+      generatedAt: '2026-03-15T12:00:00.000Z',
       // Written on this computer: shown as a draft to check.
       draft: true,
     });
@@ -77,7 +77,7 @@ describe.each(databaseKinds)('session summaries over HTTP on %s', (kind) => {
     http.h.advance(5_000);
     const again = await api.recordingSession.summarize.mutate({ id: sessionId, regenerate: true });
     expect(again.markdown).toBe('## Summary\n- reply 2');
-    expect(again.generatedAt).toEqual(new Date('2026-03-15T12:00:05.000Z'));
+    expect(again.generatedAt).toBe('2026-03-15T12:00:05.000Z');
     expect(await api.recordingSession.getSummary.query({ id: sessionId })).toEqual(again);
   });
 

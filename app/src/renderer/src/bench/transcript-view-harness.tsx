@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createTRPCClient, type TRPCLink } from '@trpc/client';
 import { observable } from '@trpc/server/observable';
+import { toEventListing } from '@tellwick/shared';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { RecordingSessionPage } from '@/components/recording-session/RecordingSessionPage';
 import type { StoredTranscriptEvent } from '@/components/recording-session/stored-event';
@@ -41,7 +42,7 @@ const answers: Record<string, unknown> = {
     name: 'Benchmark',
     sessionConfig: { alert: { enabled: true, keywords: ['budget'] }, answer: { enabled: true } },
   },
-  'recordingSession.getDeepgramTranscriptionEvents': stored,
+  'recordingSession.getDeepgramTranscriptionEvents': toEventListing('bench', stored),
   'recordingSession.addDeepgramTranscriptionEvent': undefined,
   'userSettings.getSettings': null,
   answerQuestion: { choices: [] },

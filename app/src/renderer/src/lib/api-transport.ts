@@ -1,6 +1,5 @@
-/** How the UI's calls travel to the backend: over HTTP, with the wire transformer. */
+/** How the UI's calls travel to the backend: over HTTP, as plain JSON (dates as ISO text). */
 import { httpBatchLink, httpLink, splitLink, type TRPCLink } from '@trpc/client';
-import { wireTransformer } from '@tellwick/shared';
 import type { AppRouter } from '@tellwick/server';
 
 /**
@@ -22,10 +21,9 @@ export function apiTransportLink(
     fetchImpl(input, { ...init, credentials: 'include' });
   return splitLink({
     condition: (op) => op.type === 'mutation',
-    true: httpLink({ url, transformer: wireTransformer, fetch: withCookies }),
+    true: httpLink({ url, fetch: withCookies }),
     false: httpBatchLink({
       url,
-      transformer: wireTransformer,
       methodOverride: 'POST',
       fetch: withCookies,
     }),

@@ -1,4 +1,5 @@
 /** Small stored transcript events for tests: only what a case is about needs saying. */
+import { toEventListing } from '@tellwick/shared';
 import type {
   NewTranscriptEvent,
   StoredTranscriptEvent,
@@ -25,6 +26,11 @@ export function storedEvent(text: string | undefined, fields: Partial<TestEvent>
     modelVersion: 'fake-1',
     ...fields,
   };
+}
+
+/** What the backend answers for a session's `events`: their listing. */
+export function listingOf(events: readonly StoredTranscriptEvent[]) {
+  return toEventListing(events[0]?.recordingSessionId ?? 'session-1', events);
 }
 
 /** A relay record in the form the host hands the UI, with the host's own `id`. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { renderWithApi } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
-import { storedEvent } from '@/test-support/transcript-events';
+import { listingOf, storedEvent } from '@/test-support/transcript-events';
 import { RecordingSessionPage } from '../recording-session/RecordingSessionPage';
 import { useTranscriptFinishing } from './use-transcript-finishing';
 
@@ -51,11 +51,12 @@ test('the page shows the finishing, stores its result, and then draws the finish
           ...(finished ? { transcriptFinished: { at: new Date(), model: 'whisper-small' } } : {}),
         }),
         'recordingSession.getSummary': () => null,
-        'recordingSession.getDeepgramTranscriptionEvents': () => [
-          finished
-            ? storedEvent('We send the forecast.', { id: 'f1' })
-            : storedEvent('We sent the for cast', { id: 'l1' }),
-        ],
+        'recordingSession.getDeepgramTranscriptionEvents': () =>
+          listingOf([
+            finished
+              ? storedEvent('We send the forecast.', { id: 'f1' })
+              : storedEvent('We sent the for cast', { id: 'l1' }),
+          ]),
         'recordingSession.getSpeakerNames': () => ({}),
         'recordingSession.storeFinishedTranscript': () => {
           finished = true;

@@ -6,7 +6,7 @@ import { installFakeBridge } from '@/test-support/fake-bridge';
 import { BLANK_NAME_MESSAGE } from './RenameSessionDialog';
 import { RecordingSessionList } from './RecordingSessionList';
 
-const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
 const SESSIONS = [
   { id: 's2', name: 'meeting 2', lengthSeconds: 59.6, createdAt: minutesAgo(5) },

@@ -4,13 +4,13 @@ import { Toaster } from 'sonner';
 import userEvent from '@testing-library/user-event';
 import { deferred, renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
-import { storedEvent, transcriptMessage } from '@/test-support/transcript-events';
+import { listingOf, storedEvent, transcriptMessage } from '@/test-support/transcript-events';
 import { getStoredValue, setStoredValue } from '@/lib/persistent-store';
 import legacyLines from './fixtures/legacy-outbox.json';
 import { LEGACY_OUTBOX_KEY } from './legacy-outbox';
 import { RecordingSessionPage } from './RecordingSessionPage';
 import { outboxStoreKey } from './transcript-outbox';
-import type { NewTranscriptEvent } from './stored-event';
+import type { NewTranscriptEvent, StoredTranscriptEvent } from './stored-event';
 import { FIRST_PAGE_EVENTS } from './use-stored-events';
 
 installDomStandIns();
@@ -54,7 +54,7 @@ function renderPage(handlers: FakeHandlers = {}, route = '/recording/session-1')
         sessionConfig: config(false),
       }),
       'recordingSession.getSummary': () => null,
-      'recordingSession.getDeepgramTranscriptionEvents': () => [],
+      'recordingSession.getDeepgramTranscriptionEvents': () => listingOf([]),
       'recordingSession.getSpeakerNames': () => ({}),
       'recordingSession.addDeepgramTranscriptionEvent': () => undefined,
       'recordingSession.update': () => undefined,
@@ -77,8 +77,10 @@ async function ready() {
 
 describe('RecordingSessionPage', () => {
   test('opening: loading text, then stop before the source request, and the subscriptions', async () => {
-    const events = deferred();
-    renderPage({ 'recordingSession.getDeepgramTranscriptionEvents': () => events.promise });
+    const events = deferred<StoredTranscriptEvent[]>();
+    renderPage({
+      'recordingSession.getDeepgramTranscriptionEvents': () => events.promise.then(listingOf),
+    });
     expect(screen.getByText('Loading...')).toBeInTheDocument();
     expect(sentLabels()).toEqual(['transcription:stop', 'audio-sources:request']);
     expect(bridge.listenerCount('transcription:transcript')).toBe(1);
@@ -90,9 +92,9 @@ describe('RecordingSessionPage', () => {
   });
 
   test('stored events merge after live ones; a repeated line is stored again but shown once', async () => {
-    const answer = deferred();
+    const answer = deferred<StoredTranscriptEvent[]>();
     const { stored } = renderPage({
-      'recordingSession.getDeepgramTranscriptionEvents': () => answer.promise,
+      'recordingSession.getDeepgramTranscriptionEvents': () => answer.promise.then(listingOf),
     });
     bridge.emit('transcription:transcript', transcriptMessage('Live first', { start: 4 }));
     act(() =>
@@ -182,9 +184,8 @@ describe('RecordingSessionPage', () => {
 
   test('a stop while the engine is behind: the page counts down, and lines after it has gone are stored', async () => {
     const page = renderPage({
-      'recordingSession.getDeepgramTranscriptionEvents': () => [
-        storedEvent('Earlier.', { start: 3, duration: 4.5 }),
-      ],
+      'recordingSession.getDeepgramTranscriptionEvents': () =>
+        listingOf([storedEvent('Earlier.', { start: 3, duration: 4.5 })]),
     });
     await ready();
     await waitFor(() => expect(lines()).toEqual(['Earlier.Answer']));
@@ -453,7 +454,7 @@ describe('RecordingSessionPage', () => {
   test('a mark reaches the cached events, so the next visit shows it too', async () => {
     const line = storedEvent('Stored plain line.');
     const { queryClient } = renderPage({
-      'recordingSession.getDeepgramTranscriptionEvents': () => [line],
+      'recordingSession.getDeepgramTranscriptionEvents': () => listingOf([line]),
       'recordingSession.updateTranscriptionEvent': () => undefined,
     });
     await ready();
@@ -471,12 +472,13 @@ describe('RecordingSessionPage', () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     renderPage({
-      'recordingSession.getDeepgramTranscriptionEvents': () => [
-        storedEvent('Hello.'),
-        storedEvent('', { duration: 1 }),
-        storedEvent('', { duration: 0.25 }),
-        storedEvent('Bye?'),
-      ],
+      'recordingSession.getDeepgramTranscriptionEvents': () =>
+        listingOf([
+          storedEvent('Hello.'),
+          storedEvent('', { duration: 1 }),
+          storedEvent('', { duration: 0.25 }),
+          storedEvent('Bye?'),
+        ]),
       answerQuestion: () => ({ choices: [] }),
     });
     await userEvent.click(await screen.findByRole('button', { name: 'Copy transcript' }));
@@ -602,11 +604,12 @@ describe('RecordingSessionPage', () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     renderPage({
-      'recordingSession.getDeepgramTranscriptionEvents': () => [
-        storedEvent('First line.'),
-        storedEvent('Second line.'),
-        storedEvent('A third one.'),
-      ],
+      'recordingSession.getDeepgramTranscriptionEvents': () =>
+        listingOf([
+          storedEvent('First line.'),
+          storedEvent('Second line.'),
+          storedEvent('A third one.'),
+        ]),
     });
     await ready();
     await userEvent.keyboard('{Alt>}l{/Alt}');
@@ -650,18 +653,19 @@ describe('RecordingSessionPage', () => {
   test('times in the call show on request, counting on across listening cycles', async () => {
     const at = (seconds: number) => new Date(Date.UTC(2025, 0, 1, 10, 0, seconds));
     renderPage({
-      'recordingSession.getDeepgramTranscriptionEvents': () => [
-        storedEvent('One.', { start: 0, duration: 2, createdAt: at(2) }),
-        storedEvent('Two.', { start: 65, duration: 2, createdAt: at(67) }),
-        // A second cycle (its own stream) recorded before times went on across cycles: its
-        // start counts from 0 again, 30 s of wall clock later.
-        storedEvent('Three.', {
-          start: 0,
-          duration: 2,
-          createdAt: at(100),
-          requestId: 'request-2',
-        }),
-      ],
+      'recordingSession.getDeepgramTranscriptionEvents': () =>
+        listingOf([
+          storedEvent('One.', { start: 0, duration: 2, createdAt: at(2) }),
+          storedEvent('Two.', { start: 65, duration: 2, createdAt: at(67) }),
+          // A second cycle (its own stream) recorded before times went on across cycles: its
+          // start counts from 0 again, 30 s of wall clock later.
+          storedEvent('Three.', {
+            start: 0,
+            duration: 2,
+            createdAt: at(100),
+            requestId: 'request-2',
+          }),
+        ]),
     });
     await ready();
     expect(document.querySelector('time')).toBeNull();
@@ -683,10 +687,8 @@ describe('RecordingSessionPage', () => {
     const line = storedEvent('Second line.', { start: 12.5, requestId: 'cycle-1' });
     renderPage(
       {
-        'recordingSession.getDeepgramTranscriptionEvents': () => [
-          storedEvent('First line.', { start: 1, requestId: 'cycle-1' }),
-          line,
-        ],
+        'recordingSession.getDeepgramTranscriptionEvents': () =>
+          listingOf([storedEvent('First line.', { start: 1, requestId: 'cycle-1' }), line]),
       },
       `/recording/session-1?event=${line.id}&play=1`,
     );
@@ -732,12 +734,14 @@ describe('RecordingSessionPage', () => {
         const { last, before } = input as { last?: number; before?: string };
         if (before !== undefined)
           return rest.then(() =>
-            events.slice(
-              0,
-              events.findIndex((e) => e.id === before),
+            listingOf(
+              events.slice(
+                0,
+                events.findIndex((e) => e.id === before),
+              ),
             ),
           );
-        return last === undefined ? events : events.slice(-last);
+        return listingOf(last === undefined ? events : events.slice(-last));
       };
     }
 
@@ -775,7 +779,7 @@ describe('RecordingSessionPage', () => {
   test('an address with ?event= opens at that line, marked, without following the live end', async () => {
     const events = Array.from({ length: 40 }, (_, i) => storedEvent(`Line ${i}.`));
     renderPage(
-      { 'recordingSession.getDeepgramTranscriptionEvents': () => events },
+      { 'recordingSession.getDeepgramTranscriptionEvents': () => listingOf(events) },
       `/recording/session-1?event=${events[30]?.id}`,
     );
     await ready();

@@ -17,7 +17,8 @@ export interface SessionSummary {
   id: string;
   name: string;
   lengthSeconds: number;
-  createdAt: Date;
+  /** ISO text, as the backend sends dates. */
+  createdAt: string;
 }
 
 export interface SessionRowProps {

@@ -1,5 +1,6 @@
 /** The transcript event as this UI keeps it, stores it and compares it. */
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
+import type { ListedEvent } from '@tellwick/shared';
 import type { AppRouter } from '@/lib/trpc';
 import type { TranscriptMessage } from '../../../../shared/messages';
 import { eventSourceOf } from '../speakers/event-source';
@@ -7,11 +8,22 @@ import { eventSourceOf } from '../speakers/event-source';
 type RouterInputs = inferRouterInputs<AppRouter>['recordingSession'];
 type RouterOutputs = inferRouterOutputs<AppRouter>['recordingSession'];
 
-/** What the store call sends: every field of a stored event but the question mark. */
-export type NewTranscriptEvent = RouterInputs['addDeepgramTranscriptionEvent'];
+/**
+ * What the store call sends: every field of a stored event but the question mark. The UI
+ * keeps dates as dates; they travel as ISO text.
+ */
+export type NewTranscriptEvent = Omit<
+  RouterInputs['addDeepgramTranscriptionEvent'],
+  'createdAt'
+> & {
+  createdAt: Date;
+};
 
-/** A transcript event as the page lists it and the backend returns it. */
-export type StoredTranscriptEvent = RouterOutputs['getDeepgramTranscriptionEvents'][number];
+/** What the backend answers for a session's events: its listing, in columns. */
+export type StoredEventListing = RouterOutputs['getDeepgramTranscriptionEvents'];
+
+/** A transcript event as the page lists it, read from the backend's listing. */
+export type StoredTranscriptEvent = ListedEvent<StoredEventListing['alternatives'][number][number]>;
 
 /** One reading of an event's audio; the first of the list is the one shown. */
 export type StoredAlternative = NewTranscriptEvent['alternatives'][number];

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { datedList } from '@tellwick/shared';
 import { QUIET_ERRORS_CONTEXT } from '@/lib/errorToastLink';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
 import { handOverOutbox, watchFinishing } from './finishing-cycles';
@@ -43,7 +42,7 @@ export function usePendingEvents(): PendingEvents {
         ),
       sendBatch: (events, quiet) =>
         client.recordingSession.addDeepgramTranscriptionEvents.mutate(
-          { events: datedList(events) },
+          { events },
           quiet ? { context: QUIET_ERRORS_CONTEXT } : undefined,
         ),
       onWaitingChange: setWaiting,

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { fromEventListing } from '@tellwick/shared';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
 import type { StoredTranscriptEvent } from './stored-event';
 
@@ -24,6 +25,38 @@ export interface StoredEvents {
   markInCache: (id: string) => void;
 }
 
+type Trpc = ReturnType<typeof useTRPC>;
+type EventsInput = Parameters<
+  Trpc['recordingSession']['getDeepgramTranscriptionEvents']['queryKey']
+>[0] & {
+  recordingSessionId: string;
+};
+
+/** The procedure's own key, for the events in the page's form kept under it. */
+function eventsKey(trpc: Trpc, input: EventsInput): QueryKey {
+  return [...trpc.recordingSession.getDeepgramTranscriptionEvents.queryKey(input)];
+}
+
+type Client = ReturnType<typeof useTRPCClient>;
+
+/** The events one call reads: its listing is read into events once, when it arrives. */
+async function readEvents(
+  client: Client,
+  input: EventsInput,
+  signal: AbortSignal,
+): Promise<StoredTranscriptEvent[]> {
+  return fromEventListing(
+    await client.recordingSession.getDeepgramTranscriptionEvents.query(input, { signal }),
+  );
+}
+
+function eventsOptions(trpc: Trpc, client: Client, input: EventsInput) {
+  return queryOptions({
+    queryKey: eventsKey(trpc, input),
+    queryFn: ({ signal }) => readEvents(client, input, signal),
+  });
+}
+
 /**
  * A session's stored events. A visit that finds the whole list cached draws it at once and
  * reads it anew in one call. A fresh visit reads the transcript's end first, so its last
@@ -34,24 +67,21 @@ export function useStoredEvents(recordingSessionId: string): StoredEvents {
   const trpc = useTRPC();
   const client = useTRPCClient();
   const queryClient = useQueryClient();
-  const events = trpc.recordingSession.getDeepgramTranscriptionEvents;
-  const wholeOptions = events.queryOptions({ recordingSessionId });
+  const wholeOptions = eventsOptions(trpc, client, { recordingSessionId });
   const [cached] = useState(() => queryClient.getQueryData(wholeOptions.queryKey));
   const paged = cached === undefined;
 
   const whole = useQuery({ ...wholeOptions, refetchOnMount: 'always', enabled: !paged });
   const restOptions = (before: string) => ({
-    ...events.queryOptions({ recordingSessionId, before }),
+    ...eventsOptions(trpc, client, { recordingSessionId, before }),
     // Read once per visit (and again when told): asked for as soon as the end has come.
     staleTime: Number.POSITIVE_INFINITY,
   });
+  const endInput = { recordingSessionId, last: FIRST_PAGE_EVENTS };
   const end = useQuery({
-    ...events.queryOptions({ recordingSessionId, last: FIRST_PAGE_EVENTS }),
+    ...eventsOptions(trpc, client, endInput),
     queryFn: async ({ signal }) => {
-      const page = await client.recordingSession.getDeepgramTranscriptionEvents.query(
-        { recordingSessionId, last: FIRST_PAGE_EVENTS },
-        { signal },
-      );
+      const page = await readEvents(client, endInput, signal);
       // The rest is on its way while the end is drawn, not only after.
       const first = page[0];
       if (page.length === FIRST_PAGE_EVENTS && first)
@@ -72,10 +102,10 @@ export function useStoredEvents(recordingSessionId: string): StoredEvents {
   const complete = paged && end.data !== undefined && (!hasEarlier || rest.data !== undefined);
   useEffect(() => {
     if (!complete || !end.data) return;
-    queryClient.setQueryData(
-      trpc.recordingSession.getDeepgramTranscriptionEvents.queryKey({ recordingSessionId }),
-      [...(rest.data ?? []), ...end.data],
-    );
+    queryClient.setQueryData<StoredTranscriptEvent[]>(eventsKey(trpc, { recordingSessionId }), [
+      ...(rest.data ?? []),
+      ...end.data,
+    ]);
   }, [complete, end.data, rest.data, queryClient, trpc, recordingSessionId]);
 
   const markInCache = useCallback(

@@ -8,7 +8,7 @@ import { SessionSummary, SUMMARY_AFTER_STOP_MS } from './SessionSummary';
 const WRITTEN = {
   markdown: '## Decisions\n- Marketing gets **ten thousand**\n\n<img src=x onerror="alert(1)">',
   model: 'HuggingFaceTB/SmolLM2-360M-Instruct',
-  generatedAt: new Date(Date.now() - 120_000),
+  generatedAt: new Date(Date.now() - 120_000).toISOString(),
   draft: true,
 };
 

@@ -6,6 +6,7 @@ import legacyLines from '@/components/recording-session/fixtures/legacy-outbox.j
 import { LEGACY_OUTBOX_KEY } from '@/components/recording-session/legacy-outbox';
 import { waitingEventCount } from '@/components/recording-session/transcript-outbox';
 import { renderWithApi } from '@/test-support/fake-api';
+import { listingOf } from '@/test-support/transcript-events';
 import { SignedInApp } from './SignedInApp';
 
 vi.mock('@/components/settings/UserSettingsPage', () => ({
@@ -29,7 +30,7 @@ describe('the route area', () => {
         'userSettings.getSettings': () => null,
         'recordingSession.getRecordingSessionById': (input) =>
           (input as { id: string }).id === 's-42' ? { name: 'Session s-42' } : null,
-        'recordingSession.getDeepgramTranscriptionEvents': () => [],
+        'recordingSession.getDeepgramTranscriptionEvents': () => listingOf([]),
       },
     });
     // The page is a chunk of its own: loading it can take a while on a busy machine.
@@ -85,7 +86,7 @@ describe('signing in', () => {
         'auth.getSessionId': () => 'sid',
         'userSettings.getSettings': () => null,
         'recordingSession.getRecordingSessionById': () => ({ name: 'Earlier meeting' }),
-        'recordingSession.getDeepgramTranscriptionEvents': () => [],
+        'recordingSession.getDeepgramTranscriptionEvents': () => listingOf([]),
         'recordingSession.addDeepgramTranscriptionEvents': () => ({ refused: [] }),
       },
     });

@@ -2,10 +2,13 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RecordingSessionPage } from '@/components/recording-session/RecordingSessionPage';
-import type { NewTranscriptEvent } from '@/components/recording-session/stored-event';
+import type {
+  NewTranscriptEvent,
+  StoredTranscriptEvent,
+} from '@/components/recording-session/stored-event';
 import { renderWithApi, type FakeHandlers } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
-import { transcriptMessage } from '@/test-support/transcript-events';
+import { listingOf, transcriptMessage } from '@/test-support/transcript-events';
 
 installDomStandIns();
 
@@ -53,7 +56,7 @@ function renderPage(handlers: FakeHandlers = {}) {
         name: 'call',
         sessionConfig: { alert: { enabled: false, keywords: [] }, answer: { enabled: false } },
       }),
-      'recordingSession.getDeepgramTranscriptionEvents': () => [],
+      'recordingSession.getDeepgramTranscriptionEvents': () => listingOf([]),
       'recordingSession.getSpeakerNames': () => ({}),
       me: () => ({ id: 'user-1', email: 'a@b.c' }),
       'recordingSession.addDeepgramTranscriptionEvent': () => undefined,
@@ -137,7 +140,7 @@ test('live lines split by voice and are labelled; a rename shows on every line o
 
 test('Escape keeps the name; a reopened session shows the stored names on its stored lines', async () => {
   const [you, them] = [result(0, [['Yes.', 0]]), result(1, [['No.', 0]])];
-  const storedOf = (message: ReturnType<typeof result>, id: string) => ({
+  const storedOf = (message: ReturnType<typeof result>, id: string): StoredTranscriptEvent => ({
     recordingSessionId: 'session-1',
     id,
     createdAt: new Date(),
@@ -154,10 +157,8 @@ test('Escape keeps the name; a reopened session shows the stored names on its st
     speaker: 0,
   });
   renderPage({
-    'recordingSession.getDeepgramTranscriptionEvents': () => [
-      storedOf(you, '1'),
-      storedOf(them, '2'),
-    ],
+    'recordingSession.getDeepgramTranscriptionEvents': () =>
+      listingOf([storedOf(you, '1'), storedOf(them, '2')]),
     'recordingSession.getSpeakerNames': () => ({ you: 'Bo' }),
   });
   await waitFor(() => expect(turns()).toEqual(['BoYes.', 'Them · Speaker 1No.']));
