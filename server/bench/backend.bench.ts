@@ -14,7 +14,7 @@ import { datedList } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { benchRow } from '../../scripts/bench-table';
-import { startChild } from './bench-process';
+import { backendPlacement, startChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import { apiClient } from './ui-client';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
@@ -174,6 +174,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const backend = await startChild(
     fileURLToPath(new URL('./backend-process.ts', import.meta.url)),
     postgres ? { BENCH_DATABASE_URL: postgres.databaseUrl } : { BENCH_DATA_DIR: dataDir },
+    backendPlacement(),
   );
   const url = backend.url;
   const db = await openDatabase({ ...options, migrate: false });

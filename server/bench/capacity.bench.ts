@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchRow } from '../../scripts/bench-table';
 import { makeMp3 } from '../../tests/support/mp3-fixture';
-import { startChild, type BenchChild } from './bench-process';
+import { backendPlacement, startChild, type BenchChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import type { FromCapacityGenerator, ToCapacityGenerator } from './capacity-generator-process';
 import { apiClient, type Client } from './ui-client';
@@ -159,6 +159,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   const backend = await startChild(
     here('./backend-process.ts'),
     postgres ? { BENCH_DATABASE_URL: postgres.databaseUrl } : {},
+    backendPlacement(),
   );
   let cookie: string | undefined;
   const api = apiClient(
