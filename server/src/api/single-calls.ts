@@ -61,6 +61,7 @@ export function createSingleCallHandler<TContext>(
   options: SingleCallOptions<TContext>,
 ): (req: IncomingMessage, res: ServerResponse, path: string, search: string) => boolean {
   const config = options.router._def._config;
+  const responseConfig = config as Parameters<typeof transformTRPCResponse>[0];
   const procedures = new Map<string, Procedure>();
   for (const path of options.paths) {
     const procedure = (options.router._def.procedures as Record<string, unknown>)[path] as
@@ -86,9 +87,19 @@ export function createSingleCallHandler<TContext>(
       const data = await procedure({
         path,
         getRawInput: async () => {
-          const raw = await text;
-          input = raw ? config.transformer.input.deserialize(JSON.parse(raw)) : undefined;
-          return input;
+          try {
+            const raw = await text;
+            input = raw ? config.transformer.input.deserialize(JSON.parse(raw)) : undefined;
+            return input;
+          } catch (cause) {
+            // As tRPC's reader fails an input it cannot read.
+            if (cause instanceof TRPCError) throw cause;
+            throw new TRPCError({
+              code: 'BAD_REQUEST',
+              message: cause instanceof Error ? cause.message : 'Invalid input',
+              cause,
+            });
+          }
         },
         ctx,
         type: 'mutation',
@@ -99,7 +110,15 @@ export function createSingleCallHandler<TContext>(
     } catch (cause) {
       const error = getTRPCErrorFromUnknown(cause);
       options.onError({ error, path });
-      body = { error: getTRPCErrorShape({ config, ctx, error, input, path, type: 'mutation' }) };
+      const shape: unknown = getTRPCErrorShape({
+        config,
+        ctx,
+        error,
+        input,
+        path,
+        type: 'mutation',
+      });
+      body = { error: shape };
       writeAnswer(res, getHTTPStatusCode(body as never, [error]), body, ctx);
       return;
     }
@@ -112,12 +131,12 @@ export function createSingleCallHandler<TContext>(
     body: unknown,
     ctx: TContext | undefined,
   ): void => {
-    const json = JSON.stringify(transformTRPCResponse(config, body as never));
+    const json = JSON.stringify(transformTRPCResponse(responseConfig, body as never));
     const headers: Record<string, string | string[]> = {
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength(json)),
     };
-    for (const [name, value] of options.responseHeaders(ctx)) {
+    for (const [name, value] of options.responseHeaders(ctx) as Iterable<[string, string]>) {
       const known = headers[name];
       headers[name] = known === undefined ? value : [known, value].flat();
     }
