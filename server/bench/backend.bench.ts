@@ -14,7 +14,7 @@ import { datedList } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { benchRow } from '../../scripts/bench-table';
-import { backendPlacement, startChild } from './bench-process';
+import { backendCoreCount, backendPlacement, startChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import { apiClient } from './ui-client';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
@@ -117,6 +117,21 @@ interface Driver {
   insert(rows: readonly Row[]): Promise<void> | void;
   selectLean(sessionId: string): Promise<string[]> | string[];
   close(): Promise<void> | void;
+}
+
+/**
+ * The database's count of commits once every connection has reported its own: an idle
+ * PostgreSQL backend hands its counts in within ten seconds.
+ */
+async function settledCommits(databaseUrl: string): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 11_000));
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const { rows } = await client.query<{ commits: string }>(
+    'select xact_commit as commits from pg_stat_database where datname = current_database()',
+  );
+  await client.end();
+  return Number(rows[0]?.commits);
 }
 
 function median(values: number[]): number {
@@ -229,10 +244,15 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
 
   // The same events one call after the other, each waiting for the last: the single store.
   const singles = events.map((_, i) => makeEvent(singleSession, i));
+  const commitsBefore = postgres ? await settledCommits(postgres.databaseUrl) : 0;
   let t = performance.now();
   for (const event of singles)
     await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
   const singlePerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+  // Less the one commit of the count's own reading.
+  const commitsPerCall = postgres
+    ? ((await settledCommits(postgres.databaseUrl)) - commitsBefore - 1) / ADD_CALLS
+    : undefined;
 
   // The baselines write the same rows into the same table, one transaction per call of the
   // side they stand beside: per row for single calls, per outbox call for the outbox.
@@ -298,6 +318,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const driverName = kind === 'postgres' ? 'pg prepared insert' : 'better-sqlite3 insert';
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: 'store events, UI client and outbox (1, then 50 a call)',
     value: outboxPerSecond,
     unit: 'events/s',
@@ -310,15 +331,20 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   });
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: 'store events, one call each, in turn',
     value: singlePerSecond,
     unit: 'events/s',
     baseline: { label: `${driverName}, one transaction per row`, value: driverPerSecond },
     better: 'higher',
     goal: 0.25,
+    ...(commitsPerCall === undefined
+      ? {}
+      : { note: `${commitsPerCall.toFixed(2)} commits per call (pg_stat_database.xact_commit)` }),
   });
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: `load a ${LOAD_EVENTS.toLocaleString('en-US')}-event session (Node client)`,
     value: median(httpLoads),
     unit: 'ms',
@@ -329,6 +355,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   });
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: `the ${LOAD_EVENTS.toLocaleString('en-US')}-event session's answer, uncompressed`,
     value: plainBytes / 2 ** 20,
     unit: 'MiB',

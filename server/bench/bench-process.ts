@@ -4,6 +4,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export interface ProcessStats {
   cpuMicros: number;
@@ -66,6 +67,16 @@ export function backendPlacement(): ChildPlacement {
     cores: process.env.BENCH_BACKEND_CORES?.trim() || undefined,
     nodeArgs: process.env.BENCH_BACKEND_NODE_ARGS?.split(' ').filter(Boolean),
   };
+}
+
+/** How many cores the backend under test may use: those it is pinned to, or all. */
+export function backendCoreCount(): number {
+  const cores = backendPlacement().cores;
+  if (!cores) return availableParallelism();
+  return cores.split(',').reduce((count, part) => {
+    const [from, to] = part.split('-').map(Number);
+    return count + (to === undefined ? 1 : to - from! + 1);
+  }, 0);
 }
 
 /** In the parent: starts `file` with `env`, placed as asked, and waits until it listens. */

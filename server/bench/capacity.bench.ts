@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchRow } from '../../scripts/bench-table';
 import { makeMp3 } from '../../tests/support/mp3-fixture';
-import { backendPlacement, startChild, type BenchChild } from './bench-process';
+import { backendCoreCount, backendPlacement, startChild, type BenchChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import type { FromCapacityGenerator, ToCapacityGenerator } from './capacity-generator-process';
 import { apiClient, type Client } from './ui-client';
@@ -195,6 +195,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   const group = `capacity (${database})`;
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: `live sessions, one backend + one relay, store p99 ≤ ${P99_BOUND_MS} ms`,
     value: carried?.sessions ?? 0,
     unit: 'sessions',
@@ -207,6 +208,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   if (carried) {
     benchRow({
       group,
+      cores: backendCoreCount(),
       figure: 'backend CPU per live session',
       value: (carried.backendCpu * 100) / carried.sessions,
       unit: '% of a core',
@@ -214,6 +216,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
     });
     benchRow({
       group,
+      cores: backendCoreCount(),
       figure: 'relay CPU per live session',
       value: (carried.relayCpu * 100) / carried.sessions,
       unit: '% of a core',

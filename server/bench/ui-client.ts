@@ -13,9 +13,11 @@ export function apiClient(
   keep: (c: string) => void = () => undefined,
 ): Client {
   const withCookie: typeof fetch = async (input, init) => {
-    const headers = new Headers(init?.headers);
     const value = cookie();
-    if (value) headers.set('cookie', value);
+    const headers = {
+      ...(init?.headers as Record<string, string>),
+      ...(value && { cookie: value }),
+    };
     const response = await nodeFetch(input, { ...init, headers });
     const set = response.headers.getSetCookie()[0];
     if (set) keep(set.split(';')[0]!);

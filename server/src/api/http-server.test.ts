@@ -374,7 +374,7 @@ describe('single store calls', () => {
       );
       return {
         status: response.status,
-        body: (await response.json()),
+        body: await response.json(),
         headers: ['content-type', 'cache-control'].map((h) => response.headers.get(h)),
         // The adapter's compression adds Accept-Encoding; the short way never compresses.
         varies: response.headers

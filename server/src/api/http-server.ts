@@ -85,13 +85,13 @@ export function createApiServer(services: ServerServices): Server {
   };
   // Origin is added to tRPC's own Vary header, with the cookies. Answers are per user (one
   // of them is the sign-in token): no cache may keep them.
-  const responseHeaders = (ctx: Context | undefined): Headers => {
-    const headers = new Headers([
+  const responseHeaders = (ctx: Context | undefined): [string, string][] => {
+    const headers: [string, string][] = [
       ['vary', 'Origin'],
       ['cache-control', 'no-store'],
-    ]);
+    ];
     for (const cookie of (ctx && cookiesByRequest.get(ctx)) ?? [])
-      headers.append('set-cookie', cookie);
+      headers.push(['set-cookie', cookie]);
     return headers;
   };
   const onError = ({ error, path }: { error: TRPCError; path?: string }): void => {
@@ -105,7 +105,7 @@ export function createApiServer(services: ServerServices): Server {
     // Answer queries carry up to 2000 characters each; a client may send them as POST.
     allowMethodOverride: true,
     createContext: ({ req }) => createContext(req),
-    responseMeta: ({ ctx }) => ({ headers: responseHeaders(ctx) }),
+    responseMeta: ({ ctx }) => ({ headers: new Headers(responseHeaders(ctx)) }),
     onError,
   });
   const singleCall = createSingleCallHandler({

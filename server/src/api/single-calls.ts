@@ -25,7 +25,7 @@ export interface SingleCallOptions<TContext> {
   maxBodySize: number;
   createContext: (req: IncomingMessage) => TContext;
   /** The headers every answer carries besides the content type (CORS, cookies, caching). */
-  responseHeaders: (ctx: TContext | undefined) => Headers;
+  responseHeaders: (ctx: TContext | undefined) => [name: string, value: string][];
   onError: (opts: { error: TRPCError; path: string }) => void;
 }
 
@@ -136,7 +136,7 @@ export function createSingleCallHandler<TContext>(
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength(json)),
     };
-    for (const [name, value] of options.responseHeaders(ctx) as Iterable<[string, string]>) {
+    for (const [name, value] of options.responseHeaders(ctx)) {
       const known = headers[name];
       headers[name] = known === undefined ? value : [known, value].flat();
     }
