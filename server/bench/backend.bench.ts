@@ -245,10 +245,14 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   // The same events one call after the other, each waiting for the last: the single store.
   const singles = events.map((_, i) => makeEvent(singleSession, i));
   const commitsBefore = postgres ? await settledCommits(postgres.databaseUrl) : 0;
+  const backendBefore = await backend.stats();
   let t = performance.now();
   for (const event of singles)
     await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
   const singlePerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+  // The backend's own CPU time per call, all its threads, without the client's share.
+  const backendMsPerCall =
+    ((await backend.stats()).cpuMicros - backendBefore.cpuMicros) / 1000 / ADD_CALLS;
   // Less the one commit of the count's own reading.
   const commitsPerCall = postgres
     ? ((await settledCommits(postgres.databaseUrl)) - commitsBefore - 1) / ADD_CALLS
@@ -341,6 +345,15 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
     ...(commitsPerCall === undefined
       ? {}
       : { note: `${commitsPerCall.toFixed(2)} commits per call (pg_stat_database.xact_commit)` }),
+  });
+  benchRow({
+    group,
+    cores: backendCoreCount(),
+    figure: 'backend CPU per single store call (the client not counted)',
+    value: backendMsPerCall,
+    unit: 'ms',
+    baseline: { label: `${driverName}, one transaction per row`, value: 1000 / driverPerSecond },
+    better: 'lower',
   });
   benchRow({
     group,
