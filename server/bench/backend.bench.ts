@@ -380,6 +380,8 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   console.log(
     `  outbox: ${outboxPerSecond.toFixed(0)} events/s (driver, same transactions: ${driverBatchedPerSecond.toFixed(0)}/s); single calls: ${singlePerSecond.toFixed(0)}/s (driver, a row a transaction: ${driverPerSecond.toFixed(0)}/s)`,
   );
+  if (commitsPerCall !== undefined)
+    console.log(`  PostgreSQL commits per single store call: ${commitsPerCall.toFixed(2)}`);
   console.log(
     `  load: ${median(httpLoads).toFixed(0)} ms over HTTP, ${(lastBytes / 2 ** 20).toFixed(2)} MiB on the wire; raw read ${median(driverLoads).toFixed(0)} ms`,
   );
