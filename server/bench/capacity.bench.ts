@@ -81,7 +81,14 @@ interface Step {
   resultsPerSession: number;
   backendCpu: number;
   relayCpu: number;
+  /** The backend's event loop lag over the step: 99th percentile and worst, ms. */
+  loopLag: { p99: number; max: number };
   failures: number;
+}
+
+function loopLagOf(extra: unknown): Step['loopLag'] {
+  const lag = extra as { loopLagP99Ms?: number; loopLagMaxMs?: number } | undefined;
+  return { p99: lag?.loopLagP99Ms ?? Number.NaN, max: lag?.loopLagMaxMs ?? Number.NaN };
 }
 
 async function runStep(
@@ -134,6 +141,7 @@ async function runStep(
       backendCpu: (after.backend.cpuMicros - before.backend.cpuMicros) / wall,
       relayCpu: (after.relay.cpuMicros - before.relay.cpuMicros) / wall,
       failures: played.reduce((n, p) => n + p.failures, 0),
+      loopLag: loopLagOf(after.backend.extra),
     };
   } finally {
     generators.stop();
@@ -182,7 +190,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
       const step = await runStep(count, backend, relay, api, cookie ?? '', audioPath);
       steps.push(step);
       console.log(
-        `  ${String(count).padStart(5)} sessions: store p99 ${step.p99.toFixed(1)} ms (median ${step.median.toFixed(1)}), ${step.resultsPerSession.toFixed(2)} results/s each, backend CPU ${(step.backendCpu * 100).toFixed(0)}%, relay CPU ${(step.relayCpu * 100).toFixed(0)}%${step.failures ? `, ${step.failures} stores failed` : ''}`,
+        `  ${String(count).padStart(5)} sessions: store p99 ${step.p99.toFixed(1)} ms (median ${step.median.toFixed(1)}), ${step.resultsPerSession.toFixed(2)} results/s each, backend CPU ${(step.backendCpu * 100).toFixed(0)}% (loop lag p99 ${step.loopLag.p99.toFixed(1)} ms, max ${step.loopLag.max.toFixed(0)}), relay CPU ${(step.relayCpu * 100).toFixed(0)}%${step.failures ? `, ${step.failures} stores failed` : ''}`,
       );
       if (!(step.p99 <= P99_BOUND_MS) || step.failures > 0) break;
     }
