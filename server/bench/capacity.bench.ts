@@ -7,7 +7,8 @@
  * the CPU per session of backend and relay, go into the table: on SQLite in a folder on
  * disk, and on PostgreSQL where BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) names a server.
  *
- * Bounded by BENCH_CAPACITY_SECONDS (15 per step) and BENCH_CAPACITY_MAX (1600 sessions).
+ * Bounded by BENCH_CAPACITY_SECONDS (15 per step) and BENCH_CAPACITY_MAX (1600 sessions);
+ * BENCH_CAPACITY_ONLY names one database.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -233,6 +234,9 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   }
 }
 
-await measure('SQLite');
-if (benchPostgresUrl()) await measure('PostgreSQL');
+// BENCH_CAPACITY_ONLY=SQLite or =PostgreSQL measures that one alone.
+const only = process.env.BENCH_CAPACITY_ONLY;
+if (only !== 'PostgreSQL') await measure('SQLite');
+if (only === 'SQLite') console.log('Only SQLite asked for (BENCH_CAPACITY_ONLY).');
+else if (benchPostgresUrl()) await measure('PostgreSQL');
 else console.log('No PostgreSQL server named (BENCH_POSTGRES_URL): its capacity is left out.');
