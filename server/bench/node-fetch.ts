@@ -7,7 +7,9 @@
  */
 import { Agent, request, type IncomingMessage } from 'node:http';
 
-const agent = new Agent({ keepAlive: true });
+// An idle socket is dropped before the server's own 5 s keep-alive ends it: reusing one the
+// server is closing fails the request with a reset.
+const agent = new Agent({ keepAlive: true, timeout: 4_000 });
 
 type HeaderList = Record<string, string> | [string, string][] | Headers;
 
