@@ -14,7 +14,7 @@ import { fromEventListing } from '@tellwick/shared';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { benchRow } from '../../scripts/bench-table';
-import { startChild } from './bench-process';
+import { backendCoreCount, backendPlacement, startChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import { apiClient } from './ui-client';
 import { openDatabase, SQLITE_FILE_NAME } from '../src/api/db/database';
@@ -119,6 +119,21 @@ interface Driver {
   close(): Promise<void> | void;
 }
 
+/**
+ * The database's count of commits once every connection has reported its own: an idle
+ * PostgreSQL backend hands its counts in within ten seconds.
+ */
+async function settledCommits(databaseUrl: string): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 11_000));
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const { rows } = await client.query<{ commits: string }>(
+    'select xact_commit as commits from pg_stat_database where datname = current_database()',
+  );
+  await client.end();
+  return Number(rows[0]?.commits);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -174,6 +189,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const backend = await startChild(
     fileURLToPath(new URL('./backend-process.ts', import.meta.url)),
     postgres ? { BENCH_DATABASE_URL: postgres.databaseUrl } : { BENCH_DATA_DIR: dataDir },
+    backendPlacement(),
   );
   const url = backend.url;
   const db = await openDatabase({ ...options, migrate: false });
@@ -228,10 +244,19 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
 
   // The same events one call after the other, each waiting for the last: the single store.
   const singles = events.map((_, i) => makeEvent(singleSession, i));
+  const commitsBefore = postgres ? await settledCommits(postgres.databaseUrl) : 0;
+  const backendBefore = await backend.stats();
   let t = performance.now();
   for (const event of singles)
     await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
   const singlePerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+  // The backend's own CPU time per call, all its threads, without the client's share.
+  const backendMsPerCall =
+    ((await backend.stats()).cpuMicros - backendBefore.cpuMicros) / 1000 / ADD_CALLS;
+  // Less the one commit of the count's own reading.
+  const commitsPerCall = postgres
+    ? ((await settledCommits(postgres.databaseUrl)) - commitsBefore - 1) / ADD_CALLS
+    : undefined;
 
   // The baselines write the same rows into the same table, one transaction per call of the
   // side they stand beside: per row for single calls, per outbox call for the outbox.
@@ -295,6 +320,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const driverName = kind === 'postgres' ? 'pg prepared insert' : 'better-sqlite3 insert';
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: 'store events, UI client and outbox (1, then 50 a call)',
     value: outboxPerSecond,
     unit: 'events/s',
@@ -307,15 +333,29 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   });
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: 'store events, one call each, in turn',
     value: singlePerSecond,
     unit: 'events/s',
     baseline: { label: `${driverName}, one transaction per row`, value: driverPerSecond },
     better: 'higher',
     goal: 0.25,
+    ...(commitsPerCall === undefined
+      ? {}
+      : { note: `${commitsPerCall.toFixed(2)} commits per call (pg_stat_database.xact_commit)` }),
   });
   benchRow({
     group,
+    cores: backendCoreCount(),
+    figure: 'backend CPU per single store call (the client not counted)',
+    value: backendMsPerCall,
+    unit: 'ms',
+    baseline: { label: `${driverName}, one transaction per row`, value: 1000 / driverPerSecond },
+    better: 'lower',
+  });
+  benchRow({
+    group,
+    cores: backendCoreCount(),
     figure: `load a ${LOAD_EVENTS.toLocaleString('en-US')}-event session (Node client)`,
     value: median(httpLoads),
     unit: 'ms',
@@ -326,6 +366,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   });
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: `the ${LOAD_EVENTS.toLocaleString('en-US')}-event session's answer, uncompressed`,
     value: plainBytes / 2 ** 20,
     unit: 'MiB',
@@ -337,6 +378,8 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   console.log(
     `  outbox: ${outboxPerSecond.toFixed(0)} events/s (driver, same transactions: ${driverBatchedPerSecond.toFixed(0)}/s); single calls: ${singlePerSecond.toFixed(0)}/s (driver, a row a transaction: ${driverPerSecond.toFixed(0)}/s)`,
   );
+  if (commitsPerCall !== undefined)
+    console.log(`  PostgreSQL commits per single store call: ${commitsPerCall.toFixed(2)}`);
   console.log(
     `  load: ${median(httpLoads).toFixed(0)} ms over HTTP, ${(lastBytes / 2 ** 20).toFixed(2)} MiB on the wire; raw read ${median(driverLoads).toFixed(0)} ms`,
   );

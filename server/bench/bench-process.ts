@@ -4,6 +4,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export interface ProcessStats {
   cpuMicros: number;
@@ -49,10 +50,46 @@ export interface BenchChild {
   stop(): Promise<void>;
 }
 
-/** In the parent: starts `file` with `env` and waits until it listens. */
-export function startChild(file: string, env: Record<string, string>): Promise<BenchChild> {
+export interface ChildPlacement {
+  /** A `taskset` core list the child runs on alone. */
+  cores?: string;
+  /** More flags for the child's Node, such as `--cpu-prof`. */
+  nodeArgs?: string[];
+}
+
+/**
+ * Where the backend under test runs: on `BENCH_BACKEND_CORES` (e.g. `11,12`), so that its
+ * figures come from a known number of cores while the load runs on others, and with
+ * `BENCH_BACKEND_NODE_ARGS` (e.g. `--cpu-prof --cpu-prof-dir=/tmp/profiles`).
+ */
+export function backendPlacement(): ChildPlacement {
+  return {
+    cores: process.env.BENCH_BACKEND_CORES?.trim() || undefined,
+    nodeArgs: process.env.BENCH_BACKEND_NODE_ARGS?.split(' ').filter(Boolean),
+  };
+}
+
+/** How many cores the backend under test may use: those it is pinned to, or all. */
+export function backendCoreCount(): number {
+  const cores = backendPlacement().cores;
+  if (!cores) return availableParallelism();
+  return cores.split(',').reduce((count, part) => {
+    const [from, to] = part.split('-').map(Number);
+    return count + (to === undefined ? 1 : to - from! + 1);
+  }, 0);
+}
+
+/** In the parent: starts `file` with `env`, placed as asked, and waits until it listens. */
+export function startChild(
+  file: string,
+  env: Record<string, string>,
+  placement: ChildPlacement = {},
+): Promise<BenchChild> {
+  const nodeArgs = ['--import', import.meta.resolve('tsx'), ...(placement.nodeArgs ?? [])];
   const child: ChildProcess = fork(file, [], {
-    execArgv: ['--import', import.meta.resolve('tsx')],
+    ...(placement.cores
+      ? { execPath: 'taskset', execArgv: ['-c', placement.cores, process.execPath, ...nodeArgs] }
+      : { execArgv: nodeArgs }),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

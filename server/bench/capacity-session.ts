@@ -97,7 +97,10 @@ export class LiveSession {
           });
         const now = performance.now();
         for (const d of due) this.latencies.push(now - d.at);
-      } catch {
+      } catch (error) {
+        // The first failure of a session is told: a store that fails is a fault to find.
+        if (this.failures === 0)
+          console.error(`store failed: ${error instanceof Error ? error.message : String(error)}`);
         this.failures += due.length;
       }
     }

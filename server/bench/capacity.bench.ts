@@ -7,7 +7,8 @@
  * the CPU per session of backend and relay, go into the table: on SQLite in a folder on
  * disk, and on PostgreSQL where BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) names a server.
  *
- * Bounded by BENCH_CAPACITY_SECONDS (15 per step) and BENCH_CAPACITY_MAX (1600 sessions).
+ * Bounded by BENCH_CAPACITY_SECONDS (15 per step) and BENCH_CAPACITY_MAX (1600 sessions);
+ * BENCH_CAPACITY_ONLY names one database.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchRow } from '../../scripts/bench-table';
 import { makeMp3 } from '../../tests/support/mp3-fixture';
-import { startChild, type BenchChild } from './bench-process';
+import { backendCoreCount, backendPlacement, startChild, type BenchChild } from './bench-process';
 import { benchPostgres, benchPostgresUrl } from './bench-postgres';
 import type { FromCapacityGenerator, ToCapacityGenerator } from './capacity-generator-process';
 import { apiClient, type Client } from './ui-client';
@@ -81,7 +82,14 @@ interface Step {
   resultsPerSession: number;
   backendCpu: number;
   relayCpu: number;
+  /** The backend's event loop lag over the step: 99th percentile and worst, ms. */
+  loopLag: { p99: number; max: number };
   failures: number;
+}
+
+function loopLagOf(extra: unknown): Step['loopLag'] {
+  const lag = extra as { loopLagP99Ms?: number; loopLagMaxMs?: number } | undefined;
+  return { p99: lag?.loopLagP99Ms ?? Number.NaN, max: lag?.loopLagMaxMs ?? Number.NaN };
 }
 
 async function runStep(
@@ -134,6 +142,7 @@ async function runStep(
       backendCpu: (after.backend.cpuMicros - before.backend.cpuMicros) / wall,
       relayCpu: (after.relay.cpuMicros - before.relay.cpuMicros) / wall,
       failures: played.reduce((n, p) => n + p.failures, 0),
+      loopLag: loopLagOf(after.backend.extra),
     };
   } finally {
     generators.stop();
@@ -159,6 +168,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   const backend = await startChild(
     here('./backend-process.ts'),
     postgres ? { BENCH_DATABASE_URL: postgres.databaseUrl } : {},
+    backendPlacement(),
   );
   let cookie: string | undefined;
   const api = apiClient(
@@ -181,7 +191,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
       const step = await runStep(count, backend, relay, api, cookie ?? '', audioPath);
       steps.push(step);
       console.log(
-        `  ${String(count).padStart(5)} sessions: store p99 ${step.p99.toFixed(1)} ms (median ${step.median.toFixed(1)}), ${step.resultsPerSession.toFixed(2)} results/s each, backend CPU ${(step.backendCpu * 100).toFixed(0)}%, relay CPU ${(step.relayCpu * 100).toFixed(0)}%${step.failures ? `, ${step.failures} stores failed` : ''}`,
+        `  ${String(count).padStart(5)} sessions: store p99 ${step.p99.toFixed(1)} ms (median ${step.median.toFixed(1)}), ${step.resultsPerSession.toFixed(2)} results/s each, backend CPU ${(step.backendCpu * 100).toFixed(0)}% (loop lag p99 ${step.loopLag.p99.toFixed(1)} ms, max ${step.loopLag.max.toFixed(0)}), relay CPU ${(step.relayCpu * 100).toFixed(0)}%${step.failures ? `, ${step.failures} stores failed` : ''}`,
       );
       if (!(step.p99 <= P99_BOUND_MS) || step.failures > 0) break;
     }
@@ -194,6 +204,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   const group = `capacity (${database})`;
   benchRow({
     group,
+    cores: backendCoreCount(),
     figure: `live sessions, one backend + one relay, store p99 ≤ ${P99_BOUND_MS} ms`,
     value: carried?.sessions ?? 0,
     unit: 'sessions',
@@ -206,6 +217,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   if (carried) {
     benchRow({
       group,
+      cores: backendCoreCount(),
       figure: 'backend CPU per live session',
       value: (carried.backendCpu * 100) / carried.sessions,
       unit: '% of a core',
@@ -213,6 +225,7 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
     });
     benchRow({
       group,
+      cores: backendCoreCount(),
       figure: 'relay CPU per live session',
       value: (carried.relayCpu * 100) / carried.sessions,
       unit: '% of a core',
@@ -221,6 +234,9 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
   }
 }
 
-await measure('SQLite');
-if (benchPostgresUrl()) await measure('PostgreSQL');
+// BENCH_CAPACITY_ONLY=SQLite or =PostgreSQL measures that one alone.
+const only = process.env.BENCH_CAPACITY_ONLY;
+if (only !== 'PostgreSQL') await measure('SQLite');
+if (only === 'SQLite') console.log('Only SQLite asked for (BENCH_CAPACITY_ONLY).');
+else if (benchPostgresUrl()) await measure('PostgreSQL');
 else console.log('No PostgreSQL server named (BENCH_POSTGRES_URL): its capacity is left out.');

@@ -2,6 +2,7 @@
 import { createTRPCClient } from '@trpc/client';
 import { apiTransportLink } from '../../app/src/renderer/src/lib/api-transport';
 import type { AppRouter } from '../src/api/root';
+import { nodeFetch } from './node-fetch';
 
 export type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
 
@@ -12,10 +13,12 @@ export function apiClient(
   keep: (c: string) => void = () => undefined,
 ): Client {
   const withCookie: typeof fetch = async (input, init) => {
-    const headers = new Headers(init?.headers);
     const value = cookie();
-    if (value) headers.set('cookie', value);
-    const response = await fetch(input, { ...init, headers });
+    const headers = {
+      ...(init?.headers as Record<string, string>),
+      ...(value && { cookie: value }),
+    };
+    const response = await nodeFetch(input, { ...init, headers });
     const set = response.headers.getSetCookie()[0];
     if (set) keep(set.split(';')[0]!);
     return response;

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, httpLink, TRPCClientError } from '@trpc/client';
 import { sql } from 'kysely';
 import { fromEventListing } from '@tellwick/shared';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -281,6 +281,125 @@ describe('backend over HTTP', () => {
     }
     expect(failure).toBeInstanceOf(TRPCClientError);
     expect((failure as Error).message).toContain('The server’s storage is full');
+  });
+});
+
+describe('single store calls', () => {
+  async function signedUpWithSession() {
+    const running = await start();
+    await running.client.auth.signup.mutate({
+      fullName: 'Ada',
+      email: 'ada@example.com',
+      password: 'secret-pw',
+    });
+    const { id } = await running.client.recordingSession.create.mutate({
+      language: 'en',
+      name: 'live',
+      config: sessionConfig,
+    });
+    return { ...running, sessionId: id };
+  }
+
+  test('a line stored one call at a time is stored once, listed and found, however often it is sent', async () => {
+    const { base, client, cookie, sessionId } = await signedUpWithSession();
+    // The UI's way: one request per mutation, not a batch.
+    const single = createTRPCClient<AppRouter>({
+      links: [
+        httpLink({
+          url: `${base}/trpc`,
+          headers: () => ({ cookie: cookie() ?? '' }),
+        }),
+      ],
+    });
+    const line = sampleEvent(sessionId, 'once', {
+      alternatives: [{ transcript: 'The quarterly budget.', confidence: 1, words: [] }],
+    });
+    for (let attempt = 0; attempt < 3; attempt++)
+      await single.recordingSession.addDeepgramTranscriptionEvent.mutate(line);
+    const listed = fromEventListing(
+      await client.recordingSession.getDeepgramTranscriptionEvents.query({
+        recordingSessionId: sessionId,
+      }),
+    );
+    expect(listed.map((e) => [e.id, e.createdAt])).toEqual([
+      ['once', line.createdAt.toISOString()],
+    ]);
+    const found = await client.recordingSession.search.query({ query: 'quarterly' });
+    expect(JSON.stringify(found)).toContain('The quarterly budget.');
+  });
+
+  // Any query string sends a call through tRPC's own adapter; both ways must answer alike.
+  test.each([
+    ['a new line', 'event', 'signed in'],
+    ['a line stored already', 'stored event', 'signed in'],
+    ['no sign-in', 'event', 'anonymous'],
+    ['input that fails validation', 'bad input', 'signed in'],
+    ['a body that is not JSON', 'not JSON', 'signed in'],
+    ['an empty body', 'empty', 'signed in'],
+    ['a session that is not the caller’s', 'foreign event', 'signed in'],
+    ['an id another session holds', 'taken id', 'signed in'],
+    ['a body over the size limit', 'huge', 'signed in'],
+  ] as const)('%s: the same answer as the adapter gives', async (_, body, who) => {
+    const { base, client, cookie, sessionId } = await signedUpWithSession();
+    const { id: otherSession } = await client.recordingSession.create.mutate({
+      language: 'en',
+      name: 'other',
+      config: sessionConfig,
+    });
+    await client.recordingSession.addDeepgramTranscriptionEvent.mutate(
+      sampleEvent(otherSession, 'held'),
+    );
+    const event = (id: string) => JSON.stringify(sampleEvent(sessionId, id));
+    const bodies = {
+      event: (way: string) => event(`new-${way}`),
+      'stored event': () => event('held-here'),
+      'bad input': () => JSON.stringify({ id: 5 }),
+      'not JSON': () => '{"json":',
+      empty: () => '',
+      'foreign event': () => JSON.stringify(sampleEvent('no-such-session', 'n')),
+      'taken id': () => event('held'),
+      huge: () => JSON.stringify('x'.repeat(5 * 1024 * 1024)),
+    };
+    if (body === 'stored event')
+      await client.recordingSession.addDeepgramTranscriptionEvent.mutate(
+        sampleEvent(sessionId, 'held-here'),
+      );
+    const answer = async (way: string) => {
+      const response = await fetch(
+        `${base}/trpc/recordingSession.addDeepgramTranscriptionEvent${way}`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(who === 'signed in' ? { cookie: cookie() ?? '' } : {}),
+          },
+          body: bodies[body](way),
+        },
+      );
+      return {
+        status: response.status,
+        body: await response.json(),
+        headers: ['content-type', 'cache-control'].map((h) => response.headers.get(h)),
+        // The adapter's compression adds Accept-Encoding; the short way never compresses.
+        varies: response.headers
+          .get('vary')
+          ?.split(', ')
+          .filter((v) => v !== 'Accept-Encoding'),
+      };
+    };
+    const short = await answer('');
+    expect(short).toEqual(await answer('?way=adapter'));
+    const statuses = {
+      event: 200,
+      'stored event': 200,
+      'bad input': 400,
+      'not JSON': short.status,
+      empty: 400,
+      'foreign event': 404,
+      'taken id': 409,
+      huge: 413,
+    };
+    expect(short.status).toBe(who === 'anonymous' ? 401 : statuses[body]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constants as zlib } from 'node:zlib';
 import compression from 'compression';
+import type { TRPCError } from '@trpc/server';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { RESET_PAGE_PATH } from './auth/password-reset';
 import {
@@ -11,6 +12,7 @@ import {
   sessionCookie,
 } from './auth/cookies';
 import { handleResetPage } from './reset-page';
+import { createSingleCallHandler } from './single-calls';
 import { holdSmallResponses } from './small-responses';
 import { appRouter } from './root';
 import type { Context, ServerServices } from './trpc';
@@ -18,6 +20,11 @@ import type { Context, ServerServices } from './trpc';
 export const TRPC_PATH = '/trpc';
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
 const MAX_HEADER_BYTES = 64 * 1024;
+/** The stores a live session makes every second or so; their answers are a few bytes. */
+const SINGLE_CALL_PATHS = [
+  'recordingSession.addDeepgramTranscriptionEvent',
+  'recordingSession.addDeepgramTranscriptionEvents',
+];
 
 /**
  * Brotli or gzip where the client takes it, at their fastest levels. A 20,000-event session
@@ -64,41 +71,52 @@ function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
 export function createApiServer(services: ServerServices): Server {
   const secureCookies = services.settings.publicUrl.startsWith('https:');
   const cookiesByRequest = new WeakMap<Context, string[]>();
+  const createContext = (req: IncomingMessage): Context => {
+    const cookies: string[] = [];
+    const ctx: Context = {
+      ...services,
+      sessionToken: readCookie(req.headers.cookie, SESSION_COOKIE) || null,
+      clientAddress: req.socket.remoteAddress ?? 'unknown',
+      setSessionCookie: (token) => cookies.push(sessionCookie(token, secureCookies)),
+      knownClientToken: readCookie(req.headers.cookie, KNOWN_CLIENT_COOKIE) || null,
+      setKnownClientCookie: (token) => cookies.push(knownClientCookie(token, secureCookies)),
+      request: {},
+    };
+    cookiesByRequest.set(ctx, cookies);
+    return ctx;
+  };
+  // Origin is added to tRPC's own Vary header, with the cookies. Answers are per user (one
+  // of them is the sign-in token): no cache may keep them.
+  const responseHeaders = (ctx: Context | undefined): [string, string][] => {
+    const headers: [string, string][] = [
+      ['vary', 'Origin'],
+      ['cache-control', 'no-store'],
+    ];
+    for (const cookie of (ctx && cookiesByRequest.get(ctx)) ?? [])
+      headers.push(['set-cookie', cookie]);
+    return headers;
+  };
+  const onError = ({ error, path }: { error: TRPCError; path?: string }): void => {
+    if (error.code === 'INTERNAL_SERVER_ERROR')
+      services.log.error(`Procedure ${path ?? '?'} failed:`, error.cause ?? error);
+  };
   const trpc = createHTTPHandler({
     router: appRouter,
     basePath: `${TRPC_PATH}/`,
     maxBodySize: MAX_BODY_BYTES,
     // Answer queries carry up to 2000 characters each; a client may send them as POST.
     allowMethodOverride: true,
-    createContext: ({ req }): Context => {
-      const cookies: string[] = [];
-      const ctx: Context = {
-        ...services,
-        sessionToken: readCookie(req.headers.cookie, SESSION_COOKIE) || null,
-        clientAddress: req.socket.remoteAddress ?? 'unknown',
-        setSessionCookie: (token) => cookies.push(sessionCookie(token, secureCookies)),
-        knownClientToken: readCookie(req.headers.cookie, KNOWN_CLIENT_COOKIE) || null,
-        setKnownClientCookie: (token) => cookies.push(knownClientCookie(token, secureCookies)),
-        request: {},
-      };
-      cookiesByRequest.set(ctx, cookies);
-      return ctx;
-    },
-    // tRPC writes its own Vary header; Origin is added to it here, with the cookies.
-    // Answers are per user (one of them is the sign-in token): no cache may keep them.
-    responseMeta: ({ ctx }) => {
-      const headers = new Headers([
-        ['vary', 'Origin'],
-        ['cache-control', 'no-store'],
-      ]);
-      for (const cookie of (ctx && cookiesByRequest.get(ctx)) ?? [])
-        headers.append('set-cookie', cookie);
-      return { headers };
-    },
-    onError: ({ error, path }) => {
-      if (error.code === 'INTERNAL_SERVER_ERROR')
-        services.log.error(`Procedure ${path ?? '?'} failed:`, error.cause ?? error);
-    },
+    createContext: ({ req }) => createContext(req),
+    responseMeta: ({ ctx }) => ({ headers: new Headers(responseHeaders(ctx)) }),
+    onError,
+  });
+  const singleCall = createSingleCallHandler({
+    router: appRouter,
+    paths: SINGLE_CALL_PATHS,
+    maxBodySize: MAX_BODY_BYTES,
+    createContext,
+    responseHeaders,
+    onError,
   });
 
   // A batch of answer queries in one GET address outgrows Node's 16 KiB header limit.
@@ -110,7 +128,7 @@ export function createApiServer(services: ServerServices): Server {
         res.writeHead(403, { 'content-type': 'text/plain' }).end('Origin not allowed');
       } else if (req.method === 'OPTIONS') {
         answerPreflight(req, res);
-      } else {
+      } else if (!singleCall(req, res, url.pathname.slice(TRPC_PATH.length + 1), url.search)) {
         compress(req, res, () => {
           holdSmallResponses(res);
           void trpc(req, res);

@@ -95,5 +95,6 @@ export const protectedProcedure = t.procedure.use(async ({ ctx, next }) => {
   const session = token ? await signedInUserOf(ctx, token) : null;
   if (!token || !session)
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'You are not signed in.' });
-  return next({ ctx: { ...ctx, sessionToken: token, userId: session.userId } });
+  // tRPC lays these over the context it has; a copy of the whole here would be a second.
+  return next({ ctx: { sessionToken: token, userId: session.userId } });
 });

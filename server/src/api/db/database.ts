@@ -7,6 +7,7 @@ import { DEFAULT_POOL_SIZE, defaultDataDir } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
 import { startBackgroundCheckpoints } from './background-checkpoints';
+import { registerPool } from './prepared-statements';
 import { withStatementCache } from './statement-cache';
 
 export interface OpenDatabaseOptions {
@@ -63,7 +64,9 @@ function openPostgres(url: string, options: OpenDatabaseOptions): Database {
     options.onPoolError ??
     ((error: Error) => console.error('Database connection lost:', error.message));
   pool.on('error', report);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  registerPool(db, pool);
+  return db;
 }
 
 /**

@@ -1,5 +1,8 @@
-import { isExpression, sql, type InsertObject, type RawBuilder } from 'kysely';
+import { sql, type InsertObject } from 'kysely';
 import { EventListingBuilder, type EventListing } from '@tellwick/shared';
+import type { Dialect } from './migrations';
+import { runPrepared } from './prepared-statements';
+import { postgresSearchTerms, searchOwnerKey, sqliteSearchTerms } from '../search/search-terms';
 import type { Database, Tables } from './schema';
 import { dialectOf, searchableText, searchTermsValue } from './transcript-search-index';
 
@@ -159,33 +162,101 @@ export async function insertTranscriptEvent(
     : 'id-taken';
 }
 
+/** The columns the single store fills, in the order of `storeParameters`. */
+const STORE_COLUMNS = [
+  'id',
+  'recording_session_id',
+  'created_at',
+  'alternatives',
+  'alternatives_lean',
+  'duration',
+  'is_final',
+  'speech_final',
+  'start',
+  'type',
+  'request_id',
+  'model_version',
+  'channel_index',
+  'channel_count',
+  'speaker',
+  'search_terms',
+] as const;
+
+/**
+ * The single store's statement, the same text every time so that it is prepared once: the
+ * row goes in only where the session is the user's and its finished transcript does not
+ * cover the line yet.
+ */
+function storeStatement(dialect: Dialect): string {
+  let count = 0;
+  const next = (): string => (dialect === 'postgres' ? `$${++count}` : '?');
+  const values = STORE_COLUMNS.map((column) =>
+    column === 'search_terms' && dialect === 'postgres' ? `cast(${next()} as tsvector)` : next(),
+  );
+  return `insert into transcription_events (${STORE_COLUMNS.join(', ')}, user_marked_as_question, superseded)
+    select ${values.join(', ')}, null, 0
+    where exists (select 1 from recording_sessions
+      where id = ${next()} and user_id = ${next()}
+        and (finished_through is null or finished_through <= ${next()}
+          or coalesce(finished_from, 0) > ${next()}))
+    on conflict (id) do nothing
+    returning seq`;
+}
+
+const STORE_STATEMENTS: Record<Dialect, string> = {
+  sqlite: storeStatement('sqlite'),
+  postgres: storeStatement('postgres'),
+};
+
+function storeParameters(dialect: Dialect, userId: string, event: NewTranscriptEvent): unknown[] {
+  const text = searchableText(event.alternatives, event.isFinal);
+  const owner = searchOwnerKey(userId);
+  return [
+    event.id,
+    event.recordingSessionId,
+    event.createdAt.toISOString(),
+    JSON.stringify(event.alternatives),
+    JSON.stringify(withoutWords(event.alternatives)),
+    event.duration,
+    event.isFinal,
+    event.speechFinal,
+    event.start,
+    event.type,
+    event.requestId,
+    event.modelVersion,
+    event.channelIndex ?? null,
+    event.channelCount ?? null,
+    event.speaker ?? null,
+    text === null
+      ? null
+      : dialect === 'sqlite'
+        ? sqliteSearchTerms(text, owner)
+        : postgresSearchTerms(text, owner),
+    event.recordingSessionId,
+    userId,
+    event.start,
+    event.start,
+  ];
+}
+
 /**
  * The single store of one event of one of `userId`'s sessions, in one statement and so one
- * commit: the insert happens only where the session is the user's and its finished
- * transcript does not cover the line yet. When nothing was inserted, the general path
- * tells why (or stores the line as the draft it is).
+ * commit. When nothing was inserted, the general path tells why (or stores the line as the
+ * draft it is).
  */
 export async function storeOwnTranscriptEvent(
   db: Database,
   userId: string,
   event: NewTranscriptEvent,
 ): Promise<AddEventOutcome | 'session-not-found'> {
-  const row = toRow(db, event, userId);
-  const columns = Object.keys(row).map((column) => sql.ref(column));
-  const values = Object.values(row).map((value) =>
-    isSqlExpression(value) ? value : sql.val(value),
+  const dialect = dialectOf(db);
+  const inserted = await runPrepared<{ seq: number }>(
+    db,
+    'store-transcript-event',
+    STORE_STATEMENTS[dialect],
+    storeParameters(dialect, userId, event),
   );
-  const inserted = await sql<{
-    seq: number;
-  }>`insert into transcription_events (${sql.join(columns)})
-    select ${sql.join(values)}
-    where exists (select 1 from recording_sessions
-      where id = ${event.recordingSessionId} and user_id = ${userId}
-        and (finished_through is null or finished_through <= ${event.start}
-          or coalesce(finished_from, 0) > ${event.start}))
-    on conflict (id) do nothing
-    returning seq`.execute(db);
-  if (inserted.rows.length > 0) return 'stored';
+  if (inserted.length > 0) return 'stored';
   const own = await db
     .selectFrom('recording_sessions')
     .select('id')
@@ -193,10 +264,6 @@ export async function storeOwnTranscriptEvent(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return own ? insertTranscriptEvent(db, event, userId) : 'session-not-found';
-}
-
-function isSqlExpression(value: unknown): value is RawBuilder<unknown> {
-  return typeof value === 'object' && value !== null && isExpression(value);
 }
 
 /** Why an event of a batch was not stored. */
