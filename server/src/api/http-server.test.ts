@@ -321,9 +321,7 @@ describe('single store calls', () => {
         recordingSessionId: sessionId,
       }),
     );
-    expect(listed.map((e) => [e.id, e.createdAt])).toEqual([
-      ['once', line.createdAt.toISOString()],
-    ]);
+    expect(listed.map((e) => [e.id, e.createdAt])).toEqual([['once', line.createdAt]]);
     const found = await client.recordingSession.search.query({ query: 'quarterly' });
     expect(JSON.stringify(found)).toContain('The quarterly budget.');
   });
