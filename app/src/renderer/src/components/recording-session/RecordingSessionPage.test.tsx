@@ -276,9 +276,8 @@ describe('RecordingSessionPage', () => {
       const session = deferred();
       const { callsTo, unmount } = renderPage({
         'recordingSession.getRecordingSessionById': () => session.promise,
-        'recordingSession.getDeepgramTranscriptionEvents': () => [
-          storedEvent('Can we ship the beta before March?'),
-        ],
+        'recordingSession.getDeepgramTranscriptionEvents': () =>
+          listingOf([storedEvent('Can we ship the beta before March?')]),
         answerQuestion: () => ({ choices: [] }),
       });
       if (settingsLate) await screen.findAllByText('Can we ship the beta before March?');
