@@ -6,7 +6,9 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchApp, type RunningApp } from './app-harness';
+import type { Page } from 'playwright-core';
+import { startFakeProvider, type FakeProvider } from '../../server/src/api/answer/fake-provider';
+import { launchApp, TEST_UI_ORIGIN, type RunningApp } from './app-harness';
 import { startPulseAudio, type PulseAudio } from './pulseaudio';
 import { startServices, type Services } from './services';
 import { startDisplay, type Display } from './xvfb';
@@ -15,8 +17,12 @@ export interface Desktop {
   display: Display;
   pulse: PulseAudio;
   services: Services;
+  /** The stand-in answering model the backend asks, when the test wanted one. */
+  answers: FakeProvider | undefined;
   /** The app as it runs now; undefined while it is closed. */
   app: RunningApp | undefined;
+  /** The window's page of the app as it runs now. */
+  readonly page: Page;
   /** The app's data folder (recordings, what is left to finish), kept across restarts. */
   dataDir: string;
   /** Quits the app. */
@@ -36,27 +42,49 @@ export async function startDesktop(
      * heard on the call's side only, not by the microphone as well.
      */
     microphone?: boolean;
+    /** A stand-in answering model (`model` the name the backend asks it by; "local" if not). */
+    answers?: { reply: string; model?: string };
+    /** Lets the window read and write the clipboard (copy buttons), after each start too. */
+    clipboard?: boolean;
+    /** Starts the app on this browser profile (one the test keeps), not on a new one. */
+    profileDir?: string;
   } = {},
 ): Promise<Desktop> {
   const display = await startDisplay();
   const pulse = await startPulseAudio();
+  let answers: FakeProvider | undefined;
   let services: Services;
   try {
     if (options.microphone) await pulse.addMicrophone();
-    services = await startServices(options.services);
+    if (options.answers) answers = await startFakeProvider(options.answers.reply);
+    const answerEnv = answers && {
+      OPENAI_BASE_URL: `${answers.url}/v1`,
+      OPENAI_API_KEY: 'test-key',
+      OPENAI_MODEL: options.answers?.model ?? 'local',
+    };
+    services = await startServices({
+      ...options.services,
+      env: { ...answerEnv, ...options.services?.env },
+    });
   } catch (error) {
+    await answers?.close();
     await pulse.stop();
     await display.stop();
     throw error;
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-app-data-'));
   const env = { ...display.env, ...pulse.env, ...options.appEnv, TELLWICK_APP_DATA_DIR: dataDir };
-  let profileDir: string | undefined;
+  let profileDir = options.profileDir;
   const desktop: Desktop = {
     display,
     pulse,
     services,
+    answers,
     app: undefined,
+    get page() {
+      if (!desktop.app) throw new Error('The app is closed');
+      return desktop.app.page;
+    },
     dataDir,
     async closeApp() {
       const app = desktop.app;
@@ -67,11 +95,16 @@ export async function startDesktop(
       await desktop.closeApp();
       desktop.app = await launchApp({ env, ...(profileDir ? { profileDir } : {}) });
       profileDir = desktop.app.profileDir;
+      if (options.clipboard)
+        await desktop.app.page
+          .context()
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
       return desktop.app;
     },
     async stop() {
       await desktop.closeApp();
       await services.stop();
+      await answers?.close();
       await pulse.stop();
       await display.stop();
     },
