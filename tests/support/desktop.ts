@@ -46,8 +46,6 @@ export async function startDesktop(
     answers?: { reply: string; model?: string };
     /** Lets the window read and write the clipboard (copy buttons), after each start too. */
     clipboard?: boolean;
-    /** Starts the app on this browser profile (one the test keeps), not on a new one. */
-    profileDir?: string;
   } = {},
 ): Promise<Desktop> {
   const display = await startDisplay();
@@ -74,7 +72,7 @@ export async function startDesktop(
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-app-data-'));
   const env = { ...display.env, ...pulse.env, ...options.appEnv, TELLWICK_APP_DATA_DIR: dataDir };
-  let profileDir = options.profileDir;
+  let profileDir: string | undefined;
   const desktop: Desktop = {
     display,
     pulse,
