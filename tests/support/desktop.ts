@@ -10,12 +10,13 @@ import type { Page } from 'playwright-core';
 import { startFakeProvider, type FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { launchApp, TEST_UI_ORIGIN, type RunningApp } from './app-harness';
 import { startPulseAudio, type PulseAudio } from './pulseaudio';
-import { startServices, type Services } from './services';
+import { startServices, type Services, type ServicesOptions } from './services';
 import { startDisplay, type Display } from './xvfb';
 
-export interface Desktop {
+/** `Sound` is undefined for a desktop started without PulseAudio (`sound: false`). */
+export interface Desktop<Sound extends PulseAudio | undefined = PulseAudio> {
   display: Display;
-  pulse: PulseAudio;
+  pulse: Sound;
   services: Services;
   /** The stand-in answering model the backend asks, when the test wanted one. */
   answers: FakeProvider | undefined;
@@ -32,28 +33,36 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
+export interface DesktopOptions {
+  services?: ServicesOptions;
+  /** Without a PulseAudio daemon: the app then finds none of the test's own. */
+  sound?: boolean;
+  /** More of the app's environment (a relay address of the test's own, say). */
+  appEnv?: NodeJS.ProcessEnv;
+  /**
+   * A microphone of its own (see `addMicrophone`): what plays into the test sink is then
+   * heard on the call's side only, not by the microphone as well.
+   */
+  microphone?: boolean;
+  /** A stand-in answering model (`model` the name the backend asks it by; "local" if not). */
+  answers?: { reply: string; model?: string };
+  /** Lets the window read and write the clipboard (copy buttons), after each start too. */
+  clipboard?: boolean;
+}
+
+export function startDesktop(
+  options: DesktopOptions & { sound: false },
+): Promise<Desktop<undefined>>;
+export function startDesktop(options?: DesktopOptions): Promise<Desktop>;
 export async function startDesktop(
-  options: {
-    services?: Parameters<typeof startServices>[0];
-    /** More of the app's environment (a relay address of the test's own, say). */
-    appEnv?: NodeJS.ProcessEnv;
-    /**
-     * A microphone of its own (see `addMicrophone`): what plays into the test sink is then
-     * heard on the call's side only, not by the microphone as well.
-     */
-    microphone?: boolean;
-    /** A stand-in answering model (`model` the name the backend asks it by; "local" if not). */
-    answers?: { reply: string; model?: string };
-    /** Lets the window read and write the clipboard (copy buttons), after each start too. */
-    clipboard?: boolean;
-  } = {},
-): Promise<Desktop> {
+  options: DesktopOptions = {},
+): Promise<Desktop<PulseAudio | undefined>> {
   const display = await startDisplay();
-  const pulse = await startPulseAudio();
+  const pulse = options.sound === false ? undefined : await startPulseAudio();
   let answers: FakeProvider | undefined;
   let services: Services;
   try {
-    if (options.microphone) await pulse.addMicrophone();
+    if (options.microphone) await pulse?.addMicrophone();
     if (options.answers) answers = await startFakeProvider(options.answers.reply);
     const answerEnv = answers && {
       OPENAI_BASE_URL: `${answers.url}/v1`,
@@ -66,14 +75,14 @@ export async function startDesktop(
     });
   } catch (error) {
     await answers?.close();
-    await pulse.stop();
+    await pulse?.stop();
     await display.stop();
     throw error;
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-app-data-'));
-  const env = { ...display.env, ...pulse.env, ...options.appEnv, TELLWICK_APP_DATA_DIR: dataDir };
+  const env = { ...display.env, ...pulse?.env, ...options.appEnv, TELLWICK_APP_DATA_DIR: dataDir };
   let profileDir: string | undefined;
-  const desktop: Desktop = {
+  const desktop: Desktop<PulseAudio | undefined> = {
     display,
     pulse,
     services,
@@ -103,7 +112,7 @@ export async function startDesktop(
       await desktop.closeApp();
       await services.stop();
       await answers?.close();
-      await pulse.stop();
+      await pulse?.stop();
       await display.stop();
     },
   };
