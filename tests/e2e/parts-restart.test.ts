@@ -12,7 +12,9 @@ import { startDesktop, type Desktop } from '../support/desktop';
 import {
   copyTranscript,
   createMeetingSession,
+  expectLinesKept,
   keepSpeaking,
+  reopenFirstMeeting,
   signUp,
   type Speaking,
 } from '../support/e2e-steps';
@@ -78,14 +80,6 @@ test('the relay and the backend killed mid-recording come back; the window stays
   await expect.poll(() => page.getByText(/not saved yet/).count(), { timeout: 30_000 }).toBe(0);
   const live = (await copyTranscript(page)).split('\n');
 
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('link', { name: /meeting 1/ }).click();
-  await page.waitForURL((url) => url.hash === sessionPath);
-  await lines.first().waitFor();
-  await expect
-    .poll(async () => {
-      const reopened = (await copyTranscript(page)).split('\n');
-      return live.filter((text) => !reopened.includes(text));
-    })
-    .toEqual([]);
+  await reopenFirstMeeting(page, sessionPath);
+  await expectLinesKept(page, live);
 });
