@@ -11,6 +11,7 @@ import {
   copyTranscript,
   createMeetingSession,
   keepSpeaking,
+  reopenFirstMeeting,
   signUp,
   type Speaking,
 } from '../support/e2e-steps';
@@ -82,9 +83,7 @@ test('the daemon killed mid-utterance: the pending words become a line, and capt
   await finished.waitFor({ timeout: 90_000 });
   const live = await copyTranscript(page);
 
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('link', { name: /meeting 1/ }).click();
-  await page.waitForURL((url) => url.hash === sessionPath);
+  await reopenFirstMeeting(page, sessionPath);
   await finished.waitFor({ timeout: 30_000 });
   await expect.poll(() => copyTranscript(page), { timeout: 30_000 }).toEqual(live);
 });
