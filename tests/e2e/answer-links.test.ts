@@ -3,9 +3,7 @@
  * in real Chromium, the real backend, and a local stand-in for the answering model whose
  * answer holds a link and an image.
  */
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '@tellwick/server';
@@ -14,6 +12,7 @@ import { sampleEvent } from '../../server/src/api/test-harness';
 import { TEST_UI_ORIGIN } from '../support/app-harness';
 import { startDesktop, type Desktop } from '../support/desktop';
 import { createMeetingSession, signUp } from '../support/e2e-steps';
+import { startLinkOpener } from '../support/link-opener';
 
 const NOTES = 'https://notes.example.test/minutes';
 const IMAGE = 'https://images.example.test/pixel.png?said=the+budget+is+secret';
@@ -26,16 +25,12 @@ const foreignRequests: string[] = [];
 const opened = (): string[] => readFileSync(handedOff, 'utf8').split('\n').filter(Boolean);
 
 beforeAll(async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-open-'));
-  handedOff = path.join(dir, 'opened.txt');
-  const opener = path.join(dir, 'open-external.sh');
-  writeFileSync(opener, `#!/bin/sh\necho "$1" >> ${handedOff}\n`);
-  chmodSync(opener, 0o755);
-  writeFileSync(handedOff, '');
+  const opener = startLinkOpener();
+  handedOff = opener.handedOff;
   desktop = await startDesktop({
     sound: false,
     answers: { reply: `See [the notes](${NOTES}). ![the chart](${IMAGE})` },
-    appEnv: { TELLWICK_OPEN_EXTERNAL: opener },
+    appEnv: opener.env,
   });
   page = desktop.page;
   page.on('request', (request) => {
