@@ -7,24 +7,18 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addUsageSeconds, openDatabase, type Database } from '@tellwick/server';
-import { ROOT, launchApp } from '../support/app-harness';
-import type { RunningApp } from '../support/app-harness';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
+import { ROOT } from '../support/app-harness';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { decodeQuotedPrintable, startSmtpCapture } from '../support/smtp-capture';
 import type { SmtpCapture } from '../support/smtp-capture';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 const EMAIL = 'jane.doe@example.com';
 const PASSWORD = 'first-secret';
 const NEW_PASSWORD = 'second-secret';
 
-let display: Display;
+let desktop: Desktop<undefined>;
 let smtp: SmtpCapture;
-let services: Services;
-let app: RunningApp;
 let db: Database;
 let page: Page;
 
@@ -54,29 +48,28 @@ async function logOut() {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
   smtp = await startSmtpCapture();
-  services = await startServices({
-    env: {
-      SMTP_URL: smtp.url,
-      SMTP_FROM: 'test@tellwick.test',
-      TELLWICK_LATEST_CLIENT_VERSION: '0.10.0',
-      // Keys make both cloud models choosable; nothing here asks them anything.
-      GEMINI_API_KEY: 'unused-gemini-key',
-      ANTHROPIC_API_KEY: 'unused-anthropic-key',
+  desktop = await startDesktop({
+    sound: false,
+    services: {
+      env: {
+        SMTP_URL: smtp.url,
+        SMTP_FROM: 'test@tellwick.test',
+        TELLWICK_LATEST_CLIENT_VERSION: '0.10.0',
+        // Keys make both cloud models choosable; nothing here asks them anything.
+        GEMINI_API_KEY: 'unused-gemini-key',
+        ANTHROPIC_API_KEY: 'unused-anthropic-key',
+      },
     },
   });
-  db = await openDatabase({ dataDir: services.dataDir });
-  app = await launchApp({ env: display.env });
-  page = app.page;
+  db = await openDatabase({ dataDir: desktop.services.dataDir });
+  page = desktop.page;
 });
 
 afterAll(async () => {
-  await app?.stop();
   await db?.destroy();
-  await services?.stop();
+  await desktop?.stop();
   await smtp?.stop();
-  await display?.stop();
 });
 
 describe('account in the running app', () => {
@@ -211,7 +204,7 @@ describe('account in the running app', () => {
     const body = decodeQuotedPrintable((await mail).raw);
     const link = /https?:\/\/\S+reset-password\?token=[\w-]+/.exec(body)?.[0];
     expect(link).toBeDefined();
-    const resetPage = await app.browser.contexts()[0]!.newPage();
+    const resetPage = await desktop.app!.browser.contexts()[0]!.newPage();
     await resetPage.goto(link!);
     await resetPage.getByLabel('New password', { exact: true }).fill(NEW_PASSWORD);
     await resetPage.getByLabel('Repeat the new password', { exact: true }).fill(NEW_PASSWORD);

@@ -3,31 +3,21 @@
  * in real Chromium, the real backend, and a local stand-in for the answering model whose
  * answer holds a link and an image.
  */
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '@tellwick/server';
-import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
-import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
 import { insertTranscriptEvent } from '../../server/src/api/db/transcription-events';
 import { sampleEvent } from '../../server/src/api/test-harness';
-import { launchApp, TEST_UI_ORIGIN } from '../support/app-harness';
+import { TEST_UI_ORIGIN } from '../support/app-harness';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { createMeetingSession, signUp } from '../support/e2e-steps';
-import type { RunningApp } from '../support/app-harness';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
+import { startLinkOpener } from '../support/link-opener';
 
 const NOTES = 'https://notes.example.test/minutes';
 const IMAGE = 'https://images.example.test/pixel.png?said=the+budget+is+secret';
 
-let display: Display;
-let model: FakeProvider;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop<undefined>;
 let page: Page;
 let handedOff: string;
 const foreignRequests: string[] = [];
@@ -35,19 +25,14 @@ const foreignRequests: string[] = [];
 const opened = (): string[] => readFileSync(handedOff, 'utf8').split('\n').filter(Boolean);
 
 beforeAll(async () => {
-  display = await startDisplay();
-  model = await startFakeProvider(`See [the notes](${NOTES}). ![the chart](${IMAGE})`);
-  services = await startServices({
-    env: { OPENAI_BASE_URL: `${model.url}/v1`, OPENAI_API_KEY: 'test-key', OPENAI_MODEL: 'local' },
+  const opener = startLinkOpener();
+  handedOff = opener.handedOff;
+  desktop = await startDesktop({
+    sound: false,
+    answers: { reply: `See [the notes](${NOTES}). ![the chart](${IMAGE})` },
+    appEnv: opener.env,
   });
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-open-'));
-  handedOff = path.join(dir, 'opened.txt');
-  const opener = path.join(dir, 'open-external.sh');
-  writeFileSync(opener, `#!/bin/sh\necho "$1" >> ${handedOff}\n`);
-  chmodSync(opener, 0o755);
-  writeFileSync(handedOff, '');
-  app = await launchApp({ env: { ...display.env, TELLWICK_OPEN_EXTERNAL: opener } });
-  page = app.page;
+  page = desktop.page;
   page.on('request', (request) => {
     if (
       !request.url().startsWith(TEST_UI_ORIGIN) &&
@@ -64,7 +49,7 @@ beforeAll(async () => {
   const sessionId = await createMeetingSession(page);
   await page.getByRole('switch', { name: 'Answer' }).click();
 
-  const db = await openDatabase({ dataDir: services.dataDir });
+  const db = await openDatabase({ dataDir: desktop.services.dataDir });
   const question = sampleEvent(sessionId, 'question-1');
   question.alternatives = [{ transcript: 'Where are the notes?', confidence: 0.9, words: [] }];
   await insertTranscriptEvent(db, question);
@@ -75,10 +60,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await services?.stop();
-  await model?.close();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('an answer with a link and an image', () => {
@@ -96,7 +78,7 @@ describe('an answer with a link and an image', () => {
     await page.getByTestId('question-answer').getByRole('link', { name: 'the chart' }).click();
     await expect.poll(opened).toEqual([NOTES, IMAGE]);
     expect(page.url()).toBe(appUrl);
-    expect(app.browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+    expect(desktop.app!.browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
   });
 
   test('a link without a new-window target does not take the window away from the app', async () => {

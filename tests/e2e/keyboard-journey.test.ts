@@ -4,35 +4,22 @@
  * the settings and signing out. After every step the focus is on a named element, never
  * on the page's body.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
-import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
-import { launchApp, ROOT } from '../support/app-harness';
-import type { RunningApp } from '../support/app-harness';
+import { ROOT } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { keepSpeaking, type Speaking } from '../support/e2e-steps';
-import { startPulseAudio } from '../support/pulseaudio';
-import type { PulseAudio } from '../support/pulseaudio';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 const USER = { fullName: 'Kay Board', email: 'kay.board@example.com', password: 'only-keys' };
 const HEARD = ['We should ship the beta in March.'];
 const ANSWER = 'The transcript says **March**.';
 
-let display: Display;
-let pulse: PulseAudio;
-let model: FakeProvider;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
 let speech: Speaking | undefined;
 
@@ -72,31 +59,16 @@ async function tabTo(name: RegExp, { back = false, limit = 60 } = {}) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  model = await startFakeProvider(ANSWER);
-  const script = path.join(mkdtempSync(path.join(os.tmpdir(), 'tellwick-walk-')), 'script.json');
-  writeFileSync(script, JSON.stringify({ en: HEARD }));
-  services = await startServices({
-    relay: true,
-    env: {
-      OPENAI_BASE_URL: `${model.url}/v1`,
-      OPENAI_API_KEY: 'test-key',
-      OPENAI_MODEL: 'local',
-      FAKE_SPEECH_SCRIPT: script,
-    },
+  desktop = await startDesktop({
+    services: { relay: true, heard: HEARD },
+    answers: { reply: ANSWER },
   });
-  app = await launchApp({ env: { ...display.env, ...pulse.env } });
-  page = app.page;
+  page = desktop.page;
 });
 
 afterAll(async () => {
   await speech?.stop();
-  await app?.stop();
-  await services?.stop();
-  await model?.close();
-  await pulse?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 test('a visit by keyboard alone keeps the focus on a named element after every step', async () => {
@@ -126,7 +98,7 @@ test('a visit by keyboard alone keeps the focus on a named element after every s
   const id = /#\/recording\/([^/]+)$/.exec(page.url())![1]!;
 
   // Two voices of a two-channel call, stored, so a speaker can be renamed.
-  const api = backendClient(services.apiUrl);
+  const api = backendClient(desktop.services.apiUrl);
   await api.auth.login.mutate({ email: USER.email, password: USER.password });
   const started = Date.now() - 30_000;
   for (const [index, [channelIndex, transcript]] of (
@@ -161,7 +133,7 @@ test('a visit by keyboard alone keeps the focus on a named element after every s
   await expectFocus('switch Answer');
 
   // Start and stop: the button keeps the focus through both.
-  speech = keepSpeaking(pulse);
+  speech = keepSpeaking(desktop.pulse);
   await tabTo(/^button Start Listening$/);
   await page.keyboard.press('Enter');
   await expectFocus('button Stop Listening');

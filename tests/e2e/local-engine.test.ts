@@ -12,24 +12,15 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ROOT, launchApp } from '../support/app-harness';
+import { ROOT } from '../support/app-harness';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { createMeetingSession, signUp } from '../support/e2e-steps';
-import type { RunningApp } from '../support/app-harness';
-import { startPulseAudio } from '../support/pulseaudio';
-import type { PulseAudio } from '../support/pulseaudio';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
 import { ENGLISH_SENTENCES, GERMAN_SENTENCES, wordErrorRate } from '../support/spoken-audio';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const run = promisify(execFile);
 const SHOTS = path.join(ROOT, 'screenshots');
 
-let display: Display;
-let pulse: PulseAudio;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
 let sessionId = '';
 
@@ -42,14 +33,16 @@ async function say(sentences: readonly string[], voice: string): Promise<void> {
   for (const [i, sentence] of sentences.entries()) {
     const file = path.join(dir, `${i}.wav`);
     await run('espeak-ng', ['-v', voice, '-w', file, sentence]);
-    await pulse.playWav(file);
+    await desktop.pulse.playWav(file);
     await run('sleep', ['1.2']).catch(() => undefined);
   }
 }
 
 /** The final lines the backend stored for the session, in time order. */
 function storedFinalText(): string {
-  const db = new BetterSqlite3(path.join(services.dataDir, 'tellwick.sqlite'), { readonly: true });
+  const db = new BetterSqlite3(path.join(desktop.services.dataDir, 'tellwick.sqlite'), {
+    readonly: true,
+  });
   try {
     const rows = db
       .prepare(
@@ -67,18 +60,12 @@ function storedFinalText(): string {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  services = await startServices({ relay: true, speech: 'local' });
-  app = await launchApp({ env: { ...display.env, ...pulse.env } });
-  page = app.page;
+  desktop = await startDesktop({ services: { relay: true, speech: 'local' } });
+  page = desktop.page;
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await services?.stop();
-  await pulse?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('transcribing on this computer', () => {

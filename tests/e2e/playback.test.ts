@@ -9,47 +9,36 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fromEventListing } from '@tellwick/shared';
-import { ROOT, TEST_UI_ORIGIN, launchApp, type RunningApp } from '../support/app-harness';
+import { ROOT, TEST_UI_ORIGIN } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { createMeetingSession, keepSpeaking, signUp, type Speaking } from '../support/e2e-steps';
-import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
-import { startServices, type Services } from '../support/services';
-import { startDisplay, type Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 const USER = { fullName: 'Play Back', email: 'playback@example.com', password: 'playback-secret' };
 const LINE = 'We will review the numbers today.';
 
-let display: Display;
-let pulse: PulseAudio;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
 let speech: Speaking | undefined;
 let sessionId = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  services = await startServices({ relay: true });
-  app = await launchApp({ env: { ...display.env, ...pulse.env } });
-  page = app.page;
+  desktop = await startDesktop({ services: { relay: true } });
+  page = desktop.page;
 });
 
 afterAll(async () => {
   void speech?.stop();
-  await app?.stop();
-  await services?.stop();
-  await pulse?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('playing the kept recording', () => {
   test('a listening cycle is kept as a private file on this computer', async () => {
     await signUp(page, USER);
     sessionId = await createMeetingSession(page);
-    speech = keepSpeaking(pulse);
+    speech = keepSpeaking(desktop.pulse);
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page
       .getByTestId('transcript-line')
@@ -60,7 +49,7 @@ describe('playing the kept recording', () => {
     await page.getByRole('button', { name: 'Start Listening' }).waitFor();
     await speech.stop();
 
-    const folder = path.join(app.dataDir, 'recordings', sessionId);
+    const folder = path.join(desktop.dataDir, 'recordings', sessionId);
     const [name] = await readdir(folder);
     expect(name).toMatch(/^0001-0\.ogg$/);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
@@ -71,7 +60,7 @@ describe('playing the kept recording', () => {
     await page.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 15_000 });
     await page.getByRole('switch', { name: 'Times' }).click();
 
-    const api = backendClient(services.apiUrl);
+    const api = backendClient(desktop.services.apiUrl);
     await api.auth.login.mutate({ email: USER.email, password: USER.password });
     const events = fromEventListing(
       await api.recordingSession.getDeepgramTranscriptionEvents.query({
@@ -147,13 +136,13 @@ describe('playing the kept recording', () => {
     await page.getByRole('link', { name: 'Tellwick' }).click();
 
     const unkept = await createMeetingSession(page);
-    speech = keepSpeaking(pulse);
+    speech = keepSpeaking(desktop.pulse);
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByTestId('transcript-line').first().waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Stop Listening' }).click();
     await page.getByRole('button', { name: 'Start Listening' }).waitFor();
     await speech.stop();
-    expect(await readdir(path.join(app.dataDir, 'recordings'))).not.toContain(unkept);
+    expect(await readdir(path.join(desktop.dataDir, 'recordings'))).not.toContain(unkept);
     expect(await page.getByRole('button', { name: 'Play recording' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -165,7 +154,7 @@ describe('playing the kept recording', () => {
   });
 
   test('a recording cut short by a crash still plays up to the cut', async () => {
-    const folder = path.join(app.dataDir, 'recordings', sessionId);
+    const folder = path.join(desktop.dataDir, 'recordings', sessionId);
     const [name] = await readdir(folder);
     const file = path.join(folder, name!);
     await truncate(file, Math.floor((await stat(file)).size / 2) + 111);
@@ -191,6 +180,8 @@ describe('playing the kept recording', () => {
     await page.getByRole('button', { name: 'Delete this session' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Session deleted successfully').first().waitFor();
-    await expect.poll(() => readdir(path.join(app.dataDir, 'recordings'))).not.toContain(sessionId);
+    await expect
+      .poll(() => readdir(path.join(desktop.dataDir, 'recordings')))
+      .not.toContain(sessionId);
   });
 });

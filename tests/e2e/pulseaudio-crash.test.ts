@@ -6,22 +6,17 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchApp, type RunningApp } from '../support/app-harness';
+import { startDesktop, type Desktop } from '../support/desktop';
 import {
   copyTranscript,
   createMeetingSession,
   keepSpeaking,
+  reopenFirstMeeting,
   signUp,
   type Speaking,
 } from '../support/e2e-steps';
-import { startPulseAudio, type PulseAudio } from '../support/pulseaudio';
-import { startServices, type Services } from '../support/services';
-import { startDisplay, type Display } from '../support/xvfb';
 
-let display: Display;
-let pulse: PulseAudio;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
 let speech: Speaking | undefined;
 
@@ -34,20 +29,13 @@ const words = (text: string) =>
     .trim();
 
 beforeAll(async () => {
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  services = await startServices({ relay: true });
-  app = await launchApp({ env: { ...display.env, ...pulse.env } });
-  page = app.page;
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  desktop = await startDesktop({ services: { relay: true }, clipboard: true });
+  page = desktop.page;
 });
 
 afterAll(async () => {
   void speech?.stop();
-  await app?.stop();
-  await services?.stop();
-  await pulse?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 test('the daemon killed mid-utterance: the pending words become a line, and capture comes back with it', async () => {
@@ -58,7 +46,7 @@ test('the daemon killed mid-utterance: the pending words become a line, and capt
   });
   const sessionPath = `#/recording/${await createMeetingSession(page)}`;
 
-  speech = keepSpeaking(pulse);
+  speech = keepSpeaking(desktop.pulse);
   await page.getByRole('button', { name: 'Start Listening' }).click();
   const lines = page.getByTestId('transcript-line');
   const provisional = page.getByTestId('provisional-line');
@@ -66,11 +54,11 @@ test('the daemon killed mid-utterance: the pending words become a line, and capt
   // Killed while an utterance is being heard: its words so far show as the dimmed line.
   await provisional.waitFor({ timeout: 30_000 });
   const pendingWords = words((await provisional.textContent()) ?? '');
-  await pulse.kill();
+  await desktop.pulse.kill();
 
   const restarting = page.getByText('Audio capture stopped; starting it again…');
   await restarting.waitFor({ timeout: 20_000 });
-  await app.host.waitForOutput(/Received finalize confirmation from Deepgram/);
+  await desktop.app!.host.waitForOutput(/Received finalize confirmation from Deepgram/);
   // Only a final line ends the dimmed one: the finalize answered with the pending words.
   await expect.poll(() => provisional.count()).toBe(0);
   const finals = (await lines.allTextContents()).map(words);
@@ -79,8 +67,8 @@ test('the daemon killed mid-utterance: the pending words become a line, and capt
 
   // The daemon is back: the same source is recorded again, and new lines come.
   const before = await lines.count();
-  await pulse.restart();
-  speech = keepSpeaking(pulse);
+  await desktop.pulse.restart();
+  speech = keepSpeaking(desktop.pulse);
   await restarting.waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => lines.count(), { timeout: 30_000 }).toBeGreaterThan(before);
   await speech.stop();
@@ -88,16 +76,14 @@ test('the daemon killed mid-utterance: the pending words become a line, and capt
   // The listening flag stays until the user ends it; the host is still there to stop it.
   await page.getByRole('button', { name: 'Stop Listening' }).click();
   await page.getByRole('button', { name: 'Start Listening' }).waitFor();
-  expect(app.host.child.exitCode).toBeNull();
+  expect(desktop.app!.host.child.exitCode).toBeNull();
   await expect.poll(() => page.getByText(/not saved yet/).count(), { timeout: 20_000 }).toBe(0);
   // The kept recordings are read again after Stop, and that read replaces the live lines.
   const finished = page.getByText(/^Transcript finished/);
   await finished.waitFor({ timeout: 90_000 });
   const live = await copyTranscript(page);
 
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('link', { name: /meeting 1/ }).click();
-  await page.waitForURL((url) => url.hash === sessionPath);
+  await reopenFirstMeeting(page, sessionPath);
   await finished.waitFor({ timeout: 30_000 });
   await expect.poll(() => copyTranscript(page), { timeout: 30_000 }).toEqual(live);
 });

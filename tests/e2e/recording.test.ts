@@ -8,17 +8,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
-import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
-import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import { ROOT } from '../support/app-harness';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { copyTranscript, keepSpeaking, type Speaking } from '../support/e2e-steps';
-import type { RunningApp } from '../support/app-harness';
-import { startPulseAudio } from '../support/pulseaudio';
-import type { PulseAudio } from '../support/pulseaudio';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 // What the speech fake "hears" in the first seconds of any audio, in its order.
@@ -30,11 +22,7 @@ const SCRIPT = [
 ];
 const KEYWORD = 'numbers';
 
-let display: Display;
-let pulse: PulseAudio;
-let model: FakeProvider;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
 let sessionPath = '';
 let speech: Speaking | undefined;
@@ -44,27 +32,17 @@ const line = (text: string) => page.getByTestId('transcript-line').filter({ hasT
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  model = await startFakeProvider('The line is **clear**, thank you.');
-  services = await startServices({
-    relay: true,
-    env: { OPENAI_BASE_URL: `${model.url}/v1`, OPENAI_API_KEY: 'test-key', OPENAI_MODEL: 'local' },
+  desktop = await startDesktop({
+    services: { relay: true },
+    answers: { reply: 'The line is **clear**, thank you.' },
+    clipboard: true,
   });
-  app = await launchApp({ env: { ...display.env, ...pulse.env } });
-  page = app.page;
-  await page
-    .context()
-    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
+  page = desktop.page;
 });
 
 afterAll(async () => {
   void speech?.stop();
-  await app?.stop();
-  await services?.stop();
-  await model?.close();
-  await pulse?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('a recording from sign-up to a reopened transcript', () => {
@@ -114,7 +92,7 @@ describe('a recording from sign-up to a reopened transcript', () => {
   });
 
   test('listening: lines arrive, the keyword line flashes, the meter moves, the question is answered', async () => {
-    speech = keepSpeaking(pulse);
+    speech = keepSpeaking(desktop.pulse);
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByRole('button', { name: 'Stop Listening' }).waitFor();
 
@@ -137,8 +115,8 @@ describe('a recording from sign-up to a reopened transcript', () => {
     expect(await line(SCRIPT[0]!).first().getAttribute('class')).not.toContain('transcript-flash');
     await shot('listening');
 
-    expect(model.requests.length).toBeGreaterThanOrEqual(1);
-    expect(JSON.stringify(model.requests[0]?.body)).toContain(SCRIPT[2]);
+    expect(desktop.answers!.requests.length).toBeGreaterThanOrEqual(1);
+    expect(JSON.stringify(desktop.answers!.requests[0]?.body)).toContain(SCRIPT[2]);
 
     await page.getByRole('button', { name: 'Stop Listening' }).click();
     await page.getByRole('button', { name: 'Start Listening' }).waitFor();

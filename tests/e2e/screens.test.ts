@@ -4,25 +4,16 @@
  * in light or dark, the screens work from the keyboard, and the window's profile
  * keeps the sign-in across a restart.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addUsageSeconds, openDatabase } from '@tellwick/server';
-import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
-import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
-import { ROOT, launchApp } from '../support/app-harness';
-import type { RunningApp } from '../support/app-harness';
+import { ROOT } from '../support/app-harness';
 import { axeFindings } from '../support/axe';
 import { backendClient, storeFinalLine } from '../support/backend-client';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { walkTabStops } from '../support/keyboard-walk';
-import { startPulseAudio } from '../support/pulseaudio';
-import type { PulseAudio } from '../support/pulseaudio';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 const EMAIL = 'kim.keys@example.com';
@@ -52,14 +43,8 @@ const HEARD = [
   steps for each of the teams.`.replace(/\s+/g, ' '),
 ];
 
-let display: Display;
-let pulse: PulseAudio;
-let model: FakeProvider;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
-let appEnv: NodeJS.ProcessEnv;
-const profileDir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-kept-profile-'));
 
 /** Mean luminance (0 dark … 1 light) of a screenshot, decoded by the page's own canvas. */
 async function meanLuminance(png: Buffer): Promise<number> {
@@ -131,32 +116,16 @@ async function tabTo(description: RegExp, limit = 40) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  model = await startFakeProvider(ANSWER);
-  const script = path.join(mkdtempSync(path.join(os.tmpdir(), 'tellwick-heard-')), 'script.json');
-  writeFileSync(script, JSON.stringify({ en: HEARD }));
-  services = await startServices({
-    relay: true,
-    env: {
-      OPENAI_BASE_URL: `${model.url}/v1`,
-      OPENAI_API_KEY: 'test-key',
-      OPENAI_MODEL: 'local',
-      FAKE_SPEECH_SCRIPT: script,
-    },
+  desktop = await startDesktop({
+    services: { relay: true, heard: HEARD },
+    answers: { reply: ANSWER },
   });
-  appEnv = { ...display.env, ...pulse.env };
-  app = await launchApp({ env: appEnv, profileDir });
-  page = app.page;
+  page = desktop.page;
   await page.getByRole('tab', { name: 'Login' }).waitFor();
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await services?.stop();
-  await model?.close();
-  await pulse?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('the sign-in screen', () => {
@@ -281,7 +250,7 @@ describe('the session list', () => {
 
 describe('the session page', () => {
   test('empty, then with lines, a provisional line, a flashed alert line and an answer, passes axe in light and dark', async () => {
-    const api = backendClient(services.apiUrl);
+    const api = backendClient(desktop.services.apiUrl);
     await api.auth.login.mutate({ email: EMAIL, password: PASSWORD });
     const { id } = await api.recordingSession.create.mutate({
       language: 'en',
@@ -372,7 +341,7 @@ describe('settings and usage', () => {
   });
 
   test("the usage page passes axe; its chart has the month's days", async () => {
-    const db = await openDatabase({ dataDir: services.dataDir });
+    const db = await openDatabase({ dataDir: desktop.services.dataDir });
     const user = await db
       .selectFrom('users')
       .select('id')
@@ -423,12 +392,11 @@ describe('the window profile', () => {
   test('the sign-in and the theme survive a restart of the app', async () => {
     // Quit from outside (Ctrl+C, a log-out): the host closes the window politely, so
     // the theme chosen a moment ago is written out before Chromium ends.
-    const hostEnded = new Promise((resolve) => app.host.child.once('exit', resolve));
-    app.host.child.kill('SIGTERM');
+    const { host } = desktop.app!;
+    const hostEnded = new Promise((resolve) => host.child.once('exit', resolve));
+    host.child.kill('SIGTERM');
     expect(await hostEnded).toBe(0);
-    await app.browser.close().catch(() => undefined);
-    app = await launchApp({ env: appEnv, profileDir });
-    page = app.page;
+    page = (await desktop.restartApp()).page;
     await page.getByRole('link', { name: 'Tellwick' }).waitFor();
     expect(await page.getByRole('tab', { name: 'Login' }).count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
@@ -444,7 +412,7 @@ describe('offline', () => {
       .getByText(/No recording sessions found|Recording Sessions/)
       .first()
       .waitFor();
-    await services.stop();
+    await desktop.services.stop();
     // Once the cached list is old enough to be loaded again, coming back to the window
     // refreshes it, and the refresh finds nobody there.
     const notice = page.getByText(/Reconnecting… The Tellwick server can.t be reached/);

@@ -6,14 +6,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ROOT, launchApp } from '../support/app-harness';
+import { ROOT } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { logIn } from '../support/e2e-steps';
-import type { RunningApp } from '../support/app-harness';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 const EMAIL = 'searcher@example.com';
@@ -21,9 +17,7 @@ const PASSWORD = 'search-secret';
 const LINES = 300;
 const TARGET = 120;
 
-let display: Display;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop<undefined>;
 let page: Page;
 let targetSession: string;
 
@@ -66,19 +60,15 @@ async function seed(apiUrl: string) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  services = await startServices();
-  await seed(services.apiUrl);
-  app = await launchApp({ env: display.env });
-  page = app.page;
+  desktop = await startDesktop({ sound: false });
+  await seed(desktop.services.apiUrl);
+  page = desktop.page;
   await logIn(page, EMAIL, PASSWORD);
   await page.getByRole('link', { name: /Quarterly review/ }).waitFor();
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await services?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('searching from the session list', () => {

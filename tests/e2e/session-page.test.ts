@@ -8,19 +8,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ROOT, TEST_UI_ORIGIN, launchApp } from '../support/app-harness';
+import { ROOT, TEST_UI_ORIGIN } from '../support/app-harness';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { copyTranscript, keepSpeaking, type Speaking } from '../support/e2e-steps';
 import { axeFindings } from '../support/axe';
 import { backendClient, storeFinalLine } from '../support/backend-client';
-import type { RunningApp } from '../support/app-harness';
-import { startPulseAudio } from '../support/pulseaudio';
-import type { PulseAudio } from '../support/pulseaudio';
-import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
-import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 const SCRIPT = [
@@ -39,11 +31,7 @@ const WRITTEN = Array.from({ length: 30 }, (_, i) => `- Point ${i + 1}: agreed a
   '\n',
 );
 
-let display: Display;
-let model: FakeProvider;
-let pulse: PulseAudio;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
 let speech: Speaking | undefined;
 let longSession = '';
@@ -79,7 +67,7 @@ function boxFit() {
 
 /** A session with `count` stored final lines, "Line N: …", made through the backend API. */
 async function seedSession(name: string, count: number): Promise<string> {
-  const api = backendClient(services.apiUrl);
+  const api = backendClient(desktop.services.apiUrl);
   await api.auth.login.mutate({ email: EMAIL, password: PASSWORD });
   const { id } = await api.recordingSession.create.mutate({
     language: 'en',
@@ -157,19 +145,13 @@ async function openSession(id: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  pulse = await startPulseAudio();
-  model = await startFakeProvider(WRITTEN);
-  services = await startServices({
-    relay: true,
-    env: { OPENAI_BASE_URL: `${model.url}/v1`, OPENAI_API_KEY: 'test-key', OPENAI_MODEL: 'local' },
+  desktop = await startDesktop({
+    services: { relay: true },
+    answers: { reply: WRITTEN },
+    clipboard: true,
   });
-  app = await launchApp({ env: { ...display.env, ...pulse.env } });
-  page = app.page;
+  page = desktop.page;
   await page.setViewportSize(LARGE_WINDOW);
-  await page
-    .context()
-    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
   await page.getByRole('tab', { name: 'Sign up' }).click();
   await page.getByLabel('Full Name', { exact: true }).fill('Rea Der');
   await page.getByLabel('Email', { exact: true }).fill(EMAIL);
@@ -184,11 +166,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   void speech?.stop();
-  await app?.stop();
-  await services?.stop();
-  await model?.close();
-  await pulse?.stop();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('the session page', () => {
@@ -252,7 +230,7 @@ describe('the session page', () => {
   test('a call: interims show as one line, the reader keeps their place, copy and export hold each final once', async () => {
     await openSession(callSession);
     await lineWith(`Line ${EARLIER_LINES - 1}:`).waitFor();
-    speech = keepSpeaking(pulse);
+    speech = keepSpeaking(desktop.pulse);
     await page.getByRole('button', { name: 'Start Listening' }).click();
     await page.getByRole('button', { name: 'Stop Listening' }).waitFor();
     const meter = page.getByRole('meter', { name: 'Audio level' });

@@ -5,20 +5,15 @@
  * the relay transcribes each channel; lines come back as "You" and "Them", and a name
  * given to a voice is kept when the session is opened again.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchApp, ROOT, TEST_UI_ORIGIN } from '../support/app-harness';
+import { ROOT } from '../support/app-harness';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { createMeetingSession, signUp } from '../support/e2e-steps';
-import type { RunningApp } from '../support/app-harness';
-import { startPulseAudio, TEST_MIC_SINK, TEST_SINK } from '../support/pulseaudio';
-import type { PulseAudio } from '../support/pulseaudio';
-import { startServices } from '../support/services';
-import type { Services, SpeechSide } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
+import { TEST_MIC_SINK, TEST_SINK } from '../support/pulseaudio';
+import type { SpeechSide } from '../support/services';
 
 /** What each side says, the voice that says it, and a word that finds its lines. */
 const YOU = {
@@ -44,30 +39,18 @@ const ENGINES: readonly SpeechSide[] = ['local', 'fake'];
  * The fake hears its script, not the audio, so its script is what the voices say, on
  * their channels; it hears the other side as two voices taking turns within one result.
  */
-function scriptFile(): string {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tellwick-speakers-')), 'script.json');
-  writeFileSync(
-    file,
-    JSON.stringify({
-      en: [
-        { channel: 0, turns: [{ speaker: 0, text: YOU.sentence }] },
-        {
-          channel: 1,
-          turns: [
-            { speaker: 0, text: 'Right.' },
-            { speaker: 1, text: THEM.sentence },
-          ],
-        },
-      ],
-    }),
-  );
-  return file;
-}
+const HEARD = [
+  { channel: 0, turns: [{ speaker: 0, text: YOU.sentence }] },
+  {
+    channel: 1,
+    turns: [
+      { speaker: 0, text: 'Right.' },
+      { speaker: 1, text: THEM.sentence },
+    ],
+  },
+];
 
-let display: Display;
-let pulse: PulseAudio;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop;
 let page: Page;
 let speaking = true;
 
@@ -75,7 +58,7 @@ let speaking = true;
 async function keepTalking(): Promise<void> {
   while (speaking) {
     for (const side of [YOU, THEM]) {
-      await pulse
+      await desktop.pulse
         .playSpeech(side.sentence, { device: side.device, voice: side.voice })
         .catch(() => {
           speaking = false;
@@ -93,28 +76,18 @@ async function labelsOf(side: { found: RegExp }): Promise<string[]> {
 describe.each(ENGINES)('two voices on two channels, transcribed by %s', (engine) => {
   beforeAll(async () => {
     mkdirSync(path.join(ROOT, 'screenshots'), { recursive: true });
-    display = await startDisplay();
-    pulse = await startPulseAudio();
-    await pulse.addMicrophone();
     speaking = true;
-    services = await startServices({
-      relay: true,
-      speech: engine,
-      env: engine === 'fake' ? { FAKE_SPEECH_SCRIPT: scriptFile() } : {},
+    desktop = await startDesktop({
+      services: { relay: true, speech: engine, ...(engine === 'fake' ? { heard: HEARD } : {}) },
+      microphone: true,
+      clipboard: true,
     });
-    app = await launchApp({ env: { ...display.env, ...pulse.env } });
-    page = app.page;
-    await page
-      .context()
-      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TEST_UI_ORIGIN });
+    page = desktop.page;
   });
 
   afterAll(async () => {
     speaking = false;
-    await app?.stop();
-    await services?.stop();
-    await pulse?.stop();
-    await display?.stop();
+    await desktop?.stop();
   });
 
   test('each sentence comes back labelled by the side that said it', async () => {

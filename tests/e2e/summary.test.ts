@@ -8,16 +8,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startFakeProvider } from '../../server/src/api/answer/fake-provider';
-import type { FakeProvider } from '../../server/src/api/answer/fake-provider';
-import { ROOT, launchApp } from '../support/app-harness';
+import { ROOT } from '../support/app-harness';
 import { backendClient } from '../support/backend-client';
+import { startDesktop, type Desktop } from '../support/desktop';
 import { logIn } from '../support/e2e-steps';
-import type { RunningApp } from '../support/app-harness';
-import { startServices } from '../support/services';
-import type { Services } from '../support/services';
-import { startDisplay } from '../support/xvfb';
-import type { Display } from '../support/xvfb';
 
 const SHOTS = path.join(ROOT, 'screenshots');
 const EMAIL = 'summariser@example.com';
@@ -40,10 +34,7 @@ const SUMMARY = [
   '- **Carla**: send the forecast.',
 ].join('\n');
 
-let display: Display;
-let model: FakeProvider;
-let services: Services;
-let app: RunningApp;
+let desktop: Desktop<undefined>;
 let page: Page;
 let sessionId: string;
 
@@ -80,24 +71,16 @@ async function seed(apiUrl: string) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  model = await startFakeProvider(SUMMARY);
-  services = await startServices({
-    env: { OPENAI_BASE_URL: `${model.url}/v1`, OPENAI_API_KEY: 'test-key', OPENAI_MODEL: MODEL },
-  });
-  await seed(services.apiUrl);
-  app = await launchApp({ env: display.env });
-  page = app.page;
+  desktop = await startDesktop({ sound: false, answers: { reply: SUMMARY, model: MODEL } });
+  await seed(desktop.services.apiUrl);
+  page = desktop.page;
   await logIn(page, EMAIL, PASSWORD);
   await page.getByRole('link', { name: /Budget call/ }).click();
   await page.waitForURL(new RegExp(`#/recording/${sessionId}$`));
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await services?.stop();
-  await model?.close();
-  await display?.stop();
+  await desktop?.stop();
 });
 
 describe('summarising a session', () => {
@@ -119,7 +102,7 @@ describe('summarising a session', () => {
     await shot('written');
 
     // The model was given the final lines only, in order.
-    const sent = JSON.stringify(model.requests.at(-1)?.body);
+    const sent = JSON.stringify(desktop.answers!.requests.at(-1)?.body);
     expect(sent).toContain(LINES.join('\\n'));
     expect(sent).not.toContain('still talking abo');
     expect(await summary().getByRole('button', { name: 'Summarize again' }).isEnabled()).toBe(true);

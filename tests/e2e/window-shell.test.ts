@@ -1,9 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AudioSourceInfo } from '../../app/src/shared/AudioSourceInfo';
 import { launchApp } from '../support/app-harness';
+import { startLinkOpener } from '../support/link-opener';
 import { startPulseAudio } from '../support/pulseaudio';
 import type { PulseAudio } from '../support/pulseaudio';
 import type { RunningApp } from '../support/app-harness';
@@ -18,13 +17,9 @@ let pulse: PulseAudio;
 beforeAll(async () => {
   display = await startDisplay();
   pulse = await startPulseAudio();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-open-'));
-  handedOff = path.join(dir, 'opened.txt');
-  const opener = path.join(dir, 'open-external.sh');
-  writeFileSync(opener, `#!/bin/sh\necho "$1" >> ${handedOff}\n`);
-  chmodSync(opener, 0o755);
-  writeFileSync(handedOff, '');
-  app = await launchApp({ env: { ...display.env, ...pulse.env, TELLWICK_OPEN_EXTERNAL: opener } });
+  const opener = startLinkOpener();
+  handedOff = opener.handedOff;
+  app = await launchApp({ env: { ...display.env, ...pulse.env, ...opener.env } });
 });
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 /** Steps many end-to-end tests take before the part they check. */
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { PulseAudio } from './pulseaudio';
 
 export interface NewUser {
@@ -38,6 +39,24 @@ export async function copyTranscript(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Copy transcript' }).click();
   await page.getByText('Transcript copied to clipboard').first().waitFor();
   return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** Goes back to the list and opens its first meeting session again, at `sessionPath`. */
+export async function reopenFirstMeeting(page: Page, sessionPath: string): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('link', { name: /meeting 1/ }).click();
+  await page.waitForURL((url) => url.hash === sessionPath);
+}
+
+/** Waits until the session page's copied transcript holds every one of `lines`. */
+export async function expectLinesKept(page: Page, lines: readonly string[]): Promise<void> {
+  await page.getByTestId('transcript-line').first().waitFor();
+  await expect
+    .poll(async () => {
+      const copied = (await copyTranscript(page)).split('\n');
+      return lines.filter((text) => !copied.includes(text));
+    })
+    .toEqual([]);
 }
 
 export interface Speaking {
