@@ -2,8 +2,9 @@
  * The two sides of a bench child process: the child reports where it listens and, when
  * asked, its CPU time and memory; the parent starts it under tsx and asks.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { forkPinned } from './pinned-fork';
 
 export interface ProcessStats {
   cpuMicros: number;
@@ -49,13 +50,16 @@ export interface BenchChild {
   stop(): Promise<void>;
 }
 
-/** In the parent: starts `file` with `env` and waits until it listens. */
-export function startChild(file: string, env: Record<string, string>): Promise<BenchChild> {
-  const child: ChildProcess = fork(file, [], {
-    execArgv: ['--import', import.meta.resolve('tsx')],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+/**
+ * In the parent: starts `file` with `env` and waits until it listens; `pinning` may hold it
+ * to some cores (`taskset -c`) and give node flags (e.g. `--cpu-prof`).
+ */
+export function startChild(
+  file: string,
+  env: Record<string, string>,
+  pinning: { cpus?: string; execArgv?: string[] } = {},
+): Promise<BenchChild> {
+  const child: ChildProcess = forkPinned(file, { env, ...pinning });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
     child.once('message', (message: ToParent) => {
