@@ -19,7 +19,8 @@
  * figure is that of a host of its own. Processes, from the cores of this machine (the relay's
  * own when pinned) unless set: BENCH_RELAY_WORKERS (half; all of its cores when pinned),
  * BENCH_LOAD_PROCESSES (a quarter, at least 2), BENCH_FAKE_WORKERS (a quarter).
- * BENCH_RELAY_PROFILE names a folder for `--cpu-prof` profiles of the relay's processes.
+ * BENCH_RELAY_PROFILE names a folder for `--cpu-prof` profiles of the relay's processes (the
+ * junk flood is then left out).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -337,7 +338,8 @@ async function main(): Promise<void> {
       note: `the speech fake: ${(full.fakeCpu * 100).toFixed(1)}%`,
     });
 
-    await measureJunkFlood(relay);
+    // In a profiled run the flood's byte-by-byte scan of junk would drown the streams' costs.
+    if (!profile) await measureJunkFlood(relay);
   } finally {
     generators.stop();
     await forwarder.stop();
