@@ -19,6 +19,8 @@
  * figure is that of a host of its own. Processes, from the cores of this machine (the relay's
  * own when pinned) unless set: BENCH_RELAY_WORKERS (half; all of its cores when pinned),
  * BENCH_LOAD_PROCESSES (a quarter, at least 2), BENCH_FAKE_WORKERS (a quarter).
+ * BENCH_RELAY_USAGE ("sqlite", or "postgres" on BENCH_POSTGRES_URL) has the relay write usage
+ * to a database of that kind, as a deployment does; unset, usage goes nowhere.
  * BENCH_RELAY_PROFILE names a folder for `--cpu-prof` profiles of the relay's processes (the
  * junk flood is then left out).
  */
@@ -212,11 +214,22 @@ async function main(): Promise<void> {
     BENCH_SPEECH_URL: fake.url,
     BENCH_RELAY_WORKERS: String(RELAY_WORKERS),
   };
+  const usage = process.env.BENCH_RELAY_USAGE;
+  const usageEnv: Record<string, string> =
+    usage === 'sqlite'
+      ? { BENCH_RELAY_DATA_DIR: join(dir, 'relay-data') }
+      : usage === 'postgres'
+        ? { BENCH_RELAY_DATABASE_URL: process.env.BENCH_POSTGRES_URL ?? '' }
+        : {};
   const profile = process.env.BENCH_RELAY_PROFILE;
-  const relay = await startChild(here('./relay-process.ts'), hostEnv, {
-    cpus: RELAY_CPUS,
-    execArgv: profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
-  });
+  const relay = await startChild(
+    here('./relay-process.ts'),
+    { ...hostEnv, ...usageEnv },
+    {
+      cpus: RELAY_CPUS,
+      execArgv: profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
+    },
+  );
   const forwarder = await startChild(here('./bare-forwarder-process.ts'), hostEnv, {
     cpus: RELAY_CPUS,
   });
@@ -252,7 +265,7 @@ async function main(): Promise<void> {
     const cores = RELAY_CPUS
       ? `relay and forwarder on ${RELAY_CORES} cores of their own (${RELAY_CPUS}), fake and load on ${LOAD_CPUS ?? 'the others'}`
       : `${CORES} cores shared by all`;
-    const layout = `${cores}; relay ${RELAY_WORKERS} worker(s), fake ${FAKE_WORKERS}, load from ${LOAD_PROCESSES} processes`;
+    const layout = `${cores}; relay ${RELAY_WORKERS} worker(s) writing usage ${usage ? `to ${usage}` : 'nowhere'}, fake ${FAKE_WORKERS}, load from ${LOAD_PROCESSES} processes`;
     console.log(`\nload at 192 kbit/s for ${LOAD_SECONDS} s: ${layout}`);
     const children = { fake, forwarder, relay, generators, referencePath };
     const steps: LoadStep[] = [];

@@ -333,7 +333,7 @@ export class Upstream {
   }
 
   private limitReplay(): void {
-    const keepFrom = this.replay.limit(this.sentEnd);
+    const keepFrom = this.replay.limit(this.sentEnd, this.audioEnd);
     // Audio not yet sent may go too while a connection opens: it then starts at keepFrom.
     if (keepFrom !== null && this.sentEnd < keepFrom.offset) {
       this.sentEnd = keepFrom.offset;
