@@ -18,7 +18,8 @@ const benches = ['server', 'app']
       .filter((f) => f.endsWith('.bench.ts'))
       .map((f) => path.join(dir, f)),
   )
-  .filter((file) => !only || file.includes(only));
+  // By the file's own name: a checkout's folder may hold the word too.
+  .filter((file) => !only || path.basename(file).includes(only));
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const rowsDir = mkdtempSync(path.join(os.tmpdir(), 'tellwick-bench-rows-'));
 const rowsFile = path.join(rowsDir, 'rows.jsonl');

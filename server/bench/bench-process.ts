@@ -2,9 +2,10 @@
  * The two sides of a bench child process: the child reports where it listens and, when
  * asked, its CPU time and memory; the parent starts it under tsx and asks.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { coreCount, forkPinned } from './pinned-fork';
 
 export interface ProcessStats {
   cpuMicros: number;
@@ -50,11 +51,10 @@ export interface BenchChild {
   stop(): Promise<void>;
 }
 
+/** Where a bench child runs: a `taskset` core list, and more flags for its Node. */
 export interface ChildPlacement {
-  /** A `taskset` core list the child runs on alone. */
-  cores?: string;
-  /** More flags for the child's Node, such as `--cpu-prof`. */
-  nodeArgs?: string[];
+  cpus?: string;
+  execArgv?: string[];
 }
 
 /**
@@ -64,19 +64,15 @@ export interface ChildPlacement {
  */
 export function backendPlacement(): ChildPlacement {
   return {
-    cores: process.env.BENCH_BACKEND_CORES?.trim() || undefined,
-    nodeArgs: process.env.BENCH_BACKEND_NODE_ARGS?.split(' ').filter(Boolean),
+    cpus: process.env.BENCH_BACKEND_CORES?.trim() || undefined,
+    execArgv: process.env.BENCH_BACKEND_NODE_ARGS?.split(' ').filter(Boolean),
   };
 }
 
 /** How many cores the backend under test may use: those it is pinned to, or all. */
 export function backendCoreCount(): number {
-  const cores = backendPlacement().cores;
-  if (!cores) return availableParallelism();
-  return cores.split(',').reduce((count, part) => {
-    const [from, to] = part.split('-').map(Number);
-    return count + (to === undefined ? 1 : to - from! + 1);
-  }, 0);
+  const cpus = backendPlacement().cpus;
+  return cpus ? coreCount(cpus) : availableParallelism();
 }
 
 /** In the parent: starts `file` with `env`, placed as asked, and waits until it listens. */
@@ -85,14 +81,7 @@ export function startChild(
   env: Record<string, string>,
   placement: ChildPlacement = {},
 ): Promise<BenchChild> {
-  const nodeArgs = ['--import', import.meta.resolve('tsx'), ...(placement.nodeArgs ?? [])];
-  const child: ChildProcess = fork(file, [], {
-    ...(placement.cores
-      ? { execPath: 'taskset', execArgv: ['-c', placement.cores, process.execPath, ...nodeArgs] }
-      : { execArgv: nodeArgs }),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child: ChildProcess = forkPinned(file, { env, ...placement });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
     child.once('message', (message: ToParent) => {

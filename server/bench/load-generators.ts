@@ -2,8 +2,9 @@
  * The relay bench's load spread over several generator processes, each driving a share of
  * the clients; their result latencies are merged before percentiles are taken.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { forkPinned } from './pinned-fork';
 import type { StreamOutcome } from './timed-stream';
 
 export type ToGenerator =
@@ -33,13 +34,9 @@ const childFile = fileURLToPath(new URL('./load-generator-process.ts', import.me
 export class LoadGenerators {
   private readonly children: ChildProcess[];
 
-  constructor(count: number) {
-    this.children = Array.from({ length: count }, () =>
-      fork(childFile, [], {
-        execArgv: ['--import', import.meta.resolve('tsx')],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      }),
-    );
+  /** `cpus`: the cores the generators are held to (`taskset -c`), unset for any. */
+  constructor(count: number, cpus?: string) {
+    this.children = Array.from({ length: count }, () => forkPinned(childFile, { cpus }));
   }
 
   get count(): number {

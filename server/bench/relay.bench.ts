@@ -5,15 +5,24 @@
  *    that result, through the relay and, as the baseline in the same run, straight from
  *    the fake. Median and 99th percentile of each, and the difference.
  * 2. Load: many clients streaming at the real bit rate at once, driven from several
- *    generator processes, first straight to the fake (the baseline) and then through one
- *    relay host with its workers. Every client's results must be its own and complete; the
- *    relay's CPU and memory are printed beside the fake's. When the p99 the relay adds
- *    misses its goal, smaller loads are tried, so the table says what this machine reaches.
+ *    generator processes, straight to the fake, then through a bare WebSocket forwarder on
+ *    the relay's cores (the same sockets and writes, none of the relay's own work: the
+ *    same-work baseline), then through one relay host with its workers. Every client's
+ *    results must be its own and complete; CPU and memory are printed beside the
+ *    forwarder's. When the p99 the relay adds misses its goal, smaller loads are tried, so
+ *    the table says what this machine reaches.
  *
  * Bounded by BENCH_LATENCY_SECONDS (15), BENCH_LOAD_CLIENTS (1000), BENCH_LOAD_SECONDS (20; the
- * smaller loads at most 10).
- * Processes, from the cores of this machine unless set: BENCH_RELAY_WORKERS (half),
+ * smaller loads at most 10); BENCH_LOAD_STEPS ("125,188,250") runs those loads instead.
+ * Cores: BENCH_RELAY_CPUS holds the relay and the forwarder to some cores and
+ * BENCH_LOAD_CPUS the fake and the generators to others (`taskset -c` lists), so the relay's
+ * figure is that of a host of its own. Processes, from the cores of this machine (the relay's
+ * own when pinned) unless set: BENCH_RELAY_WORKERS (half; all of its cores when pinned),
  * BENCH_LOAD_PROCESSES (a quarter, at least 2), BENCH_FAKE_WORKERS (a quarter).
+ * BENCH_RELAY_USAGE ("sqlite", or "postgres" on BENCH_POSTGRES_URL) has the relay write usage
+ * to a database of that kind, as a deployment does; unset, usage goes nowhere.
+ * BENCH_RELAY_PROFILE names a folder for `--cpu-prof` profiles of the relay's processes (the
+ * junk flood is then left out).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -24,6 +33,7 @@ import { makeMp3 } from '../../tests/support/mp3-fixture';
 import { benchRow } from '../../scripts/bench-table';
 import { startChild, type BenchChild, type ProcessStats } from './bench-process';
 import { LoadGenerators } from './load-generators';
+import { coreCount } from './pinned-fork';
 import {
   BENCH_KEY,
   FRAME_MS,
@@ -43,10 +53,21 @@ const env = (name: string, fallback: number): number => {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
 const CORES = availableParallelism();
+const RELAY_CPUS = process.env.BENCH_RELAY_CPUS?.trim() || undefined;
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS?.trim() || undefined;
+/** The cores the relay may use. */
+const RELAY_CORES = RELAY_CPUS ? coreCount(RELAY_CPUS) : CORES;
 const LATENCY_SECONDS = env('BENCH_LATENCY_SECONDS', 15);
 const LOAD_CLIENTS = env('BENCH_LOAD_CLIENTS', 1000);
 const LOAD_SECONDS = env('BENCH_LOAD_SECONDS', 20);
-const RELAY_WORKERS = env('BENCH_RELAY_WORKERS', Math.max(1, Math.floor(CORES / 2)));
+const LOAD_STEPS = (process.env.BENCH_LOAD_STEPS ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const RELAY_WORKERS = env(
+  'BENCH_RELAY_WORKERS',
+  RELAY_CPUS ? RELAY_CORES : Math.max(1, Math.floor(CORES / 2)),
+);
 const LOAD_PROCESSES = env('BENCH_LOAD_PROCESSES', Math.max(2, Math.floor(CORES / 4)));
 const FAKE_WORKERS = env('BENCH_FAKE_WORKERS', Math.max(1, Math.floor(CORES / 4)));
 /** The p99 the relay may add at full load. */
@@ -77,74 +98,97 @@ async function measureLatency(audio: Buffer, open: () => WebSocket): Promise<num
 
 interface Children {
   fake: BenchChild;
+  forwarder: BenchChild;
   relay: BenchChild;
   generators: LoadGenerators;
   referencePath: string;
 }
 
+/** The same clients through one host: latencies, CPU and memory. */
+interface Pass {
+  latencies: number[];
+  addedP99: number;
+  cpu: number;
+  rssBefore: number;
+  peakRss: number;
+  /** Clients whose results were not complete and only their own. */
+  failures: number;
+}
+
 interface LoadStep {
   clients: number;
   direct: number[];
-  relayed: number[];
-  addedP99: number;
-  relayCpu: number;
   fakeCpu: number;
-  relayRssBefore: number;
-  relayPeakRss: number;
-  /** Clients whose results were not complete and only their own. */
-  failures: number;
+  forwarder: Pass;
+  relay: Pass;
 }
 
 const cpuShare = (before: ProcessStats, after: ProcessStats, wallMs: number): number =>
   (after.cpuMicros - before.cpuMicros) / (wallMs * 1000);
 
-/** `clients` straight to the fake, then the same through the relay host. */
-async function loadStep(children: Children, clients: number, seconds: number): Promise<LoadStep> {
-  const { fake, relay, generators, referencePath } = children;
-  await generators.open('fake', fake.url, referencePath, seconds, clients);
-  const direct = await generators.play();
-  await generators.close();
-
-  await generators.open('relay', relay.url, referencePath, seconds, clients);
-  const before = { relay: await relay.stats(), fake: await fake.stats(), at: performance.now() };
-  let relayPeakRss = before.relay.rss;
+/** `clients` through `host`; the fake's CPU share over the same time. */
+async function pass(
+  children: Children,
+  host: BenchChild,
+  clients: number,
+  seconds: number,
+  direct: number[],
+): Promise<Pass & { fakeCpu: number }> {
+  const { fake, generators, referencePath } = children;
+  await generators.open('relay', host.url, referencePath, seconds, clients);
+  const before = { host: await host.stats(), fake: await fake.stats(), at: performance.now() };
+  let peakRss = before.host.rss;
   const sampler = setInterval(() => {
-    void relay.stats().then((s) => (relayPeakRss = Math.max(relayPeakRss, s.rss)));
+    void host.stats().then((s) => (peakRss = Math.max(peakRss, s.rss)));
   }, 1_000);
-  const relayed = await generators.play();
-  const after = { relay: await relay.stats(), fake: await fake.stats(), at: performance.now() };
+  const latencies = await generators.play();
+  const after = { host: await host.stats(), fake: await fake.stats(), at: performance.now() };
   clearInterval(sampler);
   const outcomes = await generators.finalize();
   await generators.close();
   const wall = after.at - before.at;
   return {
-    clients,
-    direct,
-    relayed,
-    addedP99: percentile(relayed, 0.99) - percentile(direct, 0.99),
-    relayCpu: cpuShare(before.relay, after.relay, wall),
+    latencies,
+    addedP99: percentile(latencies, 0.99) - percentile(direct, 0.99),
+    cpu: cpuShare(before.host, after.host, wall),
     fakeCpu: cpuShare(before.fake, after.fake, wall),
-    relayRssBefore: before.relay.rss,
-    relayPeakRss,
+    rssBefore: before.host.rss,
+    peakRss,
     failures: checkLoad(outcomes, (await fake.stats()).extra as Record<string, number>),
   };
 }
 
+/** `clients` straight to the fake, then through the bare forwarder, then through the relay. */
+async function loadStep(children: Children, clients: number, seconds: number): Promise<LoadStep> {
+  const { fake, generators, referencePath } = children;
+  await generators.open('fake', fake.url, referencePath, seconds, clients);
+  const direct = await generators.play();
+  await generators.close();
+  const forwarder = await pass(children, children.forwarder, clients, seconds, direct);
+  const relay = await pass(children, children.relay, clients, seconds, direct);
+  return { clients, direct, fakeCpu: relay.fakeCpu, forwarder, relay };
+}
+
+const meetsGoal = (p: Pass): boolean => p.addedP99 <= ADDED_P99_GOAL_MS;
+
 function printStep(step: LoadStep): void {
   console.log(
-    `  straight to the fake: median ${ms(percentile(step.direct, 0.5))}  p99 ${ms(percentile(step.direct, 0.99))}`,
+    `  straight to the fake:     median ${ms(percentile(step.direct, 0.5))}  p99 ${ms(percentile(step.direct, 0.99))}`,
+  );
+  for (const [name, p] of [
+    ['through a bare forwarder', step.forwarder],
+    ['through the relay', step.relay],
+  ] as const) {
+    console.log(
+      `  ${`${name}:`.padEnd(25)} median ${ms(percentile(p.latencies, 0.5))}  p99 ${ms(percentile(p.latencies, 0.99))}  p99 added ${ms(p.addedP99)} (goal ≤ ${ADDED_P99_GOAL_MS} ms${meetsGoal(p) ? ', met' : ', missed'})`,
+    );
+  }
+  const { relay, forwarder } = step;
+  console.log(
+    `  CPU on ${RELAY_CORES} core(s): relay ${(relay.cpu * 100).toFixed(1)}% of one core, forwarder (the baseline) ${(forwarder.cpu * 100).toFixed(1)}%, ratio ×${(relay.cpu / forwarder.cpu).toFixed(2)}; the fake ${(step.fakeCpu * 100).toFixed(1)}%`,
   );
   console.log(
-    `  through the relay:    median ${ms(percentile(step.relayed, 0.5))}  p99 ${ms(percentile(step.relayed, 0.99))}`,
-  );
-  console.log(
-    `  p99 added by the relay: ${ms(step.addedP99)} (goal ≤ ${ADDED_P99_GOAL_MS} ms${step.addedP99 <= ADDED_P99_GOAL_MS ? ', met' : ', missed'})`,
-  );
-  console.log(
-    `  relay CPU ${(step.relayCpu * 100).toFixed(1)}% of one core (fake, the baseline: ${(step.fakeCpu * 100).toFixed(1)}%; ratio ×${(step.relayCpu / step.fakeCpu).toFixed(2)})`,
-  );
-  console.log(
-    `  relay memory: RSS ${(step.relayRssBefore / 2 ** 20).toFixed(1)} MiB before, peak ${(step.relayPeakRss / 2 ** 20).toFixed(1)} MiB (${((step.relayPeakRss - step.relayRssBefore) / 2 ** 10 / step.clients).toFixed(0)} KiB per client)`,
+    `  relay memory: RSS ${(relay.rssBefore / 2 ** 20).toFixed(1)} MiB before, peak ${(relay.peakRss / 2 ** 20).toFixed(1)} MiB (${((relay.peakRss - relay.rssBefore) / 2 ** 10 / step.clients).toFixed(0)} KiB per client)`,
   );
 }
 
@@ -156,17 +200,40 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tellwick-bench-'));
   const referencePath = join(dir, 'reference.mp3');
   await writeFile(referencePath, audio);
-  const fake = await startChild(here('./fake-speech-process.ts'), {
-    BENCH_KEY,
-    BENCH_REFERENCE_MP3: referencePath,
-    BENCH_FAKE_WORKERS: String(FAKE_WORKERS),
-  });
-  const relay = await startChild(here('./relay-process.ts'), {
+  const fake = await startChild(
+    here('./fake-speech-process.ts'),
+    {
+      BENCH_KEY,
+      BENCH_REFERENCE_MP3: referencePath,
+      BENCH_FAKE_WORKERS: String(FAKE_WORKERS),
+    },
+    { cpus: LOAD_CPUS },
+  );
+  const hostEnv = {
     BENCH_KEY,
     BENCH_SPEECH_URL: fake.url,
     BENCH_RELAY_WORKERS: String(RELAY_WORKERS),
+  };
+  const usage = process.env.BENCH_RELAY_USAGE;
+  const usageEnv: Record<string, string> =
+    usage === 'sqlite'
+      ? { BENCH_RELAY_DATA_DIR: join(dir, 'relay-data') }
+      : usage === 'postgres'
+        ? { BENCH_RELAY_DATABASE_URL: process.env.BENCH_POSTGRES_URL ?? '' }
+        : {};
+  const profile = process.env.BENCH_RELAY_PROFILE;
+  const relay = await startChild(
+    here('./relay-process.ts'),
+    { ...hostEnv, ...usageEnv },
+    {
+      cpus: RELAY_CPUS,
+      execArgv: profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
+    },
+  );
+  const forwarder = await startChild(here('./bare-forwarder-process.ts'), hostEnv, {
+    cpus: RELAY_CPUS,
   });
-  const generators = new LoadGenerators(LOAD_PROCESSES);
+  const generators = new LoadGenerators(LOAD_PROCESSES, LOAD_CPUS);
   let failed = false;
 
   try {
@@ -195,72 +262,100 @@ async function main(): Promise<void> {
       note: `relay p99 ${ms(percentile(relayed, 0.99))}, direct p99 ${ms(percentile(direct, 0.99))}`,
     });
 
-    const layout = `${CORES} cores here (CI machines have 2); relay ${RELAY_WORKERS} worker(s), fake ${FAKE_WORKERS}, load from ${LOAD_PROCESSES} processes`;
+    const cores = RELAY_CPUS
+      ? `relay and forwarder on ${RELAY_CORES} cores of their own (${RELAY_CPUS}), fake and load on ${LOAD_CPUS ?? 'the others'}`
+      : `${CORES} cores shared by all`;
+    const layout = `${cores}; relay ${RELAY_WORKERS} worker(s) writing usage ${usage ? `to ${usage}` : 'nowhere'}, fake ${FAKE_WORKERS}, load from ${LOAD_PROCESSES} processes`;
     console.log(`\nload at 192 kbit/s for ${LOAD_SECONDS} s: ${layout}`);
-    const children = { fake, relay, generators, referencePath };
-    // Full load first; when the goal is missed, halve until it is met (or 125 clients), then
-    // try halfway back up once. The smaller loads run shorter, so a small machine does not
-    // take long to say what it reaches.
+    const children = { fake, forwarder, relay, generators, referencePath };
     const steps: LoadStep[] = [];
-    const run = async (clients: number): Promise<LoadStep> => {
+    const run = async (clients: number, seconds: number): Promise<LoadStep> => {
       console.log(`\n${clients} clients`);
-      const seconds = clients === LOAD_CLIENTS ? LOAD_SECONDS : Math.min(LOAD_SECONDS, 10);
       const step = await loadStep(children, clients, seconds);
       printStep(step);
       steps.push(step);
-      failed = failed || step.failures > 0;
+      failed = failed || step.relay.failures + step.forwarder.failures > 0;
       return step;
     };
-    const meets = (step: LoadStep): boolean => step.addedP99 <= ADDED_P99_GOAL_MS;
-    for (let clients = LOAD_CLIENTS; ; clients = Math.floor(clients / 2)) {
-      if (meets(await run(clients)) || clients / 2 < LOAD_CLIENTS / 8) break;
+    if (LOAD_STEPS.length > 0) {
+      for (const clients of LOAD_STEPS) await run(clients, LOAD_SECONDS);
+    } else {
+      // Full load first; when the goal is missed, halve until it is met (or 125 clients),
+      // then try halfway back up once. The smaller loads run shorter, so a small machine
+      // does not take long to say what it reaches.
+      const seconds = (clients: number): number =>
+        clients === LOAD_CLIENTS ? LOAD_SECONDS : Math.min(LOAD_SECONDS, 10);
+      for (let clients = LOAD_CLIENTS; ; clients = Math.floor(clients / 2)) {
+        const step = await run(clients, seconds(clients));
+        if (meetsGoal(step.relay) || clients / 2 < LOAD_CLIENTS / 8) break;
+      }
+      const last = steps.at(-1)!;
+      if (steps.length > 1 && meetsGoal(last.relay)) {
+        const clients = Math.round(last.clients * 1.5);
+        await run(clients, seconds(clients));
+      }
     }
-    const last = steps.at(-1)!;
-    if (steps.length > 1 && meets(last)) await run(Math.round(last.clients * 1.5));
-    const full = steps[0]!;
-    const reached = steps
-      .filter(meets)
-      .reduce<LoadStep | undefined>((a, b) => (a && a.clients >= b.clients ? a : b), undefined);
+    const full = steps.reduce((a, b) => (a.clients >= b.clients ? a : b));
+    const reached = (of: (step: LoadStep) => Pass): LoadStep | undefined =>
+      steps
+        .filter((step) => meetsGoal(of(step)))
+        .reduce<LoadStep | undefined>((a, b) => (a && a.clients >= b.clients ? a : b), undefined);
+    const relayReached = reached((step) => step.relay);
+    const forwarderReached = reached((step) => step.forwarder);
+    const where = `${RELAY_CORES} relay cores${RELAY_CPUS ? ' of its own' : ', shared with the load'}`;
     benchRow({
       group: 'relay',
       figure: `p99 result latency, ${full.clients} live clients, through the relay`,
-      value: percentile(full.relayed, 0.99),
+      value: percentile(full.relay.latencies, 0.99),
       unit: 'ms',
-      baseline: { label: 'straight to the fake', value: percentile(full.direct, 0.99) },
+      baseline: {
+        label: 'through a bare forwarder',
+        value: percentile(full.forwarder.latencies, 0.99),
+      },
       better: 'lower',
+      cores: RELAY_CORES,
+      note: `straight to the fake: p99 ${ms(percentile(full.direct, 0.99))}; ${where}`,
     });
     benchRow({
       group: 'relay',
       figure: `p99 added latency, ${full.clients} live clients, ${RELAY_WORKERS} worker(s)`,
-      value: full.addedP99,
+      value: full.relay.addedP99,
       unit: 'ms',
       better: 'lower',
       goal: ADDED_P99_GOAL_MS,
-      note: `relay p99 ${ms(percentile(full.relayed, 0.99))}, direct p99 ${ms(percentile(full.direct, 0.99))}; ${CORES} cores (CI: 2)`,
+      cores: RELAY_CORES,
+      note: `bare forwarder adds ${ms(full.forwarder.addedP99)}; ${where}`,
     });
     benchRow({
       group: 'relay',
-      figure: `live clients with p99 added ≤ ${ADDED_P99_GOAL_MS} ms`,
-      value: reached?.clients ?? null,
+      figure: `live clients with p99 added ≤ ${ADDED_P99_GOAL_MS} ms (of ${steps.map((s) => s.clients).join(', ')})`,
+      value: relayReached?.clients ?? null,
       unit: 'clients',
+      baseline: forwarderReached
+        ? { label: 'through a bare forwarder', value: forwarderReached.clients }
+        : undefined,
       better: 'higher',
-      goal: LOAD_CLIENTS,
-      note: reached
-        ? `p99 added ${ms(reached.addedP99)}; ${CORES} cores (CI: 2)`
-        : `not reached down to ${steps.at(-1)!.clients}; ${CORES} cores (CI: 2)`,
+      cores: RELAY_CORES,
+      note: relayReached
+        ? `p99 added ${ms(relayReached.relay.addedP99)}; ${where}`
+        : `not reached down to ${Math.min(...steps.map((s) => s.clients))}; ${where}`,
     });
     benchRow({
       group: 'relay',
       figure: `CPU, ${full.clients} live clients`,
-      value: full.relayCpu * 100,
+      value: full.relay.cpu * 100,
       unit: '% of a core',
-      baseline: { label: 'the speech fake', value: full.fakeCpu * 100 },
+      baseline: { label: 'a bare forwarder', value: full.forwarder.cpu * 100 },
       better: 'lower',
+      cores: RELAY_CORES,
+      note: `the speech fake: ${(full.fakeCpu * 100).toFixed(1)}%`,
     });
 
-    await measureJunkFlood(relay);
+    // In a profiled run the flood's byte-by-byte scan of junk would drown the streams' costs.
+    if (!profile) await measureJunkFlood(relay);
   } finally {
     generators.stop();
+    await forwarder.stop();
     await relay.stop();
     await fake.stop();
     await rm(dir, { recursive: true, force: true });

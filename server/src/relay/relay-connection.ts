@@ -134,7 +134,7 @@ export class RelayConnection {
       timeline: this.timeline,
       timing: this.deps.timing,
       events: {
-        message: (m) => this.forward(m),
+        message: (m, text) => this.forward(m, text),
         failed: (error) => this.closeWith(error),
         ended: () => {
           this.draining.delete(stretch);
@@ -297,13 +297,18 @@ export class RelayConnection {
     this.lastBehind = behind;
   }
 
-  private forward(message: Record<string, unknown>): void {
+  /** `text`: the service's own bytes of `message`, sent as they are when nothing changes. */
+  private forward(message: Record<string, unknown>, text: Buffer | null): void {
     this.noteProgress(message);
     // The host drops anything marked from_finalize as the confirmation; these are words.
-    if (message.type === 'Results' && message.from_finalize === true) message.from_finalize = false;
+    const unmark = message.type === 'Results' && message.from_finalize === true;
+    if (unmark) message.from_finalize = false;
     if (this.streamStart > 0) shiftMessageTimes(message, this.streamStart);
-    if (!this.closed && this.client.readyState === WebSocket.OPEN)
-      this.client.send(JSON.stringify(message));
+    if (!this.closed && this.client.readyState === WebSocket.OPEN) {
+      if (text !== null && !unmark && this.streamStart === 0)
+        this.client.send(text, { binary: false });
+      else this.client.send(JSON.stringify(message));
+    }
     this.forgetOldFrames();
   }
 

@@ -631,6 +631,36 @@ describe('abuse', () => {
     expect(socket.messages.filter((m) => 'error' in m)).toEqual([]);
   });
 
+  test('the replay kept for a reconnect is capped in time, and starts at a frame', async () => {
+    const maxReplaySeconds = 2;
+    // One endless sentence: no final result comes that would let the audio go.
+    await start(
+      { script: { en: [Array(5000).fill('word').join(' ')] } },
+      { timing: { maxReplaySeconds } },
+    );
+    const socket = connect('en');
+    // Only audio the service has had is let go for time: stream once it listens.
+    stream(socket, 0, 45);
+    await vi.waitFor(() => expect(fake.connections[0]?.bytesReceived).toBe(45), {
+      timeout: 10_000,
+    });
+    stream(socket, 45, offsetAt(6));
+    await vi.waitFor(() => expect(fake.connections[0]?.bytesReceived).toBe(offsetAt(6)), {
+      timeout: 10_000,
+    });
+    fake.dropAll();
+    const limitBytes = offsetAt(6) - offsetAt(6 - maxReplaySeconds);
+    await vi.waitFor(
+      () => expect(fake.connections[1]?.bytesReceived).toBeGreaterThanOrEqual(limitBytes),
+      { timeout: 10_000 },
+    );
+    const replayed = Buffer.concat(fake.connections[1]!.audio);
+    // Counted from the newest frame's start, back to the frame at or before the limit.
+    expect(replayed.length).toBeLessThanOrEqual(limitBytes + 2 * 576);
+    expect(readFrameHeader(replayed)).not.toBeNull();
+    expect(socket.messages.filter((m) => 'error' in m)).toEqual([]);
+  });
+
   test('a client that sends nothing for too long gets "idle_timeout"', async () => {
     await start({}, { timing: { clientIdleMs: 300 } });
     const socket = connect('en');

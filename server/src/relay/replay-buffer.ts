@@ -60,9 +60,11 @@ export class ReplayBuffer {
   /**
    * Lets the oldest audio go when the buffer passes its limits. Returns the new start
    * when the byte limit was reached, since that may take audio not yet sent with it.
+   * `audioEnd`: the seconds of audio appended so far, an upper bound of any boundary's.
    */
-  limit(sentEnd: number): FrameBoundary | null {
-    this.limitSeconds(sentEnd);
+  limit(sentEnd: number, audioEnd: number): FrameBoundary | null {
+    // Called for every piece: the timeline is searched only when the time limit may be near.
+    if (audioEnd - this.first.seconds > this.limits.maxReplaySeconds) this.limitSeconds(sentEnd);
     return this.limitBytes();
   }
 

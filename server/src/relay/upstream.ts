@@ -43,8 +43,11 @@ export interface UpstreamTiming extends ReplayLimits {
 }
 
 export interface UpstreamEvents {
-  /** A message of the service, its times already on the client's timeline. */
-  message(message: Record<string, unknown>): void;
+  /**
+   * A message of the service, its times already on the client's timeline; `text` is the
+   * service's own bytes of it when moving the times changed nothing, else null.
+   */
+  message(message: Record<string, unknown>, text: Buffer | null): void;
   /** The stretch cannot go on; the client must be told. */
   failed(error: RelayError): void;
   /** The stretch ended after `finish()`: every result it will give has been given. */
@@ -280,7 +283,8 @@ export class Upstream {
   }
 
   private onMessage(data: RawData): void {
-    const frame = decodeJsonObject(socketDataToBuffer(data).toString('utf8'));
+    const bytes = socketDataToBuffer(data);
+    const frame = decodeJsonObject(bytes.toString('utf8'));
     if (!frame.ok) {
       if (frame.reason === 'not JSON')
         this.options.summary.warn('speech service sent a frame that is not JSON');
@@ -290,6 +294,8 @@ export class Upstream {
     // A service still handing over its last results is not stuck.
     this.closeTimer?.refresh();
     const m = frame.value;
+    // The first connection of a stream counts from the client's 0: its text can go on as it is.
+    const text = this.socketBase === 0 ? bytes : null;
     switch (m.type) {
       case 'Results': {
         shiftMessageTimes(m, this.socketBase);
@@ -297,20 +303,20 @@ export class Upstream {
           this.onFinal(m.start + m.duration);
         }
         const answersFinalize = m.from_finalize === true && this.finalizeDoneOn(m.channel_index);
-        this.options.events.message(m);
+        this.options.events.message(m, text);
         if (answersFinalize) this.answerFinalize();
         return;
       }
       case 'UtteranceEnd':
       case 'SpeechStarted':
         shiftMessageTimes(m, this.socketBase);
-        this.options.events.message(m);
+        this.options.events.message(m, text);
         return;
       // EngineStatus and Warning: the local engine's notices (model download, restarts, lag).
       case 'Metadata':
       case 'EngineStatus':
       case 'Warning':
-        this.options.events.message(m);
+        this.options.events.message(m, bytes);
         return;
       default:
         // The type goes in the text, so that each kind is counted on its own.
@@ -327,7 +333,7 @@ export class Upstream {
   }
 
   private limitReplay(): void {
-    const keepFrom = this.replay.limit(this.sentEnd);
+    const keepFrom = this.replay.limit(this.sentEnd, this.audioEnd);
     // Audio not yet sent may go too while a connection opens: it then starts at keepFrom.
     if (keepFrom !== null && this.sentEnd < keepFrom.offset) {
       this.sentEnd = keepFrom.offset;

@@ -68,8 +68,10 @@ describe('live stream', () => {
     await client.opened;
     for (const piece of cutIntoPieces(await makeMp3(3.2))) client.ws.send(piece);
     // Wait for the first final result rather than a fixed time: a loaded machine is slow.
-    await vi.waitFor(() =>
-      expect(client.messages.some((m) => m.type === 'Results' && m.is_final === true)).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(client.messages.some((m) => m.type === 'Results' && m.is_final === true)).toBe(true),
+      { timeout: 10_000 },
     );
     const results = client.messages.filter((m) => m.type === 'Results');
     expect(results.some((r) => r.is_final === false)).toBe(true);
