@@ -17,6 +17,7 @@ import {
   trimRepetition,
   type TimedWord,
 } from './agreement';
+import { modelSpeaks } from './languages';
 import { joinWords } from './results';
 import type { PassResult, PassPriority, SpeechModel } from './speech-model';
 import {
@@ -264,9 +265,15 @@ export class ChannelTranscriber {
     });
   }
 
+  /** The smaller model, once loaded, when it speaks the stream's language (an English-only one does not). */
   private interimReader(): SpeechModel {
     const small = this.options.interimModel;
-    return small && small.state.state === 'ready' ? small : this.options.model;
+    const state = small?.state;
+    return small &&
+      state?.state === 'ready' &&
+      modelSpeaks(state.languages, state.multilingual, this.options.language)
+      ? small
+      : this.options.model;
   }
 
   /** Between the last committed word and the next, at the quietest moment near the seam. */

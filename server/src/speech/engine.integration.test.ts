@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   ENGLISH_SENTENCES,
+  GERMAN_MEETING_SENTENCES,
   GERMAN_SENTENCES,
   MEETING_SENTENCES,
   MONOLOGUE,
@@ -15,6 +16,7 @@ import {
   wordErrorRate,
   type SpokenAudio,
 } from '../../../tests/support/spoken-audio';
+import { holds, missingSentences, wordsAtCuts } from '../../../tests/support/sentence-accounting';
 import { TEST_SPEECH_MODEL } from '../../../tests/support/services';
 import { ensurePythonEnv } from '../local-models/python-env';
 import { loadLocalModelSettings } from '../local-models/local-model-settings';
@@ -31,6 +33,8 @@ const LONG_RUN =
 let model: SpeechModel;
 let engine: EngineServer;
 let english: SpokenAudio;
+/** The engine's log line at each stream's end, with its counts. */
+const streamLogs: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   const settings = loadLocalModelSettings();
@@ -44,6 +48,9 @@ beforeAll(async () => {
     model,
     modelName: TEST_SPEECH_MODEL,
     ffmpeg: await ffmpegPath(undefined),
+    log: (message, fields) => {
+      if (message === 'stream ended' && fields) streamLogs.push(fields);
+    },
   });
   english = await speak(ENGLISH_SENTENCES);
   await model.ready();
@@ -245,45 +252,42 @@ async function pcmOf(mp3: Buffer): Promise<Int16Array> {
   return new Int16Array(out.buffer, out.byteOffset, out.length / 2);
 }
 
-/** Whether `said` holds at least half of the sentence's words. */
-const holds = (said: string, sentence: string): boolean => {
-  const norm = (t: string) => t.toLowerCase().replace(/[^\p{L}\p{N}\s]/gu, ' ');
-  const have = new Set(norm(said).split(/\s+/));
-  const want = norm(sentence).split(/\s+/).filter(Boolean);
-  return want.filter((w) => have.has(w)).length >= want.length / 2;
-};
-
 describe('no speech is lost', () => {
-  test.each([['piper:en_US-john-medium'], ['en']])(
-    'every sentence the model reads on its own comes back in the finals (voice %s)',
+  test.each([
+    ['piper:en_US-john-medium', 'en', MEETING_SENTENCES, 2],
+    ['en', 'en', MEETING_SENTENCES, 2],
+    // German at the real rate, as a call sends it.
+    ['de', 'de', GERMAN_MEETING_SENTENCES, 1],
+  ])(
+    'every sentence the model reads on its own comes back in the finals (voice %s, language %s)',
     { timeout: 240_000 },
-    async (voice) => {
-      const audio = await speak(MEETING_SENTENCES, { voice, gap: [1, 1.5] });
+    async (voice, language, sentences, speed) => {
+      const audio = await speak(sentences, { voice, gap: [1, 1.5] });
       const pcm = await pcmOf(audio.mp3);
       // The reference: the same model reading each sentence's stretch alone.
       const readable: number[] = [];
-      for (const [i, sentence] of MEETING_SENTENCES.entries()) {
+      for (const [i, sentence] of sentences.entries()) {
         const from = Math.round((audio.sentenceStarts[i]! - 0.3) * 16_000);
         const to = Math.round((audio.sentenceEnds[i]! + 0.3) * 16_000);
         const alone = await model.transcribe({
           audio: pcm.slice(from, to),
-          language: 'en',
+          language,
           prompt: '',
           kind: 'final',
           key: 'reference',
         });
         if (alone && holds(alone.text, sentence)) readable.push(i);
       }
-      expect(readable.length).toBeGreaterThanOrEqual(MEETING_SENTENCES.length - 2);
-      const s = await stream(audio.mp3, { speed: 2 });
+      expect(readable.length).toBeGreaterThanOrEqual(sentences.length - 2);
+      const s = await stream(audio.mp3, { language, speed });
       const fs = finals(s);
-      const missing = readable.filter((i) => {
-        const [a, b] = [audio.sentenceStarts[i]!, audio.sentenceEnds[i]!];
-        const said = fs.filter((r) => r.start < b + 0.5 && r.start + r.duration > a - 0.5);
-        return !holds(textOf(said), MEETING_SENTENCES[i]!);
-      });
+      const spans = fs.map((r) => ({
+        start: r.start,
+        end: r.start + r.duration,
+        text: r.channel.alternatives[0]!.transcript,
+      }));
       expect(
-        missing.map((i) => MEETING_SENTENCES[i]),
+        missingSentences(audio, sentences, spans, readable).map((i) => sentences[i]),
         textOf(fs),
       ).toEqual([]);
       // An empty final with speech_final only where there was no speech.
@@ -297,14 +301,30 @@ describe('no speech is lost', () => {
   );
 
   test(
-    'a three-minute monologue is cut inside speech with no word lost or said twice at a cut',
+    'a three-minute monologue is cut inside speech at agreed words, with no word lost or said twice at a cut',
     { timeout: 400_000 },
     async () => {
       const run = await speak([MONOLOGUE], { voice: 'piper:en_US-john-medium', gap: 1 });
-      expect(run.duration).toBeGreaterThan(120);
+      expect(run.duration).toBeGreaterThan(170);
       const s = await stream(run.mp3, { speed: 2 });
       const fs = finals(s).filter((r) => r.channel.alternatives[0]!.words.length);
       expect(fs.some((r) => !r.speech_final)).toBe(true);
+      const cuts = wordsAtCuts(
+        run.text,
+        fs.map((r) => r.channel.alternatives[0]!.transcript),
+        fs.map((r) => !r.speech_final),
+      );
+      expect(
+        cuts.flatMap((c) => [...c.lost, ...c.doubled]),
+        textOf(fs),
+      ).toEqual([]);
+      const requestId = (s.messages.at(-1) as { request_id: string }).request_id;
+      const ended = await vi.waitFor(() => {
+        const log = streamLogs.find((l) => l.request === requestId.slice(0, 8));
+        expect(log).toBeDefined();
+        return log!;
+      });
+      expect(ended.agreedCuts, JSON.stringify(ended)).toBeGreaterThan(0);
       // Nothing said twice across a seam.
       for (let i = 1; i < fs.length; i += 1) {
         const before = fs[i - 1]!.channel.alternatives[0]!.words.at(-1)!.word;
