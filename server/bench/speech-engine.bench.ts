@@ -30,7 +30,7 @@ import {
   wordErrorRate,
   type SpokenAudio,
 } from '../../tests/support/spoken-audio';
-import { missingSentences } from '../../tests/support/sentence-accounting';
+import { holds, missingSentences } from '../../tests/support/sentence-accounting';
 
 const THREADS = 2;
 const arg = (name: string): string | undefined => {
@@ -314,6 +314,42 @@ for (const model of LANGUAGES.includes('en') ? MODELS : []) {
   }
 }
 
+/** How many sentences the model reads when given each one's stretch alone, in `language`. */
+async function sentencesReadAlone(
+  model: string,
+  audio: SpokenAudio,
+  sentences: readonly string[],
+  language: string,
+): Promise<number> {
+  const worker = new PythonWorker({
+    python,
+    module: 'tellwick.speech_worker',
+    args: ['--model', model, '--threads', String(THREADS)],
+  });
+  await new Promise<void>((resolve) =>
+    worker.on('event', (e: { event: string }) => e.event === 'ready' && resolve()),
+  );
+  const { execFileSync } = await import('node:child_process');
+  const pcm = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
+    { input: audio.mp3, maxBuffer: 1 << 28 },
+  );
+  let read = 0;
+  for (const [i, sentence] of sentences.entries()) {
+    const from = Math.round((audio.sentenceStarts[i]! - 0.3) * 16_000) * 2;
+    const to = Math.round((audio.sentenceEnds[i]! + 0.3) * 16_000) * 2;
+    const result = await worker.request<PassResult>('transcribe', {
+      audio: pcm.subarray(from, to).toString('base64'),
+      language,
+      prompt: '',
+    });
+    if (holds(result.text, sentence)) read += 1;
+  }
+  worker.kill();
+  return read;
+}
+
 /**
  * German meeting talk by espeak-ng (the hub serves no German piper voice), streamed at real
  * time with language=de, beside the same model reading the whole file in German.
@@ -335,6 +371,7 @@ async function germanRows(model: string): Promise<string[][]> {
   const live = await streamThrough(engine, audio, 1, undefined, german);
   await engine.stop();
   const whole = await wholeFile(model, audio, 'de');
+  const alone = await sentencesReadAlone(model, audio, GERMAN_MEETING_SENTENCES, 'de');
   const liveWer = wordErrorRate(audio.text, live.text);
   const wholeWer = wordErrorRate(audio.text, whole.text);
   console.log(`${model}, German: streamed "${live.text}"`);
@@ -345,8 +382,8 @@ async function germanRows(model: string): Promise<string[][]> {
       model,
       'German (espeak-ng de): sentences present',
       `${live.present} of ${n}`,
-      `${THREADS} threads, ${CORES} cores${HOG ? ', hog on one' : ''}`,
-      live.present === n ? 'all' : 'goal: all',
+      `${alone} read alone; ${THREADS} threads, ${CORES} cores${HOG ? ', hog on one' : ''}`,
+      live.present >= alone ? 'all it reads alone' : 'goal: all it reads alone',
     ],
     [
       model,

@@ -253,15 +253,17 @@ async function pcmOf(mp3: Buffer): Promise<Int16Array> {
 }
 
 describe('no speech is lost', () => {
+  // voice, language, sentences, how many the model reads alone at least, speed of the stream
   test.each([
-    ['piper:en_US-john-medium', 'en', MEETING_SENTENCES, 2],
-    ['en', 'en', MEETING_SENTENCES, 2],
-    // German at the real rate, as a call sends it.
-    ['de', 'de', GERMAN_MEETING_SENTENCES, 1],
+    ['piper:en_US-john-medium', 'en', MEETING_SENTENCES, MEETING_SENTENCES.length - 2, 2],
+    ['en', 'en', MEETING_SENTENCES, MEETING_SENTENCES.length - 2, 2],
+    // The smallest model reads espeak-ng's German poorly (10 of 15 alone); streamed at the
+    // real rate, as a call sends it.
+    ['de', 'de', GERMAN_MEETING_SENTENCES, 9, 1],
   ])(
     'every sentence the model reads on its own comes back in the finals (voice %s, language %s)',
     { timeout: 240_000 },
-    async (voice, language, sentences, speed) => {
+    async (voice, language, sentences, readableAlone, speed) => {
       const audio = await speak(sentences, { voice, gap: [1, 1.5] });
       const pcm = await pcmOf(audio.mp3);
       // The reference: the same model reading each sentence's stretch alone.
@@ -278,7 +280,7 @@ describe('no speech is lost', () => {
         });
         if (alone && holds(alone.text, sentence)) readable.push(i);
       }
-      expect(readable.length).toBeGreaterThanOrEqual(sentences.length - 2);
+      expect(readable.length).toBeGreaterThanOrEqual(readableAlone);
       const s = await stream(audio.mp3, { language, speed });
       const fs = finals(s);
       const spans = fs.map((r) => ({
