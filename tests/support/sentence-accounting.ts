@@ -10,11 +10,11 @@ export interface FinalSpan {
   text: string;
 }
 
-/** Whether `said` holds at least half of the sentence's words. */
-export function holds(said: string, sentence: string): boolean {
+/** Whether `said` holds at least `share` (by default half) of the sentence's words. */
+export function holds(said: string, sentence: string, share = 0.5): boolean {
   const have = new Set(scored(said));
   const want = scored(sentence);
-  return want.filter((w) => have.has(w)).length >= want.length / 2;
+  return want.filter((w) => have.has(w)).length >= want.length * share;
 }
 
 /** Indices (among `which`, by default all) of the sentences that no final near them holds. */
@@ -23,11 +23,12 @@ export function missingSentences(
   sentences: readonly string[],
   finals: readonly FinalSpan[],
   which: readonly number[] = sentences.map((_, i) => i),
+  share = 0.5,
 ): number[] {
   return which.filter((i) => {
     const [a, b] = [audio.sentenceStarts[i]!, audio.sentenceEnds[i]!];
     const said = finals.filter((f) => f.start < b + 0.5 && f.end > a - 0.5);
-    return !holds(said.map((f) => f.text).join(' '), sentences[i]!);
+    return !holds(said.map((f) => f.text).join(' '), sentences[i]!, share);
   });
 }
 

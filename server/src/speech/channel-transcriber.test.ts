@@ -43,6 +43,7 @@ function tone(seconds: number, amplitude: number): Int16Array {
 
 const MULTILINGUAL: ModelState = { state: 'ready', languages: ['de', 'en'], multilingual: true };
 const ENGLISH_ONLY: ModelState = { state: 'ready', languages: ['en'], multilingual: false };
+const LOADING: ModelState = { state: 'loading' };
 
 describe('which model reads the interims', () => {
   test.each([
@@ -50,7 +51,7 @@ describe('which model reads the interims', () => {
     ['an English-only smaller model, English', 'small', ENGLISH_ONLY, 'en'],
     ['an English-only smaller model, German', 'main', ENGLISH_ONLY, 'de'],
     ['an English-only smaller model, a detected language', 'main', ENGLISH_ONLY, 'multi'],
-    ['a smaller model still loading', 'main', { state: 'loading' } as ModelState, 'en'],
+    ['a smaller model still loading', 'main', LOADING, 'en'],
   ])('%s: the %s model', async (_name, reader, smallState, language) => {
     const main = fakeModel(MULTILINGUAL);
     const small = fakeModel(smallState);

@@ -86,9 +86,10 @@ export const HARD_WINDOW_SECONDS = 28;
 const CARRY_TAIL_SECONDS = 1.5;
 /**
  * Audio before a cut inside speech that the next window may read again: a word's time is the
- * model's estimate, and a window that starts on the seam loses short words there.
+ * model's estimate, and a window that starts on the seam loses short words there. More than
+ * a word or two again is read differently at times, and then said twice.
  */
-const SEAM_OVERLAP_SECONDS = 1.5;
+const SEAM_OVERLAP_SECONDS = 0.5;
 
 export class ChannelTranscriber {
   private readonly vad: VoiceActivity;

@@ -253,17 +253,27 @@ async function pcmOf(mp3: Buffer): Promise<Int16Array> {
 }
 
 describe('no speech is lost', () => {
-  // voice, language, sentences, how many the model reads alone at least, speed of the stream
+  // `readAlone`: how many sentences the model reads alone at least; `share`: of a sentence's
+  // words that make it present.
+  const meeting = { sentences: MEETING_SENTENCES, readAlone: MEETING_SENTENCES.length - 2 };
   test.each([
-    ['piper:en_US-john-medium', 'en', MEETING_SENTENCES, MEETING_SENTENCES.length - 2, 2],
-    ['en', 'en', MEETING_SENTENCES, MEETING_SENTENCES.length - 2, 2],
-    // The smallest model reads espeak-ng's German poorly (10 of 15 alone); streamed at the
-    // real rate, as a call sends it.
-    ['de', 'de', GERMAN_MEETING_SENTENCES, 9, 1],
+    { voice: 'piper:en_US-john-medium', language: 'en', ...meeting, share: 0.5, speed: 2 },
+    { voice: 'en', language: 'en', ...meeting, share: 0.5, speed: 2 },
+    // The smallest model misreads much of espeak-ng's German, alone or streamed ("das Datum"
+    // as "pasta tun"), while a dropped sentence holds none of its words. At the real rate, as
+    // a call sends it.
+    {
+      voice: 'de',
+      language: 'de',
+      sentences: GERMAN_MEETING_SENTENCES,
+      readAlone: 10,
+      share: 1 / 3,
+      speed: 1,
+    },
   ])(
-    'every sentence the model reads on its own comes back in the finals (voice %s, language %s)',
+    'every sentence the model reads on its own comes back in the finals (voice $voice, language $language)',
     { timeout: 240_000 },
-    async (voice, language, sentences, readableAlone, speed) => {
+    async ({ voice, language, sentences, readAlone, share, speed }) => {
       const audio = await speak(sentences, { voice, gap: [1, 1.5] });
       const pcm = await pcmOf(audio.mp3);
       // The reference: the same model reading each sentence's stretch alone.
@@ -278,9 +288,9 @@ describe('no speech is lost', () => {
           kind: 'final',
           key: 'reference',
         });
-        if (alone && holds(alone.text, sentence)) readable.push(i);
+        if (alone && holds(alone.text, sentence, share)) readable.push(i);
       }
-      expect(readable.length).toBeGreaterThanOrEqual(readableAlone);
+      expect(readable.length).toBeGreaterThanOrEqual(readAlone);
       const s = await stream(audio.mp3, { language, speed });
       const fs = finals(s);
       const spans = fs.map((r) => ({
@@ -289,7 +299,7 @@ describe('no speech is lost', () => {
         text: r.channel.alternatives[0]!.transcript,
       }));
       expect(
-        missingSentences(audio, sentences, spans, readable).map((i) => sentences[i]),
+        missingSentences(audio, sentences, spans, readable, share).map((i) => sentences[i]),
         textOf(fs),
       ).toEqual([]);
       // An empty final with speech_final only where there was no speech.
