@@ -7,7 +7,7 @@
  * The corpus is meeting talk read by neural piper voices and by espeak-ng, with pauses of
  * 1–1.5 s; a sentence is present when its stretch of the timeline holds half its words.
  *
- * `npm run bench speech-engine [--soak-minutes N] [--voices a,b] [--models a,b] [--hog]`
+ * `npm run bench speech-engine [--soak-minutes N] [--voices a,b] [--models a,b] [--languages en,de] [--hog]`
  * `--hog` keeps one core busy with a spinning process while streaming, as a call would.
  * Time it pinned to 2 cores (`taskset -c 0,1`); the core count is printed with the figures.
  */
@@ -23,12 +23,14 @@ import { DEFAULT_SPEECH_MODEL } from '../src/speech/engine-settings';
 import { EngineProcess } from '../src/speech/engine-process';
 import type { PassResult } from '../src/speech/speech-model';
 import {
+  GERMAN_MEETING_SENTENCES,
   MEETING_SENTENCES as SENTENCES,
   PIPER_VOICES,
   speak,
   wordErrorRate,
   type SpokenAudio,
 } from '../../tests/support/spoken-audio';
+import { holds, missingSentences } from '../../tests/support/sentence-accounting';
 
 const THREADS = 2;
 const arg = (name: string): string | undefined => {
@@ -42,6 +44,7 @@ const VOICES = (arg('--voices') ?? [...PIPER_VOICES.map((v) => `piper:${v}`), 'e
 const MODELS = (arg('--models') ?? `${DEFAULT_SPEECH_MODEL},openai/whisper-tiny`).split(',');
 const CORES = os.availableParallelism();
 const HOG = process.argv.includes('--hog');
+const LANGUAGES = (arg('--languages') ?? 'en,de').split(',');
 
 const settings = loadLocalModelSettings();
 const python = settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDir });
@@ -102,8 +105,13 @@ async function streamThrough(
   audio: SpokenAudio,
   speed: number,
   onProgress?: (fraction: number) => void,
+  spoken: { language: string; sentences: readonly string[] } = {
+    language: 'en',
+    sentences: SENTENCES,
+  },
 ): Promise<StreamFigures> {
-  const ws = new WebSocket(`${engine.url}/v1/listen?language=en&interim_results=true`, {
+  const url = `${engine.url}/v1/listen?language=${spoken.language}&interim_results=true`;
+  const ws = new WebSocket(url, {
     headers: { Authorization: `Token ${engine.apiKey}` },
   });
   await new Promise((resolve, reject) => {
@@ -145,11 +153,13 @@ async function streamThrough(
   const finalLatency: number[] = [];
   const firstInterim: number[] = [];
   let speechStart = 0;
-  const present = audio.sentenceEnds.filter((end, i) => {
-    const start = audio.sentenceStarts[i]!;
-    const said = finals.filter((f) => f.start < end + 0.5 && f.end > start - 0.5);
-    return holds(said.map((f) => f.text).join(' '), SENTENCES[i % SENTENCES.length]!);
-  }).length;
+  const present =
+    audio.sentenceEnds.length -
+    missingSentences(
+      audio,
+      audio.sentenceEnds.map((_, i) => spoken.sentences[i % spoken.sentences.length]!),
+      finals,
+    ).length;
   for (const [i, end] of audio.sentenceEnds.entries()) {
     const final = finals.find((f) => f.text && f.end >= end - 0.5);
     if (final) finalLatency.push((final.at - sentAt(end)) / 1000);
@@ -168,19 +178,6 @@ async function streamThrough(
   };
 }
 
-/** Whether `said` holds at least half of the sentence's words. */
-function holds(said: string, sentence: string): boolean {
-  const norm = (t: string): string[] =>
-    t
-      .toLowerCase()
-      .replace(/[^\p{L}\p{N}\s]/gu, ' ')
-      .split(/\s+/)
-      .filter(Boolean);
-  const have = new Set(norm(said));
-  const want = norm(sentence);
-  return want.filter((w) => have.has(w)).length >= want.length / 2;
-}
-
 /**
  * The same model on the whole recording, in windows of up to 28 s cut in the pauses
  * between sentences (Whisper reads 30 s at most), with no prompt: the reference.
@@ -188,6 +185,7 @@ function holds(said: string, sentence: string): boolean {
 async function wholeFile(
   model: string,
   audio: SpokenAudio,
+  language = 'en',
 ): Promise<{ text: string; rtf: number }> {
   const worker = new PythonWorker({
     python,
@@ -218,7 +216,7 @@ async function wholeFile(
     );
     const result = await worker.request<PassResult>('transcribe', {
       audio: piece.toString('base64'),
-      language: 'en',
+      language,
       prompt: '',
     });
     texts.push(result.text);
@@ -238,7 +236,7 @@ for (const voice of VOICES) corpora.set(voice, await speak(SENTENCES, { voice, g
 console.log(
   `Corpus: ${SENTENCES.length} sentences, voices ${VOICES.join(', ')}, about ${Math.round(corpora.values().next().value!.duration)} s each; ${THREADS} threads on ${CORES} cores${HOG ? ', one core kept busy by a hog' : ''}.`,
 );
-for (const model of MODELS) {
+for (const model of LANGUAGES.includes('en') ? MODELS : []) {
   const engine = new EngineProcess({
     env: { TELLWICK_SPEECH_MODEL: model, TELLWICK_SPEECH_THREADS: String(THREADS) },
   });
@@ -315,6 +313,92 @@ for (const model of MODELS) {
     );
   }
 }
+
+/** How many sentences the model reads when given each one's stretch alone, in `language`. */
+async function sentencesReadAlone(
+  model: string,
+  audio: SpokenAudio,
+  sentences: readonly string[],
+  language: string,
+): Promise<number> {
+  const worker = new PythonWorker({
+    python,
+    module: 'tellwick.speech_worker',
+    args: ['--model', model, '--threads', String(THREADS)],
+  });
+  await new Promise<void>((resolve) =>
+    worker.on('event', (e: { event: string }) => e.event === 'ready' && resolve()),
+  );
+  const { execFileSync } = await import('node:child_process');
+  const pcm = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
+    { input: audio.mp3, maxBuffer: 1 << 28 },
+  );
+  let read = 0;
+  for (const [i, sentence] of sentences.entries()) {
+    const from = Math.round((audio.sentenceStarts[i]! - 0.3) * 16_000) * 2;
+    const to = Math.round((audio.sentenceEnds[i]! + 0.3) * 16_000) * 2;
+    const result = await worker.request<PassResult>('transcribe', {
+      audio: pcm.subarray(from, to).toString('base64'),
+      language,
+      prompt: '',
+    });
+    if (holds(result.text, sentence)) read += 1;
+  }
+  worker.kill();
+  return read;
+}
+
+/**
+ * German meeting talk by espeak-ng (the hub serves no German piper voice), streamed at real
+ * time with language=de, beside the same model reading the whole file in German.
+ */
+async function germanRows(model: string): Promise<string[][]> {
+  const german = { language: 'de', sentences: GERMAN_MEETING_SENTENCES };
+  const audio = await speak(GERMAN_MEETING_SENTENCES, { voice: 'de', gap: [1, 1.5] });
+  const engine = new EngineProcess({
+    env: { TELLWICK_SPEECH_MODEL: model, TELLWICK_SPEECH_THREADS: String(THREADS) },
+  });
+  await engine.ready();
+  await streamThrough(
+    engine,
+    await speak(['Guten Morgen.'], { voice: 'de' }),
+    4,
+    undefined,
+    german,
+  );
+  const live = await streamThrough(engine, audio, 1, undefined, german);
+  await engine.stop();
+  const whole = await wholeFile(model, audio, 'de');
+  const alone = await sentencesReadAlone(model, audio, GERMAN_MEETING_SENTENCES, 'de');
+  const liveWer = wordErrorRate(audio.text, live.text);
+  const wholeWer = wordErrorRate(audio.text, whole.text);
+  console.log(`${model}, German: streamed "${live.text}"`);
+  console.log(`${model}, German: whole file "${whole.text}"`);
+  const n = GERMAN_MEETING_SENTENCES.length;
+  return [
+    [
+      model,
+      'German (espeak-ng de): sentences present',
+      `${live.present} of ${n}`,
+      `${alone} read alone; ${THREADS} threads, ${CORES} cores${HOG ? ', hog on one' : ''}`,
+      live.present >= alone ? 'all it reads alone' : 'goal: all it reads alone',
+    ],
+    [
+      model,
+      'German (espeak-ng de): WER streaming vs whole file',
+      `${liveWer.toFixed(3)} vs ${wholeWer.toFixed(3)}`,
+      `whole file (real-time factor ${whole.rtf.toFixed(3)}), ${CORES} cores`,
+      wholeWer > 0
+        ? `${(liveWer / wholeWer).toFixed(2)}x (goal ≤ 1.35x)`
+        : liveWer === 0
+          ? '1.00x'
+          : 'whole file perfect',
+    ],
+  ];
+}
+if (LANGUAGES.includes('de')) for (const model of MODELS) rows.push(...(await germanRows(model)));
 
 // Memory over a long stream: the smallest model, mostly silence with a sentence every 30 s.
 if (SOAK_MINUTES > 0) {

@@ -74,6 +74,12 @@ export const MONOLOGUE =
   'because many of our customers in the east start their day before we do. ' +
   'Ninth, the security review. An outside firm will look at our systems in March, ' +
   'and they may ask some of you about how you handle passwords and customer data, so please make time for them. ' +
+  'Tenth, the laptops. Everyone whose computer is getting old will get a new one this spring, ' +
+  'and the IT team will move your files for you, so you only need to book an hour in their calendar. ' +
+  'Eleventh, the weekly meeting. We will keep it to half an hour from now on, with the agenda sent the day before, ' +
+  'and anything that needs a longer talk gets a meeting of its own with only the people who need to be there. ' +
+  'Twelfth, the newsletter. Once a month we will write a short note about what each team has done, ' +
+  'so that nobody has to wait for the next meeting to hear the news. ' +
   'And last, the summer party. It will be in July at the lake, families are welcome, ' +
   'and the details will follow by email once the date is fixed. ' +
   'That is the plan, and I am happy to take questions now or later in the week.';
@@ -81,6 +87,25 @@ export const MONOLOGUE =
 export const GERMAN_SENTENCES = [
   'Guten Morgen und herzlich willkommen.',
   'Wir sprechen heute über das Projekt.',
+];
+
+/** German meeting talk, as `MEETING_SENTENCES` is for English. */
+export const GERMAN_MEETING_SENTENCES = [
+  'Guten Morgen zusammen, und danke, dass ihr alle dabei seid.',
+  'Heute sprechen wir über das Budget für das nächste Quartal.',
+  'Das Vertriebsteam hat letzte Woche mehrere neue Verträge abgeschlossen.',
+  'Kannst du mir den Bericht bis Freitag schicken?',
+  'Wer kümmert sich um die Dokumentation?',
+  'Wir brauchen noch weitere Entwickler für das Projekt.',
+  'Der Kunde möchte eine Vorführung der neuen Funktionen sehen.',
+  'Lass uns am Montagmorgen wieder treffen.',
+  'Maria stellt die Ergebnisse der Umfrage vor.',
+  'Wie viele Nutzer haben sich nach dem Start angemeldet?',
+  'Der Server war am Dienstag fast eine halbe Stunde nicht erreichbar.',
+  'Ich finde, wir sollten den Termin um eine Woche verschieben.',
+  'Hat jemand noch Fragen zum neuen Ablauf?',
+  'Das Büro bleibt über die Feiertage geschlossen.',
+  'Bitte schaut in euren Kalender und bestätigt das Datum.',
 ];
 
 async function seconds(file: string): Promise<number> {
@@ -214,7 +239,8 @@ export async function speak(
   };
 }
 
-function words(text: string): string[] {
+/** The words a transcript is scored by: lower case, without punctuation. */
+export function words(text: string): string[] {
   return text
     .toLocaleLowerCase()
     .replace(/[^\p{L}\p{N}\s']/gu, ' ')

@@ -78,6 +78,8 @@ describe('cuts inside speech', () => {
   test.each([
     ['the last two words heard again', 'the plan is fine', 'is fine today', 2],
     ['nothing repeated', 'the plan is fine', 'today we start', 0],
+    ['a fragment before the words heard again', 'tell Maria this week', '3 of this week fifth', 4],
+    ['one common word after others is no repeat', 'we look at the', 'and so the plan', 0],
   ])('%s across a seam', (_name, before, after, repeated) => {
     expect(repeatedAtSeam(words(before), words(after))).toBe(repeated);
   });

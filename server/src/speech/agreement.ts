@@ -51,7 +51,10 @@ export function safeCut(words: readonly TimedWord[], agreed: number): number {
 
 /**
  * How many leading words of `next` say again the last words of `committed` (up to five):
- * at a cut inside speech, a word on the seam can be heard on both sides of it.
+ * at a cut inside speech, a word on the seam can be heard on both sides of it. The next
+ * window starts a little before the cut, and what it hears of a word cut off there may come
+ * out as a word or two of its own ("3 of this week" after "this week"): those go too when at
+ * least two words are said again after them.
  */
 export function repeatedAtSeam(
   committed: readonly TimedWord[],
@@ -59,7 +62,10 @@ export function repeatedAtSeam(
 ): number {
   for (let n = Math.min(5, committed.length, next.length); n >= 1; n -= 1) {
     const tail = committed.slice(-n).map((w) => normalizeWord(w.word));
-    if (next.slice(0, n).every((w, i) => normalizeWord(w.word) === tail[i])) return n;
+    for (let lead = 0; lead <= (n >= 2 ? 2 : 0) && lead + n <= next.length; lead += 1) {
+      if (next.slice(lead, lead + n).every((w, i) => normalizeWord(w.word) === tail[i]))
+        return lead + n;
+    }
   }
   return 0;
 }

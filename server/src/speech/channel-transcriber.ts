@@ -17,6 +17,7 @@ import {
   trimRepetition,
   type TimedWord,
 } from './agreement';
+import { modelSpeaks } from './languages';
 import { joinWords } from './results';
 import type { PassResult, PassPriority, SpeechModel } from './speech-model';
 import {
@@ -83,6 +84,12 @@ interface FinalJob {
 export const HARD_WINDOW_SECONDS = 28;
 /** Words this close to a window's end may be cut off mid-sound: carried to the next one. */
 const CARRY_TAIL_SECONDS = 1.5;
+/**
+ * Audio before a cut inside speech that the next window may read again: a word's time is the
+ * model's estimate, and a window that starts on the seam loses short words there. More than
+ * a word or two again is read differently at times, and then said twice.
+ */
+const SEAM_OVERLAP_SECONDS = 0.5;
 
 export class ChannelTranscriber {
   private readonly vad: VoiceActivity;
@@ -91,8 +98,14 @@ export class ChannelTranscriber {
   private bufferStart = 0;
   private total = 0;
   private finalizedUntil = 0;
-  /** Sample up to which finals have been emitted: the next final reads from here. */
+  /** Sample up to which finals have been emitted. */
   private committed = 0;
+  /**
+   * Where the next final reads from: where the last one ended, or a little before that when
+   * it ended at a cut inside speech, so that a word on the seam is heard whole on the next
+   * side too (and said once: a word heard on both sides is dropped from the later final).
+   */
+  private readFrom = 0;
   /** End of the last final asked for; finals are made later, in order. */
   private queuedUntil = 0;
   private utteranceStart: number | null = null;
@@ -244,7 +257,7 @@ export class ChannelTranscriber {
       const cut = safeCut(words, agreed);
       if (cut > 0) {
         const cutSample = this.cutPoint(words, cut, start, end);
-        this.utteranceStart = cutSample;
+        this.utteranceStart = this.seamStart(cutSample, words[cut - 1]);
         this.previous = words.slice(cut);
         this.counts.agreedCuts += 1;
         // Words agreed by the smaller model only place the cut: the final is read again.
@@ -264,9 +277,15 @@ export class ChannelTranscriber {
     });
   }
 
+  /** The smaller model, once loaded, when it speaks the stream's language (an English-only one does not). */
   private interimReader(): SpeechModel {
     const small = this.options.interimModel;
-    return small && small.state.state === 'ready' ? small : this.options.model;
+    const state = small?.state;
+    return small &&
+      state?.state === 'ready' &&
+      modelSpeaks(state.languages, state.multilingual, this.options.language)
+      ? small
+      : this.options.model;
   }
 
   /** Between the last committed word and the next, at the quietest moment near the seam. */
@@ -278,6 +297,23 @@ export class ChannelTranscriber {
     const lo = Math.max(from, guess - 0.3 * SAMPLE_RATE);
     const hi = Math.min(to, guess + 0.3 * SAMPLE_RATE);
     return Math.min(to, Math.max(from, this.quietest(lo, hi) ?? guess));
+  }
+
+  /**
+   * Where reading starts again after a cut inside speech at `cut`: at the quiet just before
+   * the last committed word, so the next pass hears that word again (and it is said once)
+   * rather than starting on the word after the cut, which Whisper tends to leave out.
+   */
+  private seamStart(cut: number, last: TimedWord | undefined): number {
+    const target = last ? Math.round(last.start * SAMPLE_RATE) : cut;
+    const lo = Math.max(
+      this.bufferStart,
+      cut - SEAM_OVERLAP_SECONDS * SAMPLE_RATE,
+      target - 0.25 * SAMPLE_RATE,
+    );
+    const hi = Math.min(cut - 0.1 * SAMPLE_RATE, target + 0.05 * SAMPLE_RATE);
+    if (hi <= lo) return Math.max(this.bufferStart, Math.min(cut, lo));
+    return this.quietest(lo, hi) ?? lo;
   }
 
   /** The middle of the quietest 20 ms frame in [from, to). */
@@ -346,7 +382,7 @@ export class ChannelTranscriber {
       this.emitFinal(job.known, job.end, job);
       return;
     }
-    let at = Math.max(job.from, this.committed);
+    let at = Math.max(job.from, this.readFrom);
     for (;;) {
       const to = Math.min(job.end, at + HARD_WINDOW_SECONDS * SAMPLE_RATE);
       // Whisper invents words for a sliver of audio; a tail this short holds no whole word.
@@ -369,12 +405,12 @@ export class ChannelTranscriber {
       this.emitFinal(words.slice(0, count), cut, { speechFinal: false });
       if (job.carry) {
         if (this.utteranceStart !== null && this.utteranceStart < cut) {
-          this.utteranceStart = cut;
+          this.utteranceStart = this.seamStart(cut, words[count - 1]);
           this.previous = [];
         }
         return;
       }
-      at = cut;
+      at = this.readFrom;
     }
   }
 
@@ -414,8 +450,12 @@ export class ChannelTranscriber {
     const start = this.finalizedUntil;
     this.finalizedUntil = Math.max(this.finalizedUntil, end);
     this.committed = Math.max(this.committed, endSample);
+    this.readFrom = Math.max(
+      this.readFrom,
+      !flags.speechFinal && read.length ? this.seamStart(endSample, read.at(-1)) : endSample,
+    );
     this.readPoint = Math.max(this.readPoint, endSample);
-    this.drop(endSample);
+    this.drop(this.readFrom);
     const wait = this.options.utteranceEndMs;
     if (words.length && wait != null && this.lastWordEnd !== null) {
       // The gap showed only now, in the next words' times.

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   ENGLISH_SENTENCES,
+  GERMAN_MEETING_SENTENCES,
   GERMAN_SENTENCES,
   MEETING_SENTENCES,
   MONOLOGUE,
@@ -15,6 +16,7 @@ import {
   wordErrorRate,
   type SpokenAudio,
 } from '../../../tests/support/spoken-audio';
+import { holds, missingSentences, wordsAtCuts } from '../../../tests/support/sentence-accounting';
 import { TEST_SPEECH_MODEL } from '../../../tests/support/services';
 import { ensurePythonEnv } from '../local-models/python-env';
 import { loadLocalModelSettings } from '../local-models/local-model-settings';
@@ -31,6 +33,8 @@ const LONG_RUN =
 let model: SpeechModel;
 let engine: EngineServer;
 let english: SpokenAudio;
+/** The engine's log line at each stream's end, with its counts. */
+const streamLogs: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   const settings = loadLocalModelSettings();
@@ -44,6 +48,9 @@ beforeAll(async () => {
     model,
     modelName: TEST_SPEECH_MODEL,
     ffmpeg: await ffmpegPath(undefined),
+    log: (message, fields) => {
+      if (message === 'stream ended' && fields) streamLogs.push(fields);
+    },
   });
   english = await speak(ENGLISH_SENTENCES);
   await model.ready();
@@ -245,45 +252,69 @@ async function pcmOf(mp3: Buffer): Promise<Int16Array> {
   return new Int16Array(out.buffer, out.byteOffset, out.length / 2);
 }
 
-/** Whether `said` holds at least half of the sentence's words. */
-const holds = (said: string, sentence: string): boolean => {
-  const norm = (t: string) => t.toLowerCase().replace(/[^\p{L}\p{N}\s]/gu, ' ');
-  const have = new Set(norm(said).split(/\s+/));
-  const want = norm(sentence).split(/\s+/).filter(Boolean);
-  return want.filter((w) => have.has(w)).length >= want.length / 2;
-};
-
 describe('no speech is lost', () => {
-  test.each([['piper:en_US-john-medium'], ['en']])(
-    'every sentence the model reads on its own comes back in the finals (voice %s)',
+  // `readAlone`: how many sentences the model reads alone at least; `share`: of a sentence's
+  // words that make it present; `misread`: how many of those the stream may read worse.
+  const meeting = { sentences: MEETING_SENTENCES, readAlone: MEETING_SENTENCES.length - 2 };
+  test.each([
+    {
+      voice: 'piper:en_US-john-medium',
+      language: 'en',
+      ...meeting,
+      share: 0.5,
+      misread: 0,
+      speed: 2,
+    },
+    { voice: 'en', language: 'en', ...meeting, share: 0.5, misread: 0, speed: 2 },
+    // The smallest model misreads much of espeak-ng's German, alone or streamed ("das Datum"
+    // as "pasta tun"), and with the earlier text as its prompt it may say that text again
+    // ("wie füß uns am Montamorgen wieder"); a dropped sentence holds none of its words. At
+    // the real rate, as a call sends it.
+    {
+      voice: 'de',
+      language: 'de',
+      sentences: GERMAN_MEETING_SENTENCES,
+      readAlone: 10,
+      share: 1 / 3,
+      misread: 2,
+      speed: 1,
+    },
+  ])(
+    'every sentence the model reads on its own comes back in the finals (voice $voice, language $language)',
     { timeout: 240_000 },
-    async (voice) => {
-      const audio = await speak(MEETING_SENTENCES, { voice, gap: [1, 1.5] });
+    async ({ voice, language, sentences, readAlone, share, misread, speed }) => {
+      const audio = await speak(sentences, { voice, gap: [1, 1.5] });
       const pcm = await pcmOf(audio.mp3);
       // The reference: the same model reading each sentence's stretch alone.
       const readable: number[] = [];
-      for (const [i, sentence] of MEETING_SENTENCES.entries()) {
+      for (const [i, sentence] of sentences.entries()) {
         const from = Math.round((audio.sentenceStarts[i]! - 0.3) * 16_000);
         const to = Math.round((audio.sentenceEnds[i]! + 0.3) * 16_000);
         const alone = await model.transcribe({
           audio: pcm.slice(from, to),
-          language: 'en',
+          language,
           prompt: '',
           kind: 'final',
           key: 'reference',
         });
-        if (alone && holds(alone.text, sentence)) readable.push(i);
+        if (alone && holds(alone.text, sentence, share)) readable.push(i);
       }
-      expect(readable.length).toBeGreaterThanOrEqual(MEETING_SENTENCES.length - 2);
-      const s = await stream(audio.mp3, { speed: 2 });
+      expect(readable.length).toBeGreaterThanOrEqual(readAlone);
+      const s = await stream(audio.mp3, { language, speed });
       const fs = finals(s);
-      const missing = readable.filter((i) => {
-        const [a, b] = [audio.sentenceStarts[i]!, audio.sentenceEnds[i]!];
-        const said = fs.filter((r) => r.start < b + 0.5 && r.start + r.duration > a - 0.5);
-        return !holds(textOf(said), MEETING_SENTENCES[i]!);
-      });
+      const spans = fs.map((r) => ({
+        start: r.start,
+        end: r.start + r.duration,
+        text: r.channel.alternatives[0]!.transcript,
+      }));
+      const worse = missingSentences(audio, sentences, spans, readable, share);
       expect(
-        missing.map((i) => MEETING_SENTENCES[i]),
+        worse.length,
+        `${worse.map((i) => sentences[i]).join(' / ')}: ${textOf(fs)}`,
+      ).toBeLessThanOrEqual(misread);
+      // Not one of them dropped: each has some of its words.
+      expect(
+        missingSentences(audio, sentences, spans, readable, 0.01).map((i) => sentences[i]),
         textOf(fs),
       ).toEqual([]);
       // An empty final with speech_final only where there was no speech.
@@ -297,14 +328,33 @@ describe('no speech is lost', () => {
   );
 
   test(
-    'a three-minute monologue is cut inside speech with no word lost or said twice at a cut',
+    'a three-minute monologue is cut inside speech at agreed words, with no word lost or said twice at a cut',
     { timeout: 400_000 },
     async () => {
       const run = await speak([MONOLOGUE], { voice: 'piper:en_US-john-medium', gap: 1 });
-      expect(run.duration).toBeGreaterThan(120);
+      expect(run.duration).toBeGreaterThan(170);
       const s = await stream(run.mp3, { speed: 2 });
       const fs = finals(s).filter((r) => r.channel.alternatives[0]!.words.length);
       expect(fs.some((r) => !r.speech_final)).toBe(true);
+      const cuts = wordsAtCuts(
+        run.text,
+        fs.map((r) => r.channel.alternatives[0]!.transcript),
+        fs.map((r) => !r.speech_final),
+      );
+      // The smallest model misreads a word here and there, at a seam too ("instead of" as
+      // "in step"); a cut that loses words loses them at one seam after another.
+      expect(cuts.flatMap((c) => c.lost).length, textOf(fs)).toBeLessThanOrEqual(2);
+      expect(
+        cuts.flatMap((c) => c.doubled),
+        textOf(fs),
+      ).toEqual([]);
+      const requestId = (s.messages.at(-1) as { request_id: string }).request_id;
+      const ended = await vi.waitFor(() => {
+        const log = streamLogs.find((l) => l.request === requestId.slice(0, 8));
+        expect(log).toBeDefined();
+        return log!;
+      });
+      expect(ended.agreedCuts, JSON.stringify(ended)).toBeGreaterThan(0);
       // Nothing said twice across a seam.
       for (let i = 1; i < fs.length; i += 1) {
         const before = fs[i - 1]!.channel.alternatives[0]!.words.at(-1)!.word;
