@@ -83,6 +83,12 @@ interface FinalJob {
 export const HARD_WINDOW_SECONDS = 28;
 /** Words this close to a window's end may be cut off mid-sound: carried to the next one. */
 const CARRY_TAIL_SECONDS = 1.5;
+/**
+ * A final hears up to this much of the audio before its utterance again, with the words
+ * already read there: a short sentence heard alone is misread far more often, most of all
+ * in an unusual voice.
+ */
+const CONTEXT_SECONDS = 6;
 
 export class ChannelTranscriber {
   private readonly vad: VoiceActivity;
@@ -103,6 +109,8 @@ export class ChannelTranscriber {
   /** The last final's words and whether it ended at a cut inside speech. */
   private lastWords: TimedWord[] = [];
   private lastWasCut = false;
+  /** Where the last final's read began, and the words it committed: the next one's context. */
+  private lastRead: { from: number; words: TimedWord[] } | null = null;
   /** Finals are made one after another, in timeline order. */
   private finals: Promise<void> = Promise.resolve();
   private jobsWaiting = 0;
@@ -343,6 +351,7 @@ export class ChannelTranscriber {
   /** Reads from where the last final ended to the job's end, in windows Whisper can take. */
   private async runFinal(job: FinalJob, generation: number): Promise<void> {
     if (job.known) {
+      if (job.known.length) this.lastRead = { from: job.from, words: job.known };
       this.emitFinal(job.known, job.end, job);
       return;
     }
@@ -353,19 +362,26 @@ export class ChannelTranscriber {
       let words: TimedWord[] = [];
       if (to - at >= SAMPLE_RATE * 0.3) {
         this.counts.passes += 1;
-        const result = await this.options.model.transcribe(this.request(at, to, 'final'));
+        const context = this.contextFor(at, to);
+        const from = context?.from ?? at;
+        const result = await this.options.model.transcribe({
+          ...this.request(from, to, 'final'),
+          context: context && { text: context.text, seconds: (at - from) / SAMPLE_RATE },
+        });
         if (generation !== this.generation) return;
         this.readPoint = Math.max(this.readPoint, to);
-        if (result) words = wordsOf(result, at / SAMPLE_RATE);
+        if (result) words = wordsOf(result, from / SAMPLE_RATE);
       }
       const last = to === job.end && !job.carry;
       if (last) {
+        if (words.length) this.lastRead = { from: at, words };
         this.emitFinal(words, job.end, job);
         return;
       }
       // More to read than one window holds, or the utterance goes on: commit what is safe.
       const { count, cut } = this.carryCut(words, at, to);
       this.counts.carriedCuts += 1;
+      if (count) this.lastRead = { from: at, words: words.slice(0, count) };
       this.emitFinal(words.slice(0, count), cut, { speechFinal: false });
       if (job.carry) {
         if (this.utteranceStart !== null && this.utteranceStart < cut) {
@@ -376,6 +392,32 @@ export class ChannelTranscriber {
       }
       at = cut;
     }
+  }
+
+  /**
+   * The audio before `at` that the final over [at, to) hears first, and the words read from
+   * it: the last final's, from its start or from a segment start of it within reach.
+   */
+  private contextFor(at: number, to: number): { from: number; text: string } | undefined {
+    const last = this.lastRead;
+    if (!last) return undefined;
+    const earliest = Math.max(
+      this.bufferStart,
+      at - CONTEXT_SECONDS * SAMPLE_RATE,
+      to - HARD_WINDOW_SECONDS * SAMPLE_RATE,
+    );
+    for (let i = 0; i < last.words.length; i += 1) {
+      const before = last.words[i - 1];
+      if (before && !before.segmentEnd) continue;
+      const word = last.words[i]!;
+      // Between segments, where the model itself put a boundary, not inside a word.
+      const from =
+        i === 0 ? last.from : Math.round(((before!.end + word.start) / 2) * SAMPLE_RATE);
+      if (from < earliest) continue;
+      if (from >= at) return undefined;
+      return { from, text: joinWords(last.words.slice(i)) };
+    }
+    return undefined;
   }
 
   /**
@@ -442,7 +484,7 @@ export class ChannelTranscriber {
 
   /** Lets go of samples before `sample` unless an utterance in progress still needs them. */
   private drop(sample: number): void {
-    const keepFrom = Math.min(sample, this.utteranceStart ?? sample);
+    const keepFrom = Math.min(sample, this.utteranceStart ?? sample, this.lastRead?.from ?? sample);
     while (this.chunks.length && this.bufferStart + this.chunks[0]!.length <= keepFrom) {
       this.bufferStart += this.chunks.shift()!.length;
     }
