@@ -101,9 +101,10 @@ class Whisper:
         """The words already read from the audio's first `seconds`, as one closed segment."""
         words = self.tok.encode(" " + text.strip(), add_special_tokens=False) if text.strip() else []
         end = int(round(seconds / SECONDS_PER_POSITION))
-        if not words or end <= 0:
+        # Words that do not match the audio they stand for would mislead more than help.
+        if not words or end <= 0 or len(words) > self.max_target // 4:
             return []
-        return [self.ts_begin] + words[: self.max_target // 4] + [self.ts_begin + end]
+        return [self.ts_begin] + words + [self.ts_begin + end]
 
     def decode(self, hidden, language: str, prompt: str, duration: float, context=()):
         sot_seq = [self.sot]
@@ -121,8 +122,10 @@ class Whisper:
         logits, cache = self._step(torch.tensor([ids]), hidden, cache)
         no_speech_prob = float(torch.softmax(logits[sot_index].float(), -1)[self.no_speech])
         last_ts = self.ts_begin + int(round(duration / SECONDS_PER_POSITION))
-        # Whisper invents text when asked for more than the audio holds.
-        max_tokens = min(self.max_target // 2, int(duration * 6) + 8, self.max_target - len(ids) - 1)
+        # Whisper invents text when asked for more than the audio holds (past the context:
+        # said again, the context's words would fit in a window's budget).
+        heard = duration - ((context[-1] - self.ts_begin) * SECONDS_PER_POSITION if context else 0)
+        max_tokens = min(self.max_target // 2, int(heard * 6) + 8, self.max_target - len(ids) - 1)
         # The context's words count as said: the rules see them, the result does not.
         tokens, logprobs = list(context), [0.0] * len(context)
         # Where the open segment's text begins, and the last closed segment's text.
