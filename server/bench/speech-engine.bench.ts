@@ -16,6 +16,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { TranscriptResult } from '@tellwick/shared';
 import WebSocket from 'ws';
+import { benchRow } from '../../scripts/bench-table';
 import { ensurePythonEnv } from '../src/local-models/python-env';
 import { loadLocalModelSettings } from '../src/local-models/local-model-settings';
 import { PythonWorker } from '../src/local-models/python-worker';
@@ -299,7 +300,7 @@ for (const model of LANGUAGES.includes('en') ? MODELS : []) {
         model,
         `${voice}: WER streaming vs whole file`,
         `${liveWer.toFixed(3)} vs ${wholeWer.toFixed(3)}`,
-        `whole file (real-time factor ${whole.rtf.toFixed(3)})`,
+        `whole file (real-time factor ${whole.rtf.toFixed(3)}), ${CORES} cores`,
         wholeWer > 0
           ? `${(liveWer / wholeWer).toFixed(2)}x (goal ≤ 1.1x)`
           : liveWer === 0
@@ -307,6 +308,15 @@ for (const model of LANGUAGES.includes('en') ? MODELS : []) {
             : 'whole file perfect',
       ],
     );
+    benchRow({
+      group: `speech engine ${model}${HOG ? ', hog on one core' : ''}`,
+      figure: `${voice}: English word error rate, streaming`,
+      value: liveWer * 100,
+      unit: '%',
+      baseline: { label: 'whole file, same model', value: wholeWer * 100 },
+      better: 'lower',
+      goal: 1.1,
+    });
     console.log(`${model}, ${voice}: streamed "${live.text}"`);
     console.log(
       `  end → final per sentence: ${live.finalLatency.map((l) => l.toFixed(1)).join(' ')}`,

@@ -97,7 +97,16 @@ class Whisper:
         return next(k for k, v in self.languages.items() if v == best)
 
     # -- greedy decoding with timestamp rules ------------------------------------------
-    def decode(self, hidden, language: str, prompt: str, duration: float):
+    def context_tokens(self, text: str, seconds: float) -> list[int]:
+        """The words already read from the audio's first `seconds`, as one closed segment."""
+        words = self.tok.encode(" " + text.strip(), add_special_tokens=False) if text.strip() else []
+        end = int(round(seconds / SECONDS_PER_POSITION))
+        # Words that do not match the audio they stand for would mislead more than help.
+        if not words or end <= 0 or len(words) > self.max_target // 4:
+            return []
+        return [self.ts_begin] + words + [self.ts_begin + end]
+
+    def decode(self, hidden, language: str, prompt: str, duration: float, context=()):
         sot_seq = [self.sot]
         if self.multilingual:
             sot_seq += [self.languages[language], self.transcribe]
@@ -106,17 +115,21 @@ class Whisper:
             prefix = [self.sot_prev] + self.tok.encode(" " + prompt.strip(), add_special_tokens=False)[
                 -(self.max_target // 2 - 1) :
             ]
-        ids = prefix + sot_seq
+        context = list(context)
+        ids = prefix + sot_seq + context
         sot_index = len(prefix)
         cache = self._new_cache()
         logits, cache = self._step(torch.tensor([ids]), hidden, cache)
         no_speech_prob = float(torch.softmax(logits[sot_index].float(), -1)[self.no_speech])
         last_ts = self.ts_begin + int(round(duration / SECONDS_PER_POSITION))
-        # Whisper invents text when asked for more than the audio holds.
-        max_tokens = min(self.max_target // 2, int(duration * 6) + 8)
-        tokens, logprobs = [], []
+        # Whisper invents text when asked for more than the audio holds (past the context:
+        # said again, the context's words would fit in a window's budget).
+        heard = duration - ((context[-1] - self.ts_begin) * SECONDS_PER_POSITION if context else 0)
+        max_tokens = min(self.max_target // 2, int(heard * 6) + 8, self.max_target - len(ids) - 1)
+        # The context's words count as said: the rules see them, the result does not.
+        tokens, logprobs = list(context), [0.0] * len(context)
         # Where the open segment's text begins, and the last closed segment's text.
-        seg_from, last_seg = None, None
+        seg_from, last_seg = None, (context[1:-1] or None)
         current = logits[-1]
         for _ in range(max_tokens):
             scores = current.float().clone()
@@ -143,7 +156,7 @@ class Whisper:
                     seg_from = len(tokens)
             current, cache = self._step(torch.tensor([[token]]), hidden, cache)
             current = current[-1]
-        return tokens, logprobs, no_speech_prob
+        return tokens[len(context) :], logprobs[len(context) :], no_speech_prob
 
     def _apply_rules(self, scores, tokens, last_ts):
         scores[self.no_timestamps] = -math.inf
@@ -223,7 +236,17 @@ class Whisper:
             cursor += span
         return {"start": round(offset + start, 3), "end": round(offset + end, 3), "words": out}
 
-    def transcribe_pcm(self, audio: np.ndarray, language: str, prompt: str, padding: int = 1):
+    def transcribe_pcm(
+        self,
+        audio: np.ndarray,
+        language: str,
+        prompt: str,
+        padding: int = 1,
+        context: str = "",
+        context_seconds: float = 0.0,
+    ):
+        """`context`: the words already read from the first `context_seconds` of `audio`,
+        heard again so that a short utterance is not read without the voice before it."""
         duration = min(len(audio) / SAMPLE_RATE, MAX_SECONDS)
         audio = audio[: int(MAX_SECONDS * SAMPLE_RATE)]
         started = time.perf_counter()
@@ -231,7 +254,8 @@ class Whisper:
             hidden = self.encode(audio, padding)
             if language == "multi":
                 language = self.detect_language(hidden) if self.multilingual else "en"
-            tokens, logprobs, no_speech = self.decode(hidden, language, prompt, duration)
+            known = self.context_tokens(context, min(context_seconds, duration))
+            tokens, logprobs, no_speech = self.decode(hidden, language, prompt, duration, known)
         text_tokens = [t for t in tokens if t < self.eot]
         text = self.tok.decode(text_tokens).strip()
         avg_logprob = sum(logprobs) / len(logprobs) if logprobs else 0.0
@@ -269,7 +293,12 @@ def main() -> None:
         audio = pcm.astype(np.float32) / 32768.0
         padding = 0 if request.get("kind") == "interim" else 1
         return whisper.transcribe_pcm(
-            audio, request.get("language", "en"), request.get("prompt", ""), padding
+            audio,
+            request.get("language", "en"),
+            request.get("prompt", ""),
+            padding,
+            request.get("context", ""),
+            float(request.get("context_seconds", 0.0)),
         )
 
     serve({"transcribe": transcribe})

@@ -3,6 +3,7 @@ import {
   agreedPrefixLength,
   repeatedAtSeam,
   safeCut,
+  trimContextRepeat,
   trimRepeatedSentence,
   trimRepetition,
   type TimedWord,
@@ -62,6 +63,26 @@ describe('a sentence said again at the end of speech', () => {
     ['a short reply is kept', 'Yes it is. Yes.', 'Yes it is. Yes.'],
   ])('%s', (_name, input, kept) => {
     expect(texts(trimRepeatedSentence(words(input)))).toBe(kept);
+  });
+});
+
+describe('the words before an utterance said again after it', () => {
+  const context = 'The server was down on Tuesday. I think we should move the deadline.';
+  test.each([
+    [
+      'a context sentence after the new one',
+      'The office is closed. The server was down on Tuesday. The office is closed.',
+      'The office is closed.',
+    ],
+    ['cut short', 'The office is closed. I think we should move', 'The office is closed.'],
+    ['all of it a repeat', 'I think we should move the deadline.', ''],
+    [
+      'new words that share a few with the context are kept',
+      'We should move the meeting to Friday.',
+      'We should move the meeting to Friday.',
+    ],
+  ])('%s', (_name, input, kept) => {
+    expect(texts(trimContextRepeat(words(context), words(input)))).toBe(kept);
   });
 });
 

@@ -119,14 +119,7 @@ function similarity(a: readonly string[], b: readonly string[]): number {
  */
 export function trimRepeatedSentence(words: readonly TimedWord[]): readonly TimedWord[] {
   const norm = words.map((w) => normalizeWord(w.word));
-  const sentences: [number, number][] = [];
-  let from = 0;
-  words.forEach((w, i) => {
-    if (SENTENCE_END.test(w.word) || i === words.length - 1) {
-      sentences.push([from, i + 1]);
-      from = i + 1;
-    }
-  });
+  const sentences = sentenceSpans(words);
   for (let k = 1; k < sentences.length; k += 1) {
     const [a0, a1] = sentences[k - 1]!;
     const [b0, b1] = sentences[k]!;
@@ -140,4 +133,41 @@ export function trimRepeatedSentence(words: readonly TimedWord[]): readonly Time
     }
   }
   return words;
+}
+
+/**
+ * Shown the words before an utterance, Whisper sometimes goes on to say them again after the
+ * new ones. The first sentence of three or more words that mostly repeats a sentence of the
+ * context (or, cut short, the start of one) is cut off with everything after it.
+ */
+export function trimContextRepeat(
+  context: readonly TimedWord[],
+  words: readonly TimedWord[],
+): readonly TimedWord[] {
+  const norm = (ws: readonly TimedWord[]): string[] =>
+    ws.map((w) => normalizeWord(w.word)).filter(Boolean);
+  const said = sentenceSpans(context)
+    .map(([a, b]) => norm(context.slice(a, b)))
+    .filter((s) => s.length >= 3);
+  for (const [b0, b1] of sentenceSpans(words)) {
+    const again = norm(words.slice(b0, b1));
+    if (again.length < 3) continue;
+    const closed = SENTENCE_END.test(words[b1 - 1]!.word);
+    const like = (s: string[]): string[] => (closed ? s : s.slice(0, again.length));
+    if (said.some((s) => similarity(like(s), again) >= 0.7)) return words.slice(0, b0);
+  }
+  return words;
+}
+
+/** [from, to) of each sentence; the last one may be open. */
+function sentenceSpans(words: readonly TimedWord[]): [number, number][] {
+  const spans: [number, number][] = [];
+  let from = 0;
+  words.forEach((w, i) => {
+    if (SENTENCE_END.test(w.word) || i === words.length - 1) {
+      spans.push([from, i + 1]);
+      from = i + 1;
+    }
+  });
+  return spans;
 }

@@ -13,6 +13,7 @@ import {
   agreedPrefixLength,
   repeatedAtSeam,
   safeCut,
+  trimContextRepeat,
   trimRepeatedSentence,
   trimRepetition,
   type TimedWord,
@@ -90,6 +91,12 @@ const CARRY_TAIL_SECONDS = 1.5;
  * a word or two again is read differently at times, and then said twice.
  */
 const SEAM_OVERLAP_SECONDS = 0.5;
+/**
+ * A final hears up to this much of the audio before its utterance again, with the words
+ * already read there: a short sentence heard alone is misread far more often, most of all
+ * in an unusual voice.
+ */
+const CONTEXT_SECONDS = 6;
 
 export class ChannelTranscriber {
   private readonly vad: VoiceActivity;
@@ -116,6 +123,8 @@ export class ChannelTranscriber {
   /** The last final's words and whether it ended at a cut inside speech. */
   private lastWords: TimedWord[] = [];
   private lastWasCut = false;
+  /** Where the last finals' reads began, and the words they committed: the next one's context. */
+  private reads: { from: number; words: TimedWord[] }[] = [];
   /** Finals are made one after another, in timeline order. */
   private finals: Promise<void> = Promise.resolve();
   private jobsWaiting = 0;
@@ -379,6 +388,7 @@ export class ChannelTranscriber {
   /** Reads from where the last final ended to the job's end, in windows Whisper can take. */
   private async runFinal(job: FinalJob, generation: number): Promise<void> {
     if (job.known) {
+      this.remember(job.from, job.known, job.end);
       this.emitFinal(job.known, job.end, job);
       return;
     }
@@ -388,20 +398,20 @@ export class ChannelTranscriber {
       // Whisper invents words for a sliver of audio; a tail this short holds no whole word.
       let words: TimedWord[] = [];
       if (to - at >= SAMPLE_RATE * 0.3) {
-        this.counts.passes += 1;
-        const result = await this.options.model.transcribe(this.request(at, to, 'final'));
+        words = await this.readFinal(at, to);
         if (generation !== this.generation) return;
         this.readPoint = Math.max(this.readPoint, to);
-        if (result) words = wordsOf(result, at / SAMPLE_RATE);
       }
       const last = to === job.end && !job.carry;
       if (last) {
+        this.remember(at, words, job.end);
         this.emitFinal(words, job.end, job);
         return;
       }
       // More to read than one window holds, or the utterance goes on: commit what is safe.
       const { count, cut } = this.carryCut(words, at, to);
       this.counts.carriedCuts += 1;
+      this.remember(at, words.slice(0, count), cut);
       this.emitFinal(words.slice(0, count), cut, { speechFinal: false });
       if (job.carry) {
         if (this.utteranceStart !== null && this.utteranceStart < cut) {
@@ -412,6 +422,63 @@ export class ChannelTranscriber {
       }
       at = this.readFrom;
     }
+  }
+
+  /**
+   * The words of [at, to), heard after the context before it. When that reads nothing, the
+   * context may have misled the model (it took the words for said already): read alone too.
+   */
+  private async readFinal(at: number, to: number): Promise<TimedWord[]> {
+    const context = this.contextFor(at, to);
+    for (const heard of context ? [context, undefined] : [undefined]) {
+      const from = heard?.from ?? at;
+      this.counts.passes += 1;
+      const result = await this.options.model.transcribe({
+        ...this.request(from, to, 'final'),
+        context: heard && { text: joinWords(heard.words), seconds: (at - from) / SAMPLE_RATE },
+      });
+      if (!result) return [];
+      const words = wordsOf(result, from / SAMPLE_RATE);
+      const kept = heard ? [...trimContextRepeat(heard.words, words)] : words;
+      if (kept.length) return kept;
+    }
+    return [];
+  }
+
+  /** A final's read, for the context of those after it; reads out of reach are let go. */
+  private remember(from: number, words: TimedWord[], end: number): void {
+    if (words.length) this.reads.push({ from, words });
+    const reach = end - CONTEXT_SECONDS * SAMPLE_RATE;
+    while (this.reads.length && (this.reads[1]?.from ?? end) <= reach) this.reads.shift();
+  }
+
+  /**
+   * The audio before `at` that the final over [at, to) hears first, and the words read from
+   * it: from the start of an earlier final's read, or a segment start of one, within reach.
+   */
+  private contextFor(at: number, to: number): { from: number; words: TimedWord[] } | undefined {
+    const earliest = Math.max(
+      this.bufferStart,
+      at - CONTEXT_SECONDS * SAMPLE_RATE,
+      to - HARD_WINDOW_SECONDS * SAMPLE_RATE,
+    );
+    for (const [r, read] of this.reads.entries()) {
+      for (let i = 0; i < read.words.length; i += 1) {
+        const before = read.words[i - 1];
+        if (before && !before.segmentEnd) continue;
+        const word = read.words[i]!;
+        // Between segments, where the model itself put a boundary, not inside a word.
+        const from =
+          i === 0 ? read.from : Math.round(((before!.end + word.start) / 2) * SAMPLE_RATE);
+        if (from < earliest) continue;
+        if (from >= at) return undefined;
+        return {
+          from,
+          words: [...read.words.slice(i), ...this.reads.slice(r + 1).flatMap((x) => x.words)],
+        };
+      }
+    }
+    return undefined;
   }
 
   /**
@@ -482,7 +549,9 @@ export class ChannelTranscriber {
 
   /** Lets go of samples before `sample` unless an utterance in progress still needs them. */
   private drop(sample: number): void {
-    const keepFrom = Math.min(sample, this.utteranceStart ?? sample);
+    // The context of the next final, within reach of it.
+    const context = Math.max(this.reads[0]?.from ?? sample, sample - CONTEXT_SECONDS * SAMPLE_RATE);
+    const keepFrom = Math.min(sample, this.utteranceStart ?? sample, context);
     while (this.chunks.length && this.bufferStart + this.chunks[0]!.length <= keepFrom) {
       this.bufferStart += this.chunks.shift()!.length;
     }

@@ -134,11 +134,30 @@ describe('live transcription', () => {
       end = r.start + r.duration;
       for (const w of r.channel.alternatives[0]!.words) {
         expect(w.start).toBeGreaterThanOrEqual(r.start - 0.3);
+        expect(w.end).toBeLessThanOrEqual(r.start + r.duration + 0.3);
         expect(w.end).toBeLessThanOrEqual(english.duration + 0.1);
         expect(w.confidence).toBeGreaterThan(0);
       }
     }
     expect(s.messages.at(-1)).toMatchObject({ type: 'Metadata', channels: 1 });
+  });
+
+  test('a pass that hears the words before its utterance again returns only the new words', async () => {
+    const pcm = await pcmOf(english.mp3);
+    // The first two sentences, the first one given as read up to the pause after it.
+    const seam = (english.sentenceEnds[0]! + english.sentenceStarts[1]!) / 2;
+    const result = await model.transcribe({
+      audio: pcm.slice(0, Math.round((english.sentenceEnds[1]! + 0.5) * 16_000)),
+      language: 'en',
+      prompt: '',
+      kind: 'final',
+      key: 'context',
+      context: { text: ENGLISH_SENTENCES[0]!, seconds: seam },
+    });
+    const words = result!.segments.flatMap((g) => g.words);
+    expect(holds(result!.text, ENGLISH_SENTENCES[1]!), result!.text).toBe(true);
+    expect(result!.text.toLowerCase()).not.toMatch(/hello|welcome|meeting/);
+    for (const w of words) expect(w.start, w.word).toBeGreaterThanOrEqual(seam - 0.05);
   });
 
   // Cuts come from successive passes agreeing; a loaded machine runs fewer passes, so one

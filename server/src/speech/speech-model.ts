@@ -25,6 +25,11 @@ export interface PassRequest {
   audio: Int16Array;
   language: string;
   prompt: string;
+  /**
+   * The words already read from the audio's first `seconds`: heard again for the voice's
+   * sake, they are not read again, and the result holds only what follows them.
+   */
+  context?: { text: string; seconds: number };
   /** Finals wait for nothing; interims yield to them and to newer interims. */
   kind: 'final' | 'interim';
   /** Interims with the same key replace each other while they wait. */
@@ -276,7 +281,7 @@ export class SpeechModel extends EventEmitter {
     if (!next || !worker) return;
     this.running = next;
     this.turns.owner = this;
-    const { audio, language, prompt, kind } = next.request;
+    const { audio, language, prompt, kind, context } = next.request;
     const done = (): void => {
       this.running = null;
       if (this.turns.owner === this) this.turns.owner = null;
@@ -287,6 +292,7 @@ export class SpeechModel extends EventEmitter {
         language,
         prompt,
         kind,
+        ...(context && { context: context.text, context_seconds: context.seconds }),
       })
       .then(
         (result) => {
