@@ -283,6 +283,25 @@ for (const model of LANGUAGES.includes('en') ? MODELS : []) {
       '',
     ],
   );
+  const group = `speech engine ${model}${HOG ? ', hog on one core' : ''}`;
+  benchRow({
+    group,
+    figure: 'sentence end to final line, p95',
+    value: percentile(latency, 95),
+    unit: 's',
+    better: 'lower',
+    goal: HOG ? 5 : 3,
+    cores: CORES,
+  });
+  benchRow({
+    group,
+    figure: `CPU per second of audio, ${THREADS} threads`,
+    value: cpu,
+    unit: 's',
+    better: 'lower',
+    ...(model === DEFAULT_SPEECH_MODEL ? { goal: 0.6 } : {}),
+    cores: CORES,
+  });
   for (const [voice, audio] of corpora) {
     const live = lives.get(voice)!;
     const whole = await wholeFile(model, audio);
@@ -309,7 +328,16 @@ for (const model of LANGUAGES.includes('en') ? MODELS : []) {
       ],
     );
     benchRow({
-      group: `speech engine ${model}${HOG ? ', hog on one core' : ''}`,
+      group,
+      figure: `${voice}: sentences present, streaming`,
+      value: live.present,
+      unit: `of ${SENTENCES.length}`,
+      better: 'higher',
+      goal: SENTENCES.length,
+      cores: CORES,
+    });
+    benchRow({
+      group,
       figure: `${voice}: English word error rate, streaming`,
       value: liveWer * 100,
       unit: '%',
@@ -387,6 +415,27 @@ async function germanRows(model: string): Promise<string[][]> {
   console.log(`${model}, German: streamed "${live.text}"`);
   console.log(`${model}, German: whole file "${whole.text}"`);
   const n = GERMAN_MEETING_SENTENCES.length;
+  const group = `speech engine ${model}${HOG ? ', hog on one core' : ''}`;
+  benchRow({
+    group,
+    figure: 'German (espeak-ng de): sentences present, streaming',
+    value: live.present,
+    unit: `of ${n}`,
+    baseline: { label: 'read alone, same model', value: alone },
+    better: 'higher',
+    goal: 1,
+    cores: CORES,
+  });
+  benchRow({
+    group,
+    figure: 'German (espeak-ng de): word error rate, streaming',
+    value: liveWer * 100,
+    unit: '%',
+    baseline: { label: 'whole file, same model', value: wholeWer * 100 },
+    better: 'lower',
+    goal: 1.35,
+    cores: CORES,
+  });
   return [
     [
       model,
