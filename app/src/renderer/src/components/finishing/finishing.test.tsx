@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { renderWithApi } from '@/test-support/fake-api';
 import { installDomStandIns, installFakeBridge, type FakeBridge } from '@/test-support/fake-bridge';
 import { listingOf, storedEvent } from '@/test-support/transcript-events';
@@ -32,9 +33,10 @@ const finishedLine = {
   alternatives: [{ transcript: 'We send the forecast.', confidence: 0.9, words: [] }],
 };
 
-test('the page shows the finishing, stores its result, and then draws the finished transcript, the focus kept', async () => {
+/** The session page beside the finishing, on a session whose finished transcript is not yet stored. */
+function renderFinishingPage() {
   let finished = false;
-  const { callsTo } = renderWithApi(
+  return renderWithApi(
     <>
       <Finishing />
       <RecordingSessionPage />
@@ -66,6 +68,19 @@ test('the page shows the finishing, stores its result, and then draws the finish
       },
     },
   );
+}
+
+const read = {
+  recordingSessionId: 'session-1',
+  readId: 'read-1',
+  model: 'whisper-small',
+  throughSeconds: 3,
+  lines: [finishedLine],
+};
+const sources = [{ index: 1, name: 'mic', isDefault: true }];
+
+test('the page shows the finishing, stores its result, and then draws the finished transcript, the focus kept', async () => {
+  const { callsTo } = renderFinishingPage();
   await waitFor(() => expect(lines()).toEqual(['We sent the for castAnswer']));
   await waitFor(() =>
     expect(bridge.sent).toContainEqual({
@@ -87,15 +102,7 @@ test('the page shows the finishing, stores its result, and then draws the finish
   });
   expect(screen.getByRole('status')).toHaveTextContent('trying again');
 
-  const read = {
-    recordingSessionId: 'session-1',
-    readId: 'read-1',
-    model: 'whisper-small',
-    throughSeconds: 3,
-    lines: [finishedLine],
-  };
   // The page drawn anew gives the focus to the control that had it.
-  const sources = [{ index: 1, name: 'mic', isDefault: true }];
   bridge.emit('audio-sources:reply', sources);
   const start = screen.getByRole('button', { name: 'Start Listening' });
   await waitFor(() => expect(start).toBeEnabled());
@@ -122,4 +129,30 @@ test('the page shows the finishing, stores its result, and then draws the finish
     model: 'whisper-small',
   });
   expect(screen.getByRole('status')).toHaveTextContent('Transcript finished by whisper-small');
+});
+
+test('a finished transcript stored while the settings are open waits for them, and the language chosen there is kept', async () => {
+  const { callsTo } = renderFinishingPage();
+  await waitFor(() => expect(lines()).toEqual(['We sent the for castAnswer']));
+  bridge.emit('audio-sources:reply', sources);
+  await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  await userEvent.click(await screen.findByRole('combobox', { name: 'Language' }));
+  await userEvent.type(screen.getByPlaceholderText('Search ...'), 'Ger');
+  await userEvent.click(screen.getByRole('option', { name: 'German' }));
+
+  bridge.emit('finishing:transcript', read);
+  await waitFor(() => expect(callsTo('recordingSession.storeFinishedTranscript')).toEqual([read]));
+  // Still the user's: the dialog stays open, the draft stays drawn.
+  expect(lines()).toEqual(['We sent the for castAnswer']);
+  expect(screen.getByRole('combobox', { name: 'Language' })).toHaveTextContent('German');
+
+  await userEvent.keyboard('{Escape}');
+  await waitFor(() => expect(lines()).toEqual(['We send the forecast.Answer']));
+  bridge.emit('audio-sources:reply', sources);
+  const start = screen.getByRole('button', { name: 'Start Listening' });
+  await waitFor(() => expect(start).toBeEnabled());
+  await userEvent.click(start);
+  expect(
+    bridge.sent.filter((m) => m.label === 'transcription:start').at(-1)?.payload,
+  ).toMatchObject({ language: 'de' });
 });

@@ -30,11 +30,13 @@ export function useTranscriptFinishing(): void {
         store(transcript).then(
           async () => {
             messages.send('finishing:stored', { recordingSessionId, readId });
-            // The page's list is drawn anew from what is stored now, not merged into.
+            // A page opened later reads what is stored now, not the draft merged into it; a
+            // page open now lets its list go when it is drawn anew, at a moment the user allows.
             queryClient.removeQueries({
               queryKey: trpc.recordingSession.getDeepgramTranscriptionEvents.queryKey({
                 recordingSessionId,
               }),
+              type: 'inactive',
             });
             // The session now names its finishing model, and its draft's summary is gone.
             await Promise.all([

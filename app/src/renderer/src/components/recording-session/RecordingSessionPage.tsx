@@ -37,13 +37,24 @@ import { useTranscriptionStatus } from './use-transcription-status';
 /** The session page: listen, see and keep the transcript, switch answers and alerts. */
 export function RecordingSessionPage() {
   const { recordingId = '' } = useParams<{ recordingId: string }>();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const { storedCount } = useSessionFinishing(recordingId);
   // A finished transcript stored meanwhile is drawn anew, once the user is not listening.
   const [drawnCount, setDrawnCount] = useState(storedCount);
   // The control that had the focus has it again on the page drawn anew.
   const [carriedFocus, setCarriedFocus] = useState<ControlName | undefined>(undefined);
   const focusedControl = useFocusedControl();
+  // The language chosen for the next listening outlives a redraw, not a change of session.
+  const [chosenLanguage, setChosenLanguage] = useState({ recordingId, language: 'en' });
+  const language = chosenLanguage.recordingId === recordingId ? chosenLanguage.language : 'en';
   const redraw = () => {
+    // Drawn anew from what is stored now, not the draft merged into it.
+    queryClient.removeQueries({
+      queryKey: trpc.recordingSession.getDeepgramTranscriptionEvents.queryKey({
+        recordingSessionId: recordingId,
+      }),
+    });
     setCarriedFocus(focusedControl());
     setDrawnCount(storedCount);
   };
@@ -54,6 +65,8 @@ export function RecordingSessionPage() {
       recordingId={recordingId}
       redraw={storedCount !== drawnCount ? redraw : undefined}
       carriedFocus={carriedFocus}
+      language={language}
+      onLanguageChange={(next) => setChosenLanguage({ recordingId, language: next })}
     />
   );
 }
@@ -62,10 +75,14 @@ function SessionPage({
   recordingId,
   redraw,
   carriedFocus,
+  language,
+  onLanguageChange,
 }: {
   recordingId: string;
   redraw?: () => void;
   carriedFocus?: ControlName;
+  language: string;
+  onLanguageChange: (language: string) => void;
 }) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -83,12 +100,12 @@ function SessionPage({
   // The user's flip of Answer on this page; until then the session's own setting.
   const [answerFlip, setAnswerFlip] = useState<boolean | undefined>(undefined);
   const [alertOn, setAlertOn] = useState(false);
-  const [language, setLanguage] = useState('en');
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const [findRequest, setFindRequest] = useState(0);
+  const dialogOpen = deleteOpen || settingsOpen || exportOpen || helpOpen;
   const { flashing, flash } = useKeywordFlashes();
   const updateSession = useMutation(trpc.recordingSession.update.mutationOptions());
   const markEvent = useMutation(trpc.recordingSession.updateTranscriptionEvent.mutationOptions());
@@ -128,8 +145,9 @@ function SessionPage({
   const transcriptionStatus = useTranscriptionStatus(live.listening);
   const finishing = useSessionFinishing(recordingId);
   useEffect(() => {
-    if (redraw && !live.listening) redraw();
-  }, [redraw, live.listening]);
+    // Not under an open dialog either: it would close in the user's hands.
+    if (redraw && !live.listening && !dialogOpen) redraw();
+  }, [redraw, live.listening, dialogOpen]);
   useCarriedFocus(carriedFocus);
 
   useEffect(
@@ -269,7 +287,7 @@ function SessionPage({
           settings={
             <>
               {sourcePicker}
-              <LanguagePicker language={language} onLanguageChange={setLanguage} />
+              <LanguagePicker language={language} onLanguageChange={onLanguageChange} />
             </>
           }
           onDelete={() => setDeleteOpen(true)}
