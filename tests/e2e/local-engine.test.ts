@@ -38,21 +38,25 @@ async function say(sentences: readonly string[], voice: string): Promise<void> {
   }
 }
 
-/** The final lines the backend stored for the session, in time order. */
-function storedFinalText(): string {
+/**
+ * The live final lines the backend stored for the session after row `afterSeq`, in the order
+ * stored; the finished transcript's lines (stored once a stop's finishing is done) left out.
+ */
+function storedFinals(afterSeq = 0): { text: string; lastSeq: number } {
   const db = new BetterSqlite3(path.join(desktop.services.dataDir, 'tellwick.sqlite'), {
     readonly: true,
   });
   try {
     const rows = db
       .prepare(
-        'select alternatives from transcription_events where recording_session_id = ? and is_final = 1 order by seq',
+        "select seq, alternatives from transcription_events where recording_session_id = ? and is_final = 1 and seq > ? and request_id not like 'finished:%' order by seq",
       )
-      .all(sessionId) as { alternatives: string }[];
-    return rows
+      .all(sessionId, afterSeq) as { seq: number; alternatives: string }[];
+    const text = rows
       .map((r) => (JSON.parse(r.alternatives) as { transcript: string }[])[0]?.transcript ?? '')
       .join(' ')
       .trim();
+    return { text, lastSeq: rows.at(-1)?.seq ?? afterSeq };
   } finally {
     db.close();
   }
@@ -89,14 +93,14 @@ describe('transcribing on this computer', () => {
     await page.getByRole('button', { name: 'Stop Listening' }).click();
     await page.getByRole('button', { name: 'Start Listening' }).waitFor();
     await expect
-      .poll(() => wordErrorRate(ENGLISH_SENTENCES.join(' '), storedFinalText()), {
+      .poll(() => wordErrorRate(ENGLISH_SENTENCES.join(' '), storedFinals().text), {
         timeout: 30_000,
       })
       .toBeLessThanOrEqual(0.3);
   });
 
   test('after a switch to German, German is transcribed', async () => {
-    const before = storedFinalText();
+    const before = storedFinals().lastSeq;
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('combobox', { name: 'Language' }).click();
     await page.getByPlaceholder('Search ...').fill('German');
@@ -116,7 +120,7 @@ describe('transcribing on this computer', () => {
     await page.getByRole('button', { name: 'Stop Listening' }).click();
     // The smallest model hears espeak-ng's German through the capture path with many slips,
     // but in German: no English translation, the key words there.
-    const german = () => storedFinalText().slice(before.length);
+    const german = () => storedFinals(before).text;
     await expect.poll(() => /herzlich/i.test(german()), { timeout: 30_000 }).toBe(true);
     expect(german()).toMatch(/sprechen/i);
     expect(wordErrorRate(GERMAN_SENTENCES.join(' '), german())).toBeLessThanOrEqual(0.6);

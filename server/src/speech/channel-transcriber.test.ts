@@ -4,7 +4,7 @@ import type { ModelState, PassRequest, PassResult, SpeechModel } from './speech-
 import { SAMPLE_RATE } from './voice-activity';
 
 /** A model that answers every pass with one word and notes which kinds of pass it read. */
-function fakeModel(state: ModelState) {
+function fakeModel(state: ModelState, word = 'hallo') {
   const kinds: PassRequest['kind'][] = [];
   const model = {
     state,
@@ -15,12 +15,12 @@ function fakeModel(state: ModelState) {
       const seconds = request.audio.length / SAMPLE_RATE;
       return Promise.resolve({
         language: request.language,
-        text: 'hallo',
+        text: word,
         segments: [
           {
             start: 0,
             end: seconds,
-            words: [{ word: 'hallo', start: 0, end: seconds, confidence: 0.9 }],
+            words: [{ word, start: 0, end: seconds, confidence: 0.9 }],
           },
         ],
         avg_logprob: -0.1,
@@ -84,5 +84,35 @@ describe('which model reads the interims', () => {
     );
     // Finals always come from the main model.
     expect(small.kinds).not.toContain('final');
+  });
+});
+
+describe('what a final holds', () => {
+  test.each([
+    ['a word', 'hallo', ['hallo']],
+    ['a sign that says something', '%', ['%']],
+    ['nothing but a full stop', '.', []],
+    ['nothing but marks', '…?', []],
+  ])('a read of %s: %j', async (_name, word, expected) => {
+    const { model } = fakeModel(MULTILINGUAL, word);
+    const finals: string[][] = [];
+    const channel = new ChannelTranscriber({
+      channel: 0,
+      key: 'k',
+      language: 'en',
+      model,
+      interimResults: false,
+      emit: (span) => {
+        if (span.isFinal) finals.push(span.words.map((w) => w.word));
+      },
+      onError: (err) => {
+        throw err;
+      },
+    });
+    channel.push(tone(1, 0));
+    channel.push(tone(3, 0.3));
+    channel.push(tone(1.5, 0));
+    await vi.waitFor(() => expect(finals.length).toBeGreaterThan(0));
+    expect(finals.flat()).toEqual(expected);
   });
 });

@@ -97,6 +97,11 @@ const SEAM_OVERLAP_SECONDS = 0.5;
  * in an unusual voice.
  */
 const CONTEXT_SECONDS = 6;
+/**
+ * A read of nothing but sentence marks: what the model makes of a stretch of noise after the
+ * words it heard before, most of all on a busy machine. It is no line to show.
+ */
+const MARKS_ONLY = /^[\s.,!?;:…。、！？¿¡"'“”‘’«»()[\]\-–—]*$/u;
 
 export class ChannelTranscriber {
   private readonly vad: VoiceActivity;
@@ -440,7 +445,7 @@ export class ChannelTranscriber {
       if (!result) return [];
       const words = wordsOf(result, from / SAMPLE_RATE);
       const kept = heard ? [...trimContextRepeat(heard.words, words)] : words;
-      if (kept.length) return kept;
+      if (kept.some((w) => !MARKS_ONLY.test(w.word))) return kept;
     }
     return [];
   }
