@@ -17,7 +17,7 @@ vi.mock('@/components/settings/UserSettingsPage', () => ({
 
 const handlers = {
   me: () => ({ id: 'u1', email: 'jane@example.com' }),
-  latestClientVersion: () => '0.2.5',
+  latestClientVersion: () => '0.3.0',
 };
 
 describe('the route area', () => {
