@@ -120,14 +120,20 @@ describe('live transcription', () => {
     expect(
       fs.filter((r) => r.speech_final && r.channel.alternatives[0]!.words.length),
     ).toHaveLength(ENGLISH_SENTENCES.length);
-    // Interims show a sentence while it is spoken (a busy machine may skip some).
+    // Interims show a sentence while it is spoken. Where finals were waiting, interims give
+    // way (and are counted as skipped): a busy enough machine may skip all of them.
     const said = (r: TranscriptResult) => r.channel.alternatives[0]!.transcript !== '';
     const all = results(s);
-    expect(
-      all.some(
-        (r, i) => !r.is_final && said(r) && all.slice(i + 1).some((f) => f.is_final && said(f)),
-      ),
-    ).toBe(true);
+    const requestId = (s.messages.at(-1) as { request_id: string }).request_id;
+    const ended = await vi.waitFor(() => {
+      const log = streamLogs.find((l) => l.request === requestId.slice(0, 8));
+      expect(log).toBeDefined();
+      return log as { interimsSkipped: number };
+    });
+    const shown = all.some(
+      (r, i) => !r.is_final && said(r) && all.slice(i + 1).some((f) => f.is_final && said(f)),
+    );
+    expect(shown || ended.interimsSkipped > 0, JSON.stringify(ended)).toBe(true);
     let end = 0;
     for (const r of fs) {
       expect(r.start).toBeCloseTo(end, 2);

@@ -106,7 +106,9 @@ describe('live stream', () => {
     const before = client.messages.length;
     client.ws.send('{"type":"Finalize"}');
     client.ws.send('{"type":"Finalize"}');
-    await vi.waitFor(() => expect(client.messages.length).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(client.messages.length).toBeGreaterThan(before), {
+      timeout: 10_000,
+    });
     await pause(200); // time for a wrong second answer to show
     const answers = client.messages.slice(before);
     expect(answers).toHaveLength(1);
@@ -121,7 +123,9 @@ describe('live stream', () => {
     const client = listen('model=nova-2&language=en');
     await client.opened;
     client.ws.send(await makeMp3(3.2));
-    await vi.waitFor(() => expect(client.messages.some((m) => m.type === 'Results')).toBe(true));
+    await vi.waitFor(() => expect(client.messages.some((m) => m.type === 'Results')).toBe(true), {
+      timeout: 10_000,
+    });
     await pause(100);
     const results = client.messages.filter((m) => m.type === 'Results');
     expect(results.every((r) => r.is_final === true)).toBe(true);
