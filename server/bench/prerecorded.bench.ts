@@ -8,7 +8,6 @@
  *
  * `taskset -c 0,1 npm run bench prerecorded`; BENCH_MODELS=a,b names other models.
  */
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { TranscriptResult } from '@tellwick/shared';
@@ -18,6 +17,7 @@ import { LONG_MEETING_SENTENCES } from '../../tests/support/long-meeting';
 import { speak, wordErrorRate, type SpokenAudio } from '../../tests/support/spoken-audio';
 import { EngineProcess } from '../src/speech/engine-process';
 import { DEFAULT_FINISH_MODEL, DEFAULT_SPEECH_MODEL } from '../src/speech/engine-settings';
+import { cpuSeconds } from './process-cpu';
 
 const THREADS = 2;
 const CORES = os.availableParallelism();
@@ -25,24 +25,6 @@ const MODELS = (process.env.BENCH_MODELS ?? `${DEFAULT_SPEECH_MODEL},${DEFAULT_F
   .split(',')
   .filter(Boolean);
 const VOICE = 'piper:en_US-john-medium';
-
-/** CPU seconds of a process and its children, from /proc. */
-function cpuSeconds(pid: number): number {
-  let total = 0;
-  const visit = (p: number): void => {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / 100;
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const c of children.split(/\s+/).filter(Boolean)) visit(Number(c));
-    } catch {
-      // the process is gone
-    }
-  };
-  visit(pid);
-  return total;
-}
 
 async function readWhole(engine: EngineProcess, audio: Buffer): Promise<string> {
   const res = await fetch(`${engine.url.replace(/^ws:/, 'http:')}/v1/listen?language=en`, {

@@ -32,6 +32,7 @@ import {
   type SpokenAudio,
 } from '../../tests/support/spoken-audio';
 import { holds, missingSentences } from '../../tests/support/sentence-accounting';
+import { cpuSeconds } from './process-cpu';
 
 const THREADS = 2;
 const arg = (name: string): string | undefined => {
@@ -53,25 +54,6 @@ const python = settings.python ?? ensurePythonEnv({ envDir: settings.pythonEnvDi
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-/** CPU seconds of a process and its children, from /proc. */
-function cpuSeconds(pid: number): number {
-  let total = 0;
-  const tick = 100;
-  const visit = (p: number): void => {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / tick;
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const c of children.split(/\s+/).filter(Boolean)) visit(Number(c));
-    } catch {
-      // the process is gone
-    }
-  };
-  visit(pid);
-  return total;
 }
 
 /** Resident memory of a process and its children, in MB. */

@@ -7,7 +7,7 @@
  * `npm run bench two-channel-engine`
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TranscriptResult } from '@tellwick/shared';
@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { EngineProcess } from '../src/speech/engine-process';
 import { speak, type SpokenAudio } from '../../tests/support/spoken-audio';
 import { median } from '../../scripts/bench-stats';
+import { cpuSeconds } from './process-cpu';
 
 const MODEL = 'openai/whisper-tiny';
 const THREADS = 2;
@@ -28,24 +29,6 @@ const THEM = [
   'We closed three new contracts last week.',
   'Can you send the slides before Friday?',
 ];
-
-/** CPU seconds of a process and its children, from /proc. */
-function cpuSeconds(pid: number): number {
-  let total = 0;
-  const visit = (p: number): void => {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / 100;
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const c of children.split(/\s+/).filter(Boolean)) visit(Number(c));
-    } catch {
-      // the process is gone
-    }
-  };
-  visit(pid);
-  return total;
-}
 
 /** The left channel of one recording and the right of another, as the host would send them. */
 function stereoOf(left: SpokenAudio, right: SpokenAudio, seconds: number): Buffer {
