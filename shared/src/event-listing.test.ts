@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { fromEventListing, toEventListing, type ListedEvent } from './event-listing';
 
-type Event = ListedEvent<{ transcript: string }>;
+type Reading = { transcript: string; confidence?: number; words?: string[] };
+type Event = ListedEvent<Reading>;
 
 let count = 0;
 function event(fields: Partial<Event> = {}): Event {
@@ -10,7 +11,7 @@ function event(fields: Partial<Event> = {}): Event {
     recordingSessionId: 's1',
     id: `e${count}`,
     createdAt: new Date(Date.UTC(2026, 2, 15, 12, 0, count, 250)),
-    alternatives: [{ transcript: `Line ${count}.` }],
+    alternatives: [{ transcript: `Line ${count}.`, confidence: 0.9 }],
     duration: 1.5,
     isFinal: 1,
     speechFinal: 0,
@@ -26,7 +27,7 @@ function event(fields: Partial<Event> = {}): Event {
 const overTheWire = (events: Event[]) =>
   fromEventListing(
     JSON.parse(JSON.stringify(toEventListing('s1', events))) as ReturnType<
-      typeof toEventListing<{ transcript: string }>
+      typeof toEventListing<Reading>
     >,
   );
 
@@ -53,6 +54,24 @@ describe('event listing', () => {
       ],
     ],
     ['no alternatives and a text-only stream', () => [event({ alternatives: [], type: '' })]],
+    [
+      'readings the text columns cannot hold, among ones they can',
+      () => [
+        event(),
+        event({ alternatives: [{ transcript: 'Two', confidence: 0.5 }, { transcript: 'Too' }] }),
+        event({ alternatives: [{ transcript: 'Words kept', confidence: 0.8, words: ['a'] }] }),
+        event({ alternatives: [{ transcript: 'No confidence' }] }),
+        event(),
+      ],
+    ],
+    [
+      'dates out of order and a thousandth apart',
+      () => [
+        event({ createdAt: new Date(Date.UTC(2026, 2, 15, 12, 0, 5, 1)) }),
+        event({ createdAt: new Date(Date.UTC(2026, 2, 15, 12, 0, 5, 2)) }),
+        event({ createdAt: new Date(Date.UTC(2026, 2, 14, 23, 59, 59, 999)) }),
+      ],
+    ],
   ])('%s arrive as they were sent, dates as dates', (_name, make) => {
     const events = make();
     const received = overTheWire(events);
@@ -78,7 +97,12 @@ describe('event listing', () => {
     expect(listing.speaker).toEqual([null, null, 1, null]);
     expect(listing).not.toHaveProperty('channelIndex');
     expect(listing).not.toHaveProperty('userMarkedAsQuestion');
-    expect(listing.createdAt[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(listing).not.toHaveProperty('alternatives');
+    // Single readings go as their text alone, in the text columns.
+    expect(listing.transcript).toEqual(listing.id.map((id) => `Line ${id.slice(1)}.`));
+    expect(listing.confidence).toEqual([0.9, 0.9, 0.9, 0.9]);
+    expect(listing.createdFrom).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(listing.createdAfterMs).toEqual([0, 1000, 2000, 3000]);
   });
 
   test('refuses a listing whose runs leave events out', () => {

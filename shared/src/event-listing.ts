@@ -1,7 +1,7 @@
 /**
  * A session's transcript events as the backend lists them: plain JSON, dates as ISO text.
  * Fields that a run of events shares (their stream's) go once per run and the rest one
- * column each, so a long session's answer is little more than its alternatives.
+ * column each, so a long session's answer is little more than its lines' text.
  */
 
 /** A transcript event as a listing holds it once read. */
@@ -35,13 +35,23 @@ export interface EventRun {
 /**
  * Every column holds one entry per event, in the listing's order. A column of a field that
  * most events lack is left out when none has it, and holds null for each one without it.
+ *
+ * Most events are heard as one reading, `{ transcript, confidence }` and nothing else: the
+ * `transcript` and `confidence` columns hold it. An event of any other shape (no reading,
+ * several, words kept) has null there and its readings whole in `alternatives`, a column
+ * left out when no event needs it. Dates go as the first event's, `createdFrom`, and each
+ * event's milliseconds after it.
  */
 export interface EventListing<A> {
   recordingSessionId: string;
   runs: EventRun[];
   id: string[];
-  createdAt: string[];
-  alternatives: A[][];
+  /** The first event's date as ISO text; null when there are no events. */
+  createdFrom: string | null;
+  createdAfterMs: number[];
+  transcript: (string | null)[];
+  confidence: (number | null)[];
+  alternatives?: (A[] | null)[];
   duration: number[];
   start: number[];
   isFinal: (0 | 1)[];
@@ -57,18 +67,38 @@ export type EventInput<A> = Omit<ListedEvent<A>, 'createdAt'> & { createdAt: Dat
 type SparseField = 'channelIndex' | 'speaker' | 'userMarkedAsQuestion';
 const SPARSE_FIELDS: readonly SparseField[] = ['channelIndex', 'speaker', 'userMarkedAsQuestion'];
 
+/** The one reading the text columns hold, or undefined when the readings need their own. */
+function singleReading(
+  alternatives: readonly unknown[],
+): { transcript: string; confidence: number } | undefined {
+  if (alternatives.length !== 1) return undefined;
+  const reading = alternatives[0] as Record<string, unknown> | null;
+  if (typeof reading !== 'object' || reading === null) return undefined;
+  const { transcript, confidence } = reading;
+  if (typeof transcript !== 'string' || typeof confidence !== 'number') return undefined;
+  return Object.keys(reading).length === 2 ? { transcript, confidence } : undefined;
+}
+
+/** Milliseconds since the epoch of ISO text or a date. */
+function timeOf(date: Date | string): number {
+  return typeof date === 'string' ? Date.parse(date) : date.getTime();
+}
+
 /** Builds a listing in one pass over events added in the listing's order. */
 export class EventListingBuilder<A> {
   private readonly listing: EventListing<A>;
   private run: EventRun | undefined;
+  private createdFromMs = 0;
 
   constructor(recordingSessionId: string) {
     this.listing = {
       recordingSessionId,
       runs: [],
       id: [],
-      createdAt: [],
-      alternatives: [],
+      createdFrom: null,
+      createdAfterMs: [],
+      transcript: [],
+      confidence: [],
       duration: [],
       start: [],
       isFinal: [],
@@ -99,10 +129,18 @@ export class EventListingBuilder<A> {
       listing.runs.push(this.run);
     }
     listing.id.push(event.id);
-    listing.createdAt.push(
-      typeof event.createdAt === 'string' ? event.createdAt : event.createdAt.toISOString(),
-    );
-    listing.alternatives.push(event.alternatives);
+    const createdMs = timeOf(event.createdAt);
+    if (listing.createdFrom === null) {
+      this.createdFromMs = createdMs;
+      listing.createdFrom = new Date(createdMs).toISOString();
+    }
+    listing.createdAfterMs.push(createdMs - this.createdFromMs);
+    const reading = singleReading(event.alternatives);
+    listing.transcript.push(reading ? reading.transcript : null);
+    listing.confidence.push(reading ? reading.confidence : null);
+    if (reading) listing.alternatives?.push(null);
+    else if (listing.alternatives) listing.alternatives.push(event.alternatives);
+    else listing.alternatives = [...new Array<null>(at).fill(null), event.alternatives];
     listing.duration.push(event.duration);
     listing.start.push(event.start);
     listing.isFinal.push(event.isFinal);
@@ -135,6 +173,8 @@ export function toEventListing<A>(
 /** The events of a listing, in its order, with their dates as dates. */
 export function fromEventListing<A>(listing: EventListing<A>): ListedEvent<A>[] {
   const { recordingSessionId, channelIndex, speaker, userMarkedAsQuestion } = listing;
+  const { transcript, confidence, alternatives } = listing;
+  const createdFromMs = listing.createdFrom === null ? 0 : Date.parse(listing.createdFrom);
   const events: ListedEvent<A>[] = new Array<ListedEvent<A>>(listing.id.length);
   let i = 0;
   for (const run of listing.runs) {
@@ -142,8 +182,12 @@ export function fromEventListing<A>(listing: EventListing<A>): ListedEvent<A>[] 
       const event: ListedEvent<A> = {
         recordingSessionId,
         id: listing.id[i]!,
-        createdAt: new Date(listing.createdAt[i]!),
-        alternatives: listing.alternatives[i]!,
+        createdAt: new Date(createdFromMs + listing.createdAfterMs[i]!),
+        alternatives:
+          alternatives?.[i] ??
+          (transcript[i] == null
+            ? []
+            : [{ transcript: transcript[i], confidence: confidence[i] } as A]),
         duration: listing.duration[i]!,
         isFinal: listing.isFinal[i]!,
         speechFinal: listing.speechFinal[i]!,

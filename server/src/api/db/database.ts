@@ -8,6 +8,7 @@ import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
 import { startBackgroundCheckpoints } from './background-checkpoints';
 import { registerPool } from './prepared-statements';
+import { registerArraySource } from './row-arrays';
 import { withStatementCache } from './statement-cache';
 
 export interface OpenDatabaseOptions {
@@ -48,8 +49,14 @@ function openSqlite(dataDir: string, options: OpenDatabaseOptions): Database {
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
   const checkpoints = options.backgroundCheckpoints ? startBackgroundCheckpoints(file) : null;
-  const database = withStatementCache(file, () => checkpoints?.stop());
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  let closeReader = (): void => undefined;
+  const database = withStatementCache(file, () => {
+    checkpoints?.stop();
+    closeReader();
+  });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  closeReader = registerArraySource(db, { file, path });
+  return db;
 }
 
 function openPostgres(url: string, options: OpenDatabaseOptions): Database {
@@ -66,6 +73,7 @@ function openPostgres(url: string, options: OpenDatabaseOptions): Database {
   pool.on('error', report);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   registerPool(db, pool);
+  registerArraySource(db, { pool });
   return db;
 }
 

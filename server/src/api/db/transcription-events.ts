@@ -1,5 +1,6 @@
 import { sql, type InsertObject } from 'kysely';
-import { EventListingBuilder, type EventListing } from '@tellwick/shared';
+import { EventListingBuilder, type EventInput, type EventListing } from '@tellwick/shared';
+import { eachRowArray } from './row-arrays';
 import type { Dialect } from './migrations';
 import { runPrepared } from './prepared-statements';
 import { postgresSearchTerms, searchOwnerKey, sqliteSearchTerms } from '../search/search-terms';
@@ -359,11 +360,30 @@ export async function findListingPlace(
   return row && { createdAt: row.created_at, seq: Number(row.seq) };
 }
 
+/** The columns a listing reads, in the order `listingQuery` selects them. */
+const LISTED_COLUMNS = [
+  'id',
+  'created_at',
+  'duration',
+  'is_final',
+  'speech_final',
+  'start',
+  'type',
+  'request_id',
+  'model_version',
+  'user_marked_as_question',
+  'channel_index',
+  'channel_count',
+  'speaker',
+  'alternatives_lean',
+  'alternatives',
+] as const;
+
 /**
- * The rows of the session's events in the order they were heard (the finished transcript's
- * in place of the live lines it replaced).
+ * The select of the session's events in the order they were heard (the finished
+ * transcript's in place of the live lines it replaced).
  */
-async function listedRows(db: Database, recordingSessionId: string, options: ListingOptions) {
+function listingQuery(db: Database, recordingSessionId: string, options: ListingOptions) {
   let query = db
     .selectFrom('transcription_events')
     .select([
@@ -401,10 +421,13 @@ async function listedRows(db: Database, recordingSessionId: string, options: Lis
   // In the order the lines were heard; a line stored late (after an outage) is in its
   // place. Arrival breaks ties. The last few are read from the end and turned round.
   return last === undefined
-    ? await query.orderBy('created_at').orderBy('seq').execute()
-    : (
-        await query.orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(last).execute()
-      ).reverse();
+    ? query.orderBy('created_at').orderBy('seq')
+    : query.orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(last);
+}
+
+async function listedRows(db: Database, recordingSessionId: string, options: ListingOptions) {
+  const rows = await listingQuery(db, recordingSessionId, options).execute();
+  return options.last === undefined ? rows : rows.reverse();
 }
 
 type ListedRow = Awaited<ReturnType<typeof listedRows>>[number];
@@ -457,9 +480,50 @@ export async function listTranscriptEvents(
   );
 }
 
+/** The event of a listed row, read as an array of `LISTED_COLUMNS`. */
+function listedEventOf(
+  recordingSessionId: string,
+  row: unknown[],
+  withWords: boolean,
+): EventInput<ListedAlternative> {
+  const [id, createdAt, duration, isFinal, speechFinal, start, type, requestId, modelVersion] =
+    row as [string, string | Date, unknown, unknown, unknown, unknown, string, string, string];
+  const [marked, channelIndex, channelCount, speaker, lean, whole] = row.slice(9) as [
+    unknown,
+    unknown,
+    unknown,
+    unknown,
+    string | null,
+    string | null,
+  ];
+  const event: EventInput<ListedAlternative> = {
+    recordingSessionId,
+    id,
+    createdAt,
+    alternatives:
+      lean !== null
+        ? (JSON.parse(lean) as ListedAlternative[])
+        : withWords
+          ? (JSON.parse(whole ?? '[]') as StoredAlternative[])
+          : withoutWords(JSON.parse(whole ?? '[]') as StoredAlternative[]),
+    duration: Number(duration),
+    isFinal: Number(isFinal) === 1 ? 1 : 0,
+    speechFinal: Number(speechFinal) === 1 ? 1 : 0,
+    start: Number(start),
+    type,
+    requestId,
+    modelVersion,
+  };
+  if (channelIndex !== null) event.channelIndex = Number(channelIndex);
+  if (channelCount !== null) event.channelCount = Number(channelCount);
+  if (speaker !== null) event.speaker = Number(speaker);
+  if (marked !== null) event.userMarkedAsQuestion = Number(marked) === 1;
+  return event;
+}
+
 /**
- * The same events as a listing, built in one pass over the rows; their dates go as they
- * are stored, ISO text.
+ * The same events as a listing, built in one pass over rows read as arrays (a long
+ * session's read is mostly the driver's objects otherwise); their dates go as stored.
  */
 export async function listEventListing(
   db: Database,
@@ -467,9 +531,21 @@ export async function listEventListing(
   options: ListingOptions = {},
 ): Promise<EventListing<ListedAlternative>> {
   const withWords = options.withWords ?? false;
+  const events: EventInput<ListedAlternative>[] = [];
   const builder = new EventListingBuilder<ListedAlternative>(recordingSessionId);
-  for (const row of await listedRows(db, recordingSessionId, options))
-    builder.add(eventOfRow(recordingSessionId, row, withWords, row.created_at));
+  // The last few are read from the end, to be turned round; the rest go in as they come.
+  const take =
+    options.last === undefined
+      ? (event: EventInput<ListedAlternative>) => builder.add(event)
+      : (event: EventInput<ListedAlternative>) => events.push(event);
+  await eachRowArray(
+    db,
+    listingQuery(db, recordingSessionId, options).compile(),
+    LISTED_COLUMNS,
+    (row) => take(listedEventOf(recordingSessionId, row, withWords)),
+    { long: options.last === undefined },
+  );
+  for (const event of events.reverse()) builder.add(event);
   return builder.finish();
 }
 

@@ -23,7 +23,9 @@ export type NewTranscriptEvent = Omit<
 export type StoredEventListing = RouterOutputs['getDeepgramTranscriptionEvents'];
 
 /** A transcript event as the page lists it, read from the backend's listing. */
-export type StoredTranscriptEvent = ListedEvent<StoredEventListing['alternatives'][number][number]>;
+export type StoredTranscriptEvent = ListedEvent<
+  NonNullable<NonNullable<StoredEventListing['alternatives']>[number]>[number]
+>;
 
 /** One reading of an event's audio; the first of the list is the one shown. */
 export type StoredAlternative = NewTranscriptEvent['alternatives'][number];
