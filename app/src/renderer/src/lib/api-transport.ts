@@ -10,8 +10,11 @@ import type { AppRouter } from '@tellwick/server';
  *
  * Mutations go one request each: the UI makes them one at a time (a line stored, a setting
  * saved), and the batching link's wait for company cost a single store call more than the
- * backend's own work on it.
+ * backend's own work on it. So does a query made with `UNBATCHED_CONTEXT`: a long read asked
+ * for on its own, whose request should leave at once, not after the page's next drawing.
  */
+export const UNBATCHED_CONTEXT: Readonly<Record<string, unknown>> = { unbatched: true };
+
 export function apiTransportLink(
   url: string,
   fetchImpl: typeof fetch = fetch,
@@ -20,8 +23,8 @@ export function apiTransportLink(
   const withCookies: typeof fetch = (input, init) =>
     fetchImpl(input, { ...init, credentials: 'include' });
   return splitLink({
-    condition: (op) => op.type === 'mutation',
-    true: httpLink({ url, fetch: withCookies }),
+    condition: (op) => op.type === 'mutation' || op.context.unbatched === true,
+    true: httpLink({ url, methodOverride: 'POST', fetch: withCookies }),
     false: httpBatchLink({
       url,
       methodOverride: 'POST',

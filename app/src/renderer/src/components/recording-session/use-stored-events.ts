@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { queryOptions, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { fromEventListing } from '@tellwick/shared';
 import { useTRPC, useTRPCClient } from '@/lib/trpc';
+import { UNBATCHED_CONTEXT } from '@/lib/api-transport';
 import type { StoredTranscriptEvent } from './stored-event';
 
 /** Lines read first on a fresh visit: enough to fill the view, quick to send and draw. */
@@ -46,7 +47,11 @@ async function readEvents(
   signal: AbortSignal,
 ): Promise<StoredTranscriptEvent[]> {
   return fromEventListing(
-    await client.recordingSession.getDeepgramTranscriptionEvents.query(input, { signal }),
+    await client.recordingSession.getDeepgramTranscriptionEvents.query(input, {
+      signal,
+      // The rest of a long session is asked for alone, the moment its end has come.
+      ...(input.before !== undefined ? { context: UNBATCHED_CONTEXT } : {}),
+    }),
   );
 }
 
