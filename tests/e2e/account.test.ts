@@ -92,7 +92,7 @@ describe('account in the running app', () => {
       'JD',
     );
     await page
-      .getByText("You're running version 0.3.0, but there is newer version: 0.10.0")
+      .getByText("You're running version 0.4.0, but there is newer version: 0.10.0")
       .waitFor();
     await shot('home');
   });
@@ -143,7 +143,7 @@ describe('account in the running app', () => {
     );
     // The model menu is drawn once the backend has said which models answer.
     await page.getByRole('button', { name: /claude-3-7-sonnet/ }).waitFor();
-    expect(await page.getByText('App version:').textContent()).toBe('App version: 0.3.0');
+    expect(await page.getByText('App version:').textContent()).toBe('App version: 0.4.0');
     await shot('settings');
   });
 

@@ -119,7 +119,7 @@ describe('backend over HTTP', () => {
       '/trpc/me,latestClientVersion,recordingSession.getAll?batch=1',
     );
     expect(me?.email).toBe('b@example.com');
-    expect(version).toBe('0.3.0');
+    expect(version).toBe('0.4.0');
     expect(sessions[0]?.createdAt).toBe(h.services.now().toISOString());
   });
 
@@ -179,7 +179,7 @@ describe('backend over HTTP', () => {
     });
     expect(small.headers.get('content-encoding')).toBeNull();
     expect(Number(small.headers.get('content-length'))).toBeLessThan(1024);
-    expect(await small.json()).toEqual({ result: { data: '0.3.0' } });
+    expect(await small.json()).toEqual({ result: { data: '0.4.0' } });
   });
 
   test('bad input fails as a 400 whose message is the JSON array of zod issues', async () => {

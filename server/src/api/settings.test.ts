@@ -12,7 +12,7 @@ describe('backend settings', () => {
       dataDir: '/data',
       appOrigins: DEFAULT_APP_ORIGINS,
       publicUrl: 'http://127.0.0.1:4100',
-      latestClientVersion: '0.3.0',
+      latestClientVersion: '0.4.0',
     });
   });
 

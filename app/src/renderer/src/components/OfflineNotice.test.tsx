@@ -14,7 +14,7 @@ function CachedScreen() {
 
 describe('OfflineNotice', () => {
   test('shows while cached data could not be refreshed for want of a server, not for refusals', async () => {
-    let answer: () => unknown = () => '0.3.0';
+    let answer: () => unknown = () => '0.4.0';
     const { queryClient } = renderWithApi(
       <>
         <OfflineNotice />
@@ -22,7 +22,7 @@ describe('OfflineNotice', () => {
       </>,
       { handlers: { latestClientVersion: () => answer() } },
     );
-    expect(await screen.findByText('latest 0.3.0')).toBeInTheDocument();
+    expect(await screen.findByText('latest 0.4.0')).toBeInTheDocument();
     expect(screen.queryByText(/Reconnecting/)).not.toBeInTheDocument();
 
     answer = () => {
@@ -38,16 +38,16 @@ describe('OfflineNotice', () => {
     expect(
       await screen.findByText(/Reconnecting… The Tellwick server can't be reached/),
     ).toBeVisible();
-    expect(screen.getByText('latest 0.3.0')).toBeInTheDocument();
+    expect(screen.getByText('latest 0.4.0')).toBeInTheDocument();
 
-    answer = () => '0.3.1';
+    answer = () => '0.4.1';
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(screen.queryByText(/Reconnecting/)).not.toBeInTheDocument());
-    expect(screen.getByText('latest 0.3.1')).toBeInTheDocument();
+    expect(screen.getByText('latest 0.4.1')).toBeInTheDocument();
   });
 
   test('keeps asking while the server is away, and goes by itself once it answers', async () => {
-    let answer: () => unknown = () => '0.3.0';
+    let answer: () => unknown = () => '0.4.0';
     const { queryClient } = renderWithApi(
       <>
         <OfflineNotice />
@@ -55,15 +55,15 @@ describe('OfflineNotice', () => {
       </>,
       { handlers: { latestClientVersion: () => answer() } },
     );
-    expect(await screen.findByText('latest 0.3.0')).toBeInTheDocument();
+    expect(await screen.findByText('latest 0.4.0')).toBeInTheDocument();
     answer = () => {
       throw new TypeError('Failed to fetch');
     };
     await act(() => queryClient.refetchQueries().catch(() => undefined));
     expect(await screen.findByText(/Reconnecting…/)).toBeVisible();
 
-    answer = () => '0.3.2';
-    expect(await screen.findByText('latest 0.3.2', {}, { timeout: 10_000 })).toBeInTheDocument();
+    answer = () => '0.4.2';
+    expect(await screen.findByText('latest 0.4.2', {}, { timeout: 10_000 })).toBeInTheDocument();
     expect(screen.queryByText(/Reconnecting/)).not.toBeInTheDocument();
   });
 });

@@ -11,7 +11,7 @@ vi.mock('@/lib/page-reload', () => ({ reloadAtRoot: vi.fn() }));
 
 afterEach(() => vi.mocked(reloadAtRoot).mockClear());
 
-const api = (latest: unknown = '0.3.0') => ({
+const api = (latest: unknown = '0.4.0') => ({
   me: () => ({ id: 'u1', email: 'Jane@example.com', fullName: 'Jane van Doe' }),
   latestClientVersion: () => latest,
   'auth.logout': () => undefined,
@@ -76,10 +76,10 @@ describe('Header', () => {
 
 describe('UpdateBanner', () => {
   test('tells of a newer version with a download link', async () => {
-    renderWithApi(<Header />, { handlers: api('0.3.10') });
+    renderWithApi(<Header />, { handlers: api('0.4.10') });
     expect(await screen.findByText('Heads up!')).toBeInTheDocument();
     expect(
-      screen.getByText("You're running version 0.3.0, but there is newer version: 0.3.10"),
+      screen.getByText("You're running version 0.4.0, but there is newer version: 0.4.10"),
     ).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Download update' })).toHaveAttribute(
       'href',
@@ -87,7 +87,7 @@ describe('UpdateBanner', () => {
     );
   });
 
-  test.each([['0.3.0'], ['0.2.10'], [''], [null]])('stays hidden for %j', async (latest) => {
+  test.each([['0.4.0'], ['0.2.10'], [''], [null]])('stays hidden for %j', async (latest) => {
     const { callsTo } = renderWithApi(<Header />, { handlers: api(latest) });
     await screen.findByRole('link', { name: 'Tellwick' });
     await waitFor(() => expect(callsTo('latestClientVersion')).toHaveLength(1));

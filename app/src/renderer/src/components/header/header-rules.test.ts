@@ -6,7 +6,7 @@ describe('isNewerVersion against 0.2.5', () => {
   test.each([
     ['0.2.5', false],
     ['0.2.6', true],
-    ['0.3.0', true],
+    ['0.4.0', true],
     ['1.0.0', true],
     ['0.2.10', true],
     ['0.2.4', false],

@@ -57,7 +57,7 @@ describe('UserSettingsPage', () => {
       await screen.findByRole('button', { name: /gemini-2.5-flash-preview-04-17/ }),
     ).toBeInTheDocument();
     expect(flashDuration()).toHaveValue(60);
-    expect(screen.getByText('App version:')).toHaveTextContent('App version: 0.3.0');
+    expect(screen.getByText('App version:')).toHaveTextContent('App version: 0.4.0');
   });
 
   test.each([

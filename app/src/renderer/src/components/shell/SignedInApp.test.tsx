@@ -17,7 +17,7 @@ vi.mock('@/components/settings/UserSettingsPage', () => ({
 
 const handlers = {
   me: () => ({ id: 'u1', email: 'jane@example.com' }),
-  latestClientVersion: () => '0.3.0',
+  latestClientVersion: () => '0.4.0',
 };
 
 describe('the route area', () => {

@@ -9,7 +9,7 @@ import { SignedInApp } from './SignedInApp';
 let sorted = false;
 const handlers = {
   me: () => ({ id: 'u1', email: 'jane@example.com', fullName: 'Jane Doe' }),
-  latestClientVersion: () => '0.3.0',
+  latestClientVersion: () => '0.4.0',
   'recordingSession.getAll': (input: unknown) => {
     if ((input as { sortOrder?: string }).sortOrder === 'asc') sorted = true;
     return [];
