@@ -116,7 +116,8 @@ async function holdEarlierLines(): Promise<{ release: () => Promise<void> }> {
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const handled: Promise<void>[] = [];
-  const pattern = '**/recordingSession.getDeepgramTranscriptionEvents?*';
+  // Batched with other queries or, for the earlier lines, on a request of its own.
+  const pattern = '**/recordingSession.getDeepgramTranscriptionEvents*';
   await page.route(pattern, (route) => {
     const passed = (async () => {
       if (route.request().postData()?.includes('"before"')) await held;

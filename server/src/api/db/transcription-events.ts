@@ -1,5 +1,6 @@
 import { sql, type InsertObject } from 'kysely';
 import { EventListingBuilder, type EventInput, type EventListing } from '@tellwick/shared';
+import { parseLean } from './lean-alternatives';
 import { eachRowArray } from './row-arrays';
 import type { Dialect } from './migrations';
 import { runPrepared } from './prepared-statements';
@@ -502,7 +503,7 @@ function listedEventOf(
     createdAt,
     alternatives:
       lean !== null
-        ? (JSON.parse(lean) as ListedAlternative[])
+        ? parseLean(lean)
         : withWords
           ? (JSON.parse(whole ?? '[]') as StoredAlternative[])
           : withoutWords(JSON.parse(whole ?? '[]') as StoredAlternative[]),
