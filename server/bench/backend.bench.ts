@@ -29,6 +29,8 @@ import { postgresSearchTerms, sqliteSearchTerms } from '../src/api/search/search
 const ADD_CALLS = 2_000;
 const LOAD_EVENTS = 20_000;
 const LOAD_RUNS = 5;
+/** Single calls made before the timed ones, and rows the driver inserts before its own. */
+const WARM_CALLS = 1_000;
 
 const WORDS =
   'so the next thing on the list is the budget for the third quarter and who signs it off'.split(
@@ -242,8 +244,14 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   await storeAsTheOutbox(events.slice(0, 100).map((e) => ({ ...e, id: `warm-${e.id}` })));
   const outboxPerSecond = await storeAsTheOutbox(events);
 
-  // The same events one call after the other, each waiting for the last: the single store.
+  // The same events one call after the other, each waiting for the last: the single store,
+  // its code warmed first as a running server's is (the driver's is warmed alike below).
   const singles = events.map((_, i) => makeEvent(singleSession, i));
+  for (const event of singles.slice(0, WARM_CALLS))
+    await client.recordingSession.addDeepgramTranscriptionEvent.mutate({
+      ...event,
+      id: `warm-${event.id}`,
+    });
   const commitsBefore = postgres ? await settledCommits(postgres.databaseUrl) : 0;
   const backendBefore = await backend.stats();
   let t = performance.now();
@@ -262,7 +270,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   // side they stand beside: per row for single calls, per outbox call for the outbox.
   const rowsFor = (prefix: string) =>
     events.map((_, i) => rowOf(kind, { ...makeEvent(baselineSession, i), id: `${prefix}-${i}` }));
-  await driver.insert(rowsFor('warm').slice(0, 100));
+  for (const row of rowsFor('warm').slice(0, WARM_CALLS)) await driver.insert([row]);
   const singleRows = rowsFor('single');
   t = performance.now();
   for (const row of singleRows) await driver.insert([row]);
