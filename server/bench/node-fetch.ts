@@ -19,10 +19,21 @@ function plainHeaders(headers: HeaderList | undefined): Record<string, string> {
   return headers;
 }
 
+/** The Set-Cookie lines of each answer, as Node parsed them. */
+const cookiesOfAnswer = new WeakMap<Response, string[]>();
+
+/**
+ * The cookies an answer sets, as a browser's cookie jar reads them: without building the
+ * answer's whole header list, which costs a small call more than its reading.
+ */
+export function setCookies(response: Response): string[] {
+  return cookiesOfAnswer.get(response) ?? response.headers.getSetCookie();
+}
+
 function answerOf(incoming: IncomingMessage, url: string, text: string): Response {
   const status = incoming.statusCode ?? 0;
   let headers: Headers | undefined;
-  return {
+  const answer = {
     ok: status >= 200 && status < 300,
     status,
     statusText: incoming.statusMessage ?? '',
@@ -38,6 +49,8 @@ function answerOf(incoming: IncomingMessage, url: string, text: string): Respons
     text: () => Promise.resolve(text),
     json: () => Promise.resolve(JSON.parse(text) as unknown),
   } as Response;
+  cookiesOfAnswer.set(answer, incoming.headers['set-cookie'] ?? []);
+  return answer;
 }
 
 export const nodeFetch: typeof fetch = (input, init?: RequestInit) => {
