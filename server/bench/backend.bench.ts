@@ -146,6 +146,11 @@ async function openDriver(options: { databaseUrl?: string; dataDir?: string }): 
     const driver = new BetterSqlite3(join(options.dataDir, SQLITE_FILE_NAME));
     driver.pragma('journal_mode = WAL');
     driver.pragma('synchronous = NORMAL');
+    // As the backend's own connection: the backend's worker thread checkpoints this same
+    // file every second. Checkpoints inside these commits (at SQLite's default of every
+    // 1,000 log pages) took about half the baseline's time: work the store's calls leave
+    // to that thread.
+    driver.pragma('wal_autocheckpoint = 0');
     const insert = driver.prepare(SQLITE_INSERT);
     const insertAll = driver.transaction((rows: readonly Row[]) => {
       for (const row of rows) insert.run(...row);
