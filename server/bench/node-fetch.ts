@@ -71,9 +71,13 @@ export const nodeFetch: typeof fetch = async (input, init?: RequestInit) => {
   const body = init?.body ?? undefined;
   if (body !== undefined && typeof body !== 'string')
     throw new Error('nodeFetch sends text bodies only');
-  const { statusCode, headers, body: received } = await poolOf(url.origin).request({
+  const {
+    statusCode,
+    headers,
+    body: received,
+  } = await poolOf(url.origin).request({
     path: url.pathname + url.search,
-    method: (init?.method ?? 'GET') as 'GET',
+    method: init?.method ?? 'GET',
     headers: plainHeaders(init?.headers as HeaderList | undefined),
     body,
   });

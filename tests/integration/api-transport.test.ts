@@ -38,7 +38,7 @@ const browserFetch =
     const headers = new Headers(init?.headers);
     if (signedIn && cookie) headers.set('cookie', cookie);
     sent.push({
-      url: input.toString(),
+      url: input instanceof Request ? input.url : input.toString(),
       method: init?.method ?? 'GET',
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body,
       contentType: headers.get('content-type'),

@@ -95,6 +95,9 @@ interface SignedIn {
   userId: string;
 }
 
+/** Handed to `next` for its type alone: at run time tRPC then goes on with the same context. */
+const KEEP_CONTEXT = undefined as unknown as SignedIn;
+
 /** Only a signed-in user: adds `ctx.userId` and a non-null `ctx.sessionToken`. */
 export const protectedProcedure = t.procedure.use(async ({ ctx, next }) => {
   const token = ctx.sessionToken;
@@ -105,5 +108,5 @@ export const protectedProcedure = t.procedure.use(async ({ ctx, next }) => {
   // service into a fresh object on each call. The token is the context's own, so every
   // call made with this context finds the same user here, or fails above.
   (ctx as Context & SignedIn).userId = session.userId;
-  return next({ ctx: undefined as unknown as SignedIn });
+  return next({ ctx: KEEP_CONTEXT });
 });
