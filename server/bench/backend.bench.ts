@@ -29,6 +29,8 @@ import { postgresSearchTerms, sqliteSearchTerms } from '../src/api/search/search
 const ADD_CALLS = 2_000;
 const LOAD_EVENTS = 20_000;
 const LOAD_RUNS = 5;
+/** Single calls made before the timed ones, and rows the driver inserts before its own. */
+const WARM_CALLS = 1_000;
 
 const WORDS =
   'so the next thing on the list is the budget for the third quarter and who signs it off'.split(
@@ -144,6 +146,11 @@ async function openDriver(options: { databaseUrl?: string; dataDir?: string }): 
     const driver = new BetterSqlite3(join(options.dataDir, SQLITE_FILE_NAME));
     driver.pragma('journal_mode = WAL');
     driver.pragma('synchronous = NORMAL');
+    // As the backend's own connection: the backend's worker thread checkpoints this same
+    // file every second. Checkpoints inside these commits (at SQLite's default of every
+    // 1,000 log pages) took about half the baseline's time: work the store's calls leave
+    // to that thread.
+    driver.pragma('wal_autocheckpoint = 0');
     const insert = driver.prepare(SQLITE_INSERT);
     const insertAll = driver.transaction((rows: readonly Row[]) => {
       for (const row of rows) insert.run(...row);
@@ -242,8 +249,14 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   await storeAsTheOutbox(events.slice(0, 100).map((e) => ({ ...e, id: `warm-${e.id}` })));
   const outboxPerSecond = await storeAsTheOutbox(events);
 
-  // The same events one call after the other, each waiting for the last: the single store.
+  // The same events one call after the other, each waiting for the last: the single store,
+  // its code warmed first as a running server's is (the driver's is warmed alike below).
   const singles = events.map((_, i) => makeEvent(singleSession, i));
+  for (const event of singles.slice(0, WARM_CALLS))
+    await client.recordingSession.addDeepgramTranscriptionEvent.mutate({
+      ...event,
+      id: `warm-${event.id}`,
+    });
   const commitsBefore = postgres ? await settledCommits(postgres.databaseUrl) : 0;
   const backendBefore = await backend.stats();
   let t = performance.now();
@@ -262,7 +275,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   // side they stand beside: per row for single calls, per outbox call for the outbox.
   const rowsFor = (prefix: string) =>
     events.map((_, i) => rowOf(kind, { ...makeEvent(baselineSession, i), id: `${prefix}-${i}` }));
-  await driver.insert(rowsFor('warm').slice(0, 100));
+  for (const row of rowsFor('warm').slice(0, WARM_CALLS)) await driver.insert([row]);
   const singleRows = rowsFor('single');
   t = performance.now();
   for (const row of singleRows) await driver.insert([row]);

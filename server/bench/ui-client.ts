@@ -2,7 +2,7 @@
 import { createTRPCClient } from '@trpc/client';
 import { apiTransportLink } from '../../app/src/renderer/src/lib/api-transport';
 import type { AppRouter } from '../src/api/root';
-import { nodeFetch } from './node-fetch';
+import { nodeFetch, setCookies } from './node-fetch';
 
 export type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
 
@@ -19,7 +19,7 @@ export function apiClient(
       ...(value && { cookie: value }),
     };
     const response = await nodeFetch(input, { ...init, headers });
-    const set = response.headers.getSetCookie()[0];
+    const set = setCookies(response)[0];
     if (set) keep(set.split(';')[0]!);
     return response;
   };

@@ -332,6 +332,7 @@ describe('single store calls', () => {
     ['a line stored already', 'stored event', 'signed in'],
     ['no sign-in', 'event', 'anonymous'],
     ['input that fails validation', 'bad input', 'signed in'],
+    ['a number past what a double holds', 'infinite duration', 'signed in'],
     ['a body that is not JSON', 'not JSON', 'signed in'],
     ['an empty body', 'empty', 'signed in'],
     ['a session that is not the caller’s', 'foreign event', 'signed in'],
@@ -352,6 +353,11 @@ describe('single store calls', () => {
       event: (way: string) => event(`new-${way}`),
       'stored event': () => event('held-here'),
       'bad input': () => JSON.stringify({ id: 5 }),
+      'infinite duration': () =>
+        JSON.stringify(sampleEvent(sessionId, 'infinite')).replace(
+          '"duration":1.5',
+          '"duration":1e999',
+        ),
       'not JSON': () => '{"json":',
       empty: () => '',
       'foreign event': () => JSON.stringify(sampleEvent('no-such-session', 'n')),
@@ -391,6 +397,7 @@ describe('single store calls', () => {
       event: 200,
       'stored event': 200,
       'bad input': 400,
+      'infinite duration': 400,
       'not JSON': short.status,
       empty: 400,
       'foreign event': 404,

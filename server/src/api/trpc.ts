@@ -89,12 +89,24 @@ function signedInUserOf(ctx: Context, token: string): Promise<{ userId: string }
   return ctx.request.signIn;
 }
 
+/** What a signed-in call's context adds. */
+interface SignedIn {
+  sessionToken: string;
+  userId: string;
+}
+
+/** Handed to `next` for its type alone: at run time tRPC then goes on with the same context. */
+const KEEP_CONTEXT = undefined as unknown as SignedIn;
+
 /** Only a signed-in user: adds `ctx.userId` and a non-null `ctx.sessionToken`. */
 export const protectedProcedure = t.procedure.use(async ({ ctx, next }) => {
   const token = ctx.sessionToken;
   const session = token ? await signedInUserOf(ctx, token) : null;
   if (!token || !session)
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'You are not signed in.' });
-  // tRPC lays these over the context it has; a copy of the whole here would be a second.
-  return next({ ctx: { sessionToken: token, userId: session.userId } });
+  // The user goes onto the call's own context: handed a new one, tRPC would copy every
+  // service into a fresh object on each call. The token is the context's own, so every
+  // call made with this context finds the same user here, or fails above.
+  (ctx as Context & SignedIn).userId = session.userId;
+  return next({ ctx: KEEP_CONTEXT });
 });

@@ -40,7 +40,8 @@ const sessionConfig = z.looseObject({
   answer: z.looseObject({ enabled: z.boolean() }),
 });
 
-const finiteNumber = z.number().refine(Number.isFinite, { error: 'Expected a finite number.' });
+/** Zod's numbers are finite: Infinity (`1e999` in JSON) and NaN fail as wrong types. */
+const finiteNumber = z.number();
 const flag = z.union([z.literal(0), z.literal(1)]);
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  MAX_TERM_CODE_POINTS,
   parseSearchQuery,
   postgresSearchTerms,
   tokenize,
@@ -20,6 +21,12 @@ describe('search terms', () => {
     ['mixed scripts split where the script changes', 'API設計', ['api', '設', '計']],
     ['an emoji is a term of its own', 'ship it🚀now', ['ship', 'it', '🚀', 'now']],
     ['full-width letters folded', 'ＡＢＣ', ['abc']],
+    ['an overlong word kept by its start', `Go ${'Ab'.repeat(150)}`, ['go', 'ab'.repeat(100)]],
+    [
+      'an overlong accented word kept by its start',
+      'é'.repeat(250),
+      ['e'.repeat(MAX_TERM_CODE_POINTS)],
+    ],
   ])('%s', (_, text, terms) => {
     expect(tokenize(text).map((t) => t.term)).toEqual(terms);
   });

@@ -20,6 +20,7 @@ const RUN = /[\p{L}\p{N}\p{M}]+|\p{Extended_Pictographic}/gu;
 const PIECE =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70]\p{M}*|(?:(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\uff70])[\p{L}\p{N}\p{M}])+/gu;
 const LATIN_MARKS = /([A-Za-z])[\u0300-\u036f]+/g;
+const ASCII_WORD = /^[A-Za-z0-9]*$/;
 
 /**
  * Longest term kept, in code points: a longer word is indexed and searched by its start.
@@ -30,6 +31,8 @@ export const MAX_TERM_CODE_POINTS = 200;
 
 /** Case and width folded, accents dropped from Latin letters ("Müller" finds "muller"). */
 export function normalizeTerm(raw: string): string {
+  // Plain ASCII letters and digits are their own normal forms: only the case folds.
+  if (ASCII_WORD.test(raw)) return raw.slice(0, MAX_TERM_CODE_POINTS).toLowerCase();
   const term = raw.normalize('NFKD').replace(LATIN_MARKS, '$1').normalize('NFKC').toLowerCase();
   if (term.length <= MAX_TERM_CODE_POINTS) return term;
   return [...term].slice(0, MAX_TERM_CODE_POINTS).join('');
@@ -59,8 +62,18 @@ export function tokenize(text: string): SearchToken[] {
  * key is letters and digits, which SQLite's ASCII tokenizer keeps within one token.
  */
 export function searchOwnerKey(userId: string): string {
-  return `u${createHash('sha256').update(userId).digest('hex').slice(0, 16)}`;
+  let key = ownerKeys.get(userId);
+  if (key === undefined) {
+    key = `u${createHash('sha256').update(userId).digest('hex').slice(0, 16)}`;
+    // Every line stored asks for its owner's key; the users of the last while suffice.
+    if (ownerKeys.size >= MAX_OWNER_KEYS) ownerKeys.clear();
+    ownerKeys.set(userId, key);
+  }
+  return key;
 }
+
+const MAX_OWNER_KEYS = 10_000;
+const ownerKeys = new Map<string, string>();
 
 /** The terms joined by blanks: the column that SQLite's index (ASCII tokenizer) reads. */
 export function sqliteSearchTerms(text: string, owner = ''): string | null {
