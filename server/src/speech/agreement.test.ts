@@ -104,4 +104,15 @@ describe('cuts inside speech', () => {
   ])('%s across a seam', (_name, before, after, repeated) => {
     expect(repeatedAtSeam(words(before), words(after))).toBe(repeated);
   });
+
+  /** Words of the next window, the first of them starting at `from` seconds. */
+  const after = (text: string, from: number): TimedWord[] =>
+    words(text).map((w) => ({ ...w, start: w.start + from, end: w.end + from }));
+  test.each([
+    // The committed "outside" ends at 0.58 s.
+    ['a fragment heard inside the committed words', 0.2, 2],
+    ['a new word after the committed ones', 0.7, 0],
+  ])('one word said again after %s', (_name, from, repeated) => {
+    expect(repeatedAtSeam(words('an outside'), after('and outside firm', from))).toBe(repeated);
+  });
 });

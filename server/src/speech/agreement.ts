@@ -54,15 +54,21 @@ export function safeCut(words: readonly TimedWord[], agreed: number): number {
  * at a cut inside speech, a word on the seam can be heard on both sides of it. The next
  * window starts a little before the cut, and what it hears of a word cut off there may come
  * out as a word or two of its own ("3 of this week" after "this week"): those go too when at
- * least two words are said again after them.
+ * least two words are said again after them, or one when the fragment lies within the
+ * committed words' time.
  */
 export function repeatedAtSeam(
   committed: readonly TimedWord[],
   next: readonly TimedWord[],
 ): number {
+  // A lone word said again goes with a fragment before it only when that fragment was heard
+  // inside the audio already committed ("an outside" read again as "and outside").
+  const committedEnd = committed.at(-1)?.end ?? Number.NEGATIVE_INFINITY;
+  const fragmentFirst = next.length > 1 && next[0]!.end <= committedEnd + 0.05;
   for (let n = Math.min(5, committed.length, next.length); n >= 1; n -= 1) {
     const tail = committed.slice(-n).map((w) => normalizeWord(w.word));
-    for (let lead = 0; lead <= (n >= 2 ? 2 : 0) && lead + n <= next.length; lead += 1) {
+    const leads = n >= 2 ? 2 : fragmentFirst ? 1 : 0;
+    for (let lead = 0; lead <= leads && lead + n <= next.length; lead += 1) {
       if (next.slice(lead, lead + n).every((w, i) => normalizeWord(w.word) === tail[i]))
         return lead + n;
     }
