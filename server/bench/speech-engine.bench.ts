@@ -161,15 +161,11 @@ async function streamThrough(
   };
 }
 
-/**
- * The same model on the whole recording, in windows of up to 28 s cut in the pauses
- * between sentences (Whisper reads 30 s at most), with no prompt: the reference.
- */
-async function wholeFile(
+/** A speech worker of `model`, ready, and the audio as the 16 kHz samples it reads. */
+async function readyWorker(
   model: string,
   audio: SpokenAudio,
-  language = 'en',
-): Promise<{ text: string; rtf: number }> {
+): Promise<{ worker: PythonWorker; pcm: Buffer }> {
   const worker = new PythonWorker({
     python,
     module: 'tellwick.speech_worker',
@@ -184,6 +180,19 @@ async function wholeFile(
     ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
     { input: audio.mp3, maxBuffer: 1 << 28 },
   );
+  return { worker, pcm };
+}
+
+/**
+ * The same model on the whole recording, in windows of up to 28 s cut in the pauses
+ * between sentences (Whisper reads 30 s at most), with no prompt: the reference.
+ */
+async function wholeFile(
+  model: string,
+  audio: SpokenAudio,
+  language = 'en',
+): Promise<{ text: string; rtf: number }> {
+  const { worker, pcm } = await readyWorker(model, audio);
   const cuts = [0];
   for (const [i, end] of audio.sentenceEnds.entries()) {
     const gapMiddle = (end + (audio.sentenceStarts[i + 1] ?? audio.duration)) / 2;
@@ -341,20 +350,7 @@ async function sentencesReadAlone(
   sentences: readonly string[],
   language: string,
 ): Promise<number> {
-  const worker = new PythonWorker({
-    python,
-    module: 'tellwick.speech_worker',
-    args: ['--model', model, '--threads', String(THREADS)],
-  });
-  await new Promise<void>((resolve) =>
-    worker.on('event', (e: { event: string }) => e.event === 'ready' && resolve()),
-  );
-  const { execFileSync } = await import('node:child_process');
-  const pcm = execFileSync(
-    'ffmpeg',
-    ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
-    { input: audio.mp3, maxBuffer: 1 << 28 },
-  );
+  const { worker, pcm } = await readyWorker(model, audio);
   let read = 0;
   for (const [i, sentence] of sentences.entries()) {
     const from = Math.round((audio.sentenceStarts[i]! - 0.3) * 16_000) * 2;

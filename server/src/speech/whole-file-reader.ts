@@ -122,6 +122,28 @@ function holdsSpeech(levels: Float64Array, threshold: number, from: number, to: 
   return false;
 }
 
+/** One pass over samples [from, to), counted as read once done. */
+async function backgroundPass(
+  samples: ChannelSamples,
+  from: number,
+  to: number,
+  options: ReadOptions,
+) {
+  if (options.signal?.aborted) throw new Error('the read was cancelled');
+  // Recordings are read at background priority: the model's queue puts live passes first.
+  const request: PassRequest & { priority: 'background' } = {
+    audio: await samples.read(from, to),
+    language: options.language,
+    prompt: '',
+    kind: 'final',
+    key: options.key,
+    priority: 'background',
+  };
+  const result = await options.model.transcribe(request);
+  options.onPass?.(result?.seconds ?? 0);
+  return result;
+}
+
 /**
  * Every word of one channel, on the recording's timeline. A pass may stop before the end
  * of its window (Whisper does, now and then); the rest of the window is then read again
@@ -139,18 +161,7 @@ export async function readWholeChannel(
     const end = Math.min(samples.length, endFrame * FRAME);
     let from = startFrame * FRAME;
     while (end - from >= RATE * 0.3) {
-      if (options.signal?.aborted) throw new Error('the read was cancelled');
-      // Recordings are read at background priority: the model's queue puts live passes first.
-      const request: PassRequest & { priority: 'background' } = {
-        audio: await samples.read(from, end),
-        language: options.language,
-        prompt: '',
-        kind: 'final',
-        key: options.key,
-        priority: 'background',
-      };
-      const result = await options.model.transcribe(request);
-      options.onPass?.(result?.seconds ?? 0);
+      const result = await backgroundPass(samples, from, end, options);
       const read = result
         ? wordsOf(result, from / RATE).map((w) => ({ ...w, end: Math.min(w.end, end / RATE) }))
         : [];
@@ -244,17 +255,7 @@ async function readMissed(
               start + maxFrames,
               (f) => levels[f]! >= threshold,
             );
-      if (options.signal?.aborted) throw new Error('the read was cancelled');
-      const request: PassRequest & { priority: 'background' } = {
-        audio: await samples.read(start * FRAME, end * FRAME),
-        language: options.language,
-        prompt: '',
-        kind: 'final',
-        key: options.key,
-        priority: 'background',
-      };
-      const result = await options.model.transcribe(request);
-      options.onPass?.(result?.seconds ?? 0);
+      const result = await backgroundPass(samples, start * FRAME, end * FRAME, options);
       const lo = (start * FRAME) / RATE;
       const hi = (end * FRAME) / RATE;
       const heard = result

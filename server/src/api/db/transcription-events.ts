@@ -361,8 +361,8 @@ export async function findListingPlace(
   return row && { createdAt: row.created_at, seq: Number(row.seq) };
 }
 
-/** The columns a listing reads, in the order `listingQuery` selects them. */
-const LISTED_COLUMNS = [
+/** The columns a listing reads as they are stored, before its two forms of the alternatives. */
+const STORED_LISTED_COLUMNS = [
   'id',
   'created_at',
   'duration',
@@ -376,9 +376,10 @@ const LISTED_COLUMNS = [
   'channel_index',
   'channel_count',
   'speaker',
-  'alternatives_lean',
-  'alternatives',
 ] as const;
+
+/** The columns a listing reads, in the order `listingQuery` selects them. */
+const LISTED_COLUMNS = [...STORED_LISTED_COLUMNS, 'alternatives_lean', 'alternatives'] as const;
 
 /**
  * The select of the session's events in the order they were heard (the finished
@@ -388,19 +389,7 @@ function listingQuery(db: Database, recordingSessionId: string, options: Listing
   let query = db
     .selectFrom('transcription_events')
     .select([
-      'id',
-      'created_at',
-      'duration',
-      'is_final',
-      'speech_final',
-      'start',
-      'type',
-      'request_id',
-      'model_version',
-      'user_marked_as_question',
-      'channel_index',
-      'channel_count',
-      'speaker',
+      ...STORED_LISTED_COLUMNS,
       // The whole form only where it is wanted or no lean form was kept.
       options.withWords ? sql<string | null>`null`.as('alternatives_lean') : 'alternatives_lean',
       options.withWords
@@ -424,61 +413,6 @@ function listingQuery(db: Database, recordingSessionId: string, options: Listing
   return last === undefined
     ? query.orderBy('created_at').orderBy('seq')
     : query.orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(last);
-}
-
-async function listedRows(db: Database, recordingSessionId: string, options: ListingOptions) {
-  const rows = await listingQuery(db, recordingSessionId, options).execute();
-  return options.last === undefined ? rows : rows.reverse();
-}
-
-type ListedRow = Awaited<ReturnType<typeof listedRows>>[number];
-
-/** The event of a listed row, its date as `createdAt` gives it. */
-function eventOfRow<D>(
-  recordingSessionId: string,
-  row: ListedRow,
-  withWords: boolean,
-  createdAt: D,
-): Omit<ListedTranscriptEvent, 'createdAt'> & { createdAt: D } {
-  const event: Omit<ListedTranscriptEvent, 'createdAt'> & { createdAt: D } = {
-    recordingSessionId,
-    id: row.id,
-    createdAt,
-    alternatives:
-      row.alternatives_lean !== null
-        ? (JSON.parse(row.alternatives_lean) as ListedAlternative[])
-        : withWords
-          ? (JSON.parse(row.alternatives ?? '[]') as StoredAlternative[])
-          : withoutWords(JSON.parse(row.alternatives ?? '[]') as StoredAlternative[]),
-    duration: Number(row.duration),
-    isFinal: row.is_final === 1 ? 1 : 0,
-    speechFinal: row.speech_final === 1 ? 1 : 0,
-    start: Number(row.start),
-    type: row.type,
-    requestId: row.request_id,
-    modelVersion: row.model_version,
-  };
-  if (row.channel_index !== null) event.channelIndex = Number(row.channel_index);
-  if (row.channel_count !== null) event.channelCount = Number(row.channel_count);
-  if (row.speaker !== null) event.speaker = Number(row.speaker);
-  if (row.user_marked_as_question !== null)
-    event.userMarkedAsQuestion = row.user_marked_as_question === 1;
-  return event;
-}
-
-/**
- * The session's events in the order they were heard; their alternatives without the word
- * lists unless `withWords`, which only exports and searches need.
- */
-export async function listTranscriptEvents(
-  db: Database,
-  recordingSessionId: string,
-  options: ListingOptions = {},
-): Promise<ListedTranscriptEvent[]> {
-  const withWords = options.withWords ?? false;
-  return (await listedRows(db, recordingSessionId, options)).map((row) =>
-    eventOfRow(recordingSessionId, row, withWords, new Date(row.created_at)),
-  );
 }
 
 /** The event of a listed row, read as an array of `LISTED_COLUMNS`. */
@@ -523,22 +457,23 @@ function listedEventOf(
 }
 
 /**
- * The same events as a listing, built in one pass over rows read as arrays (a long
- * session's read is mostly the driver's objects otherwise); their dates go as stored.
+ * Hands the session's events to `onEvent` in the order they were heard, their dates as
+ * stored. Rows are read as arrays: a long session's read is mostly the driver's objects
+ * otherwise.
  */
-export async function listEventListing(
+async function readListedEvents(
   db: Database,
   recordingSessionId: string,
-  options: ListingOptions = {},
-): Promise<EventListing<ListedAlternative>> {
+  options: ListingOptions,
+  onEvent: (event: EventInput<ListedAlternative>) => void,
+): Promise<void> {
   const withWords = options.withWords ?? false;
-  const events: EventInput<ListedAlternative>[] = [];
-  const builder = new EventListingBuilder<ListedAlternative>(recordingSessionId);
-  // The last few are read from the end, to be turned round; the rest go in as they come.
+  // The last few are read from the end, to be turned round; the rest go on as they come.
+  const last: EventInput<ListedAlternative>[] = [];
   const take =
     options.last === undefined
-      ? (event: EventInput<ListedAlternative>) => builder.add(event)
-      : (event: EventInput<ListedAlternative>) => events.push(event);
+      ? onEvent
+      : (event: EventInput<ListedAlternative>) => last.push(event);
   await eachRowArray(
     db,
     listingQuery(db, recordingSessionId, options).compile(),
@@ -546,7 +481,33 @@ export async function listEventListing(
     (row) => take(listedEventOf(recordingSessionId, row, withWords)),
     { long: options.last === undefined },
   );
-  for (const event of events.reverse()) builder.add(event);
+  for (const event of last.reverse()) onEvent(event);
+}
+
+/**
+ * The session's events in the order they were heard; their alternatives without the word
+ * lists unless `withWords`, which only exports and searches need.
+ */
+export async function listTranscriptEvents(
+  db: Database,
+  recordingSessionId: string,
+  options: ListingOptions = {},
+): Promise<ListedTranscriptEvent[]> {
+  const events: ListedTranscriptEvent[] = [];
+  await readListedEvents(db, recordingSessionId, options, (event) =>
+    events.push({ ...event, createdAt: new Date(event.createdAt) }),
+  );
+  return events;
+}
+
+/** The same events as a listing, built in one pass over the rows; dates go as stored. */
+export async function listEventListing(
+  db: Database,
+  recordingSessionId: string,
+  options: ListingOptions = {},
+): Promise<EventListing<ListedAlternative>> {
+  const builder = new EventListingBuilder<ListedAlternative>(recordingSessionId);
+  await readListedEvents(db, recordingSessionId, options, (event) => builder.add(event));
   return builder.finish();
 }
 
