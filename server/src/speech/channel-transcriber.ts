@@ -251,8 +251,12 @@ export class ChannelTranscriber {
           this.interimInFlight = false;
           if (result === null || generation !== this.generation) return;
           this.readPoint = Math.max(this.readPoint, end);
-          // The utterance ended or was cut meanwhile: its final is on the way.
-          if (this.utteranceStart !== start || this.carrying) return;
+          // The utterance ended or was cut meanwhile: its final is on the way, and this
+          // interim, read too late to show, has given way to it.
+          if (this.utteranceStart !== start || this.carrying) {
+            this.counts.interimsSkipped += 1;
+            return;
+          }
           this.onInterim(start, end, wordsOf(result, start / SAMPLE_RATE));
         },
         (err: Error) => {

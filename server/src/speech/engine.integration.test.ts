@@ -120,8 +120,9 @@ describe('live transcription', () => {
     expect(
       fs.filter((r) => r.speech_final && r.channel.alternatives[0]!.words.length),
     ).toHaveLength(ENGLISH_SENTENCES.length);
-    // Interims show a sentence while it is spoken. Where finals were waiting, interims give
-    // way (and are counted as skipped): a busy enough machine may skip all of them.
+    // Interims show a sentence while it is spoken. Where finals were waiting, or an interim
+    // came back after its final, interims give way (and are counted as skipped): a busy
+    // enough machine may skip all of them.
     const said = (r: TranscriptResult) => r.channel.alternatives[0]!.transcript !== '';
     const all = results(s);
     const requestId = (s.messages.at(-1) as { request_id: string }).request_id;
