@@ -3,8 +3,12 @@ import type { CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema';
 
-/** Rows read between two turns of the event loop on a long SQLite read. */
+/** Rows read between two turns of the event loop on a long read from memory. */
 const ROWS_PER_TURN = 1_000;
+/** How long a long SQLite read holds the event loop before other calls have their turn. */
+const TURN_MS = 2;
+/** Rows read between two looks at the clock. */
+const ROWS_PER_CHECK = 50;
 /** Distinct select texts kept prepared; a listing has a handful. */
 const MAX_STATEMENTS = 50;
 
@@ -37,12 +41,16 @@ class SqliteReader {
     this.connection ??= new BetterSqlite3(this.path, { readonly: true, fileMustExist: true });
     const statement = preparedRaw(this.connection, this.statements, query.sql);
     // One statement is one snapshot of the file, however many turns it takes to step through.
-    let sinceTurn = 0;
+    let sinceCheck = 0;
+    let turnEnds = performance.now() + TURN_MS;
     for (const row of statement.iterate(...query.parameters)) {
       onRow(row as unknown[]);
-      if (++sinceTurn === ROWS_PER_TURN) {
-        sinceTurn = 0;
-        await nextTurn();
+      if (++sinceCheck === ROWS_PER_CHECK) {
+        sinceCheck = 0;
+        if (performance.now() >= turnEnds) {
+          await nextTurn();
+          turnEnds = performance.now() + TURN_MS;
+        }
       }
     }
   }
@@ -93,7 +101,7 @@ export function registerArraySource(
 /**
  * Hands each row of a compiled select to `onRow` as an array of its columns in the select's
  * order: the driver then builds no object per row, which for a long session's listing is
- * most of the read. A `long` read gives way to other calls every thousand rows; on SQLite
+ * most of the read. A `long` read gives way to other calls every few milliseconds; on SQLite
  * it steps through the rows on a connection of its own, seeing what is committed, so that
  * a long session's load stalls no one's store. A short one takes its turn on the file as
  * Kysely's queries do. A transaction's handle is not registered; there, and on an unknown

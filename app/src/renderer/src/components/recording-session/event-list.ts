@@ -4,7 +4,7 @@
  *
  * Besides the events it keeps their display lines (silences folded) and the indexes the
  * view needs, each brought up to date by the change itself, so an append costs the same at
- * ten thousand lines as at ten.
+ * ten thousand lines as at ten. A list laid out at once is indexed when first looked up.
  */
 import { isSameLine, transcriptText, type StoredTranscriptEvent } from './stored-event';
 
@@ -45,16 +45,69 @@ export type EventListAction =
   | { type: 'mark'; id: string };
 
 export function initialEventList(events: readonly StoredTranscriptEvent[] = []): EventListState {
-  const empty: EventListState = {
-    events: [],
-    lines: [],
-    provisional: undefined,
-    indexes: { keys: new Map(), eventIndex: new Map(), lineIndex: new Map() },
-  };
-  return appendAll(empty, events, undefined);
+  const listed: StoredTranscriptEvent[] = [];
+  const lines: StoredTranscriptEvent[] = [];
+  for (const event of events) layOut(listed, lines, event);
+  return { events: listed, lines, provisional: undefined, indexes: lazyIndexes(listed, lines) };
 }
 
-/** Appends `added` to the list, folding a silence onto the run that ends the list. */
+/**
+ * The lookups over a list laid out at once, made when first asked for: a long session's
+ * load lists its twenty thousand lines without keying each of them. `events` and `lines`
+ * are the first state's own arrays, which later states copy and never change.
+ */
+function lazyIndexes(
+  events: readonly StoredTranscriptEvent[],
+  lines: readonly StoredTranscriptEvent[],
+): EventIndexes {
+  let built: EventIndexes | undefined;
+  const build = (): EventIndexes => {
+    if (built) return built;
+    built = { keys: new Map(), eventIndex: new Map(), lineIndex: new Map() };
+    events.forEach((event, at) => {
+      const key = lineKey(event);
+      if (!built!.keys.has(key)) built!.keys.set(key, event.id);
+      built!.eventIndex.set(event.id, at);
+    });
+    // A line keeps the id of the event that starts it; a folded silence starts none.
+    lines.forEach((line, at) => built!.lineIndex.set(line.id, at));
+    return built;
+  };
+  return {
+    get keys() {
+      return build().keys;
+    },
+    get eventIndex() {
+      return build().eventIndex;
+    },
+    get lineIndex() {
+      return build().lineIndex;
+    },
+  };
+}
+
+/**
+ * Puts `event` at the end of `events` and of `lines`, folding a silence onto the run that
+ * ends them; returns whether it started a line of its own.
+ */
+function layOut(
+  events: StoredTranscriptEvent[],
+  lines: StoredTranscriptEvent[],
+  event: StoredTranscriptEvent,
+): boolean {
+  const last = lines.at(-1);
+  const previous = events.at(-1);
+  const silent = transcriptText(event) === '';
+  events.push(event);
+  if (silent && last && previous && transcriptText(previous) === '') {
+    lines[lines.length - 1] = { ...last, duration: event.duration };
+    return false;
+  }
+  lines.push(silent ? { ...event } : event);
+  return true;
+}
+
+/** Appends `added` to the list, its indexes kept up to date. */
 function appendAll(
   state: EventListState,
   added: readonly StoredTranscriptEvent[],
@@ -67,16 +120,7 @@ function appendAll(
     const key = lineKey(event);
     if (!keys.has(key)) keys.set(key, event.id);
     eventIndex.set(event.id, events.length);
-    const last = lines.at(-1);
-    const previous = events.at(-1);
-    const silent = transcriptText(event) === '';
-    if (silent && last && previous && transcriptText(previous) === '') {
-      lines[lines.length - 1] = { ...last, duration: event.duration };
-    } else {
-      lineIndex.set(event.id, lines.length);
-      lines.push(silent ? { ...event } : event);
-    }
-    events.push(event);
+    if (layOut(events, lines, event)) lineIndex.set(event.id, lines.length - 1);
   }
   return { events, lines, provisional, indexes: state.indexes };
 }
