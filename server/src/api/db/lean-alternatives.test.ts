@@ -9,6 +9,8 @@ describe('lean alternatives', () => {
       [{ transcript: 'He said "\\",\\"confidence\\":1}]" — ok ✓', confidence: 0.5 }],
     ],
     ['a text that ends like the reading', [{ transcript: '}]', confidence: 1 }]],
+    ['an empty text', [{ transcript: '', confidence: 0 }]],
+    ['a line break and a backslash', [{ transcript: 'a\nb \\ c', confidence: 0.8 }]],
     ['an exponent', [{ transcript: 'tiny', confidence: 1e-7 }]],
     [
       'two readings',

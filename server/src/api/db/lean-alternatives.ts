@@ -25,7 +25,10 @@ export function parseLean(lean: string): ListedAlternative[] {
 
 /** The string that `text` is, when it is one JSON string and nothing more. */
 function stringLiteral(text: string): string | undefined {
-  if (!text.startsWith('"') || !text.endsWith('"')) return undefined;
+  if (!text.startsWith('"') || !text.endsWith('"') || text.length < 2) return undefined;
+  // No escape and no quote inside: the text between the quotes is the string itself.
+  const inner = text.slice(1, -1);
+  if (!inner.includes('\\') && !inner.includes('"')) return inner;
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'string' ? value : undefined;

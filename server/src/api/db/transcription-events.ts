@@ -423,14 +423,12 @@ function listedEventOf(
 ): EventInput<ListedAlternative> {
   const [id, createdAt, duration, isFinal, speechFinal, start, type, requestId, modelVersion] =
     row as [string, string | Date, unknown, unknown, unknown, unknown, string, string, string];
-  const [marked, channelIndex, channelCount, speaker, lean, whole] = row.slice(9) as [
-    unknown,
-    unknown,
-    unknown,
-    unknown,
-    string | null,
-    string | null,
-  ];
+  const marked = row[9];
+  const channelIndex = row[10];
+  const channelCount = row[11];
+  const speaker = row[12];
+  const lean = row[13] as string | null;
+  const whole = row[14] as string | null;
   const event: EventInput<ListedAlternative> = {
     recordingSessionId,
     id,
