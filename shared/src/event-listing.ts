@@ -76,9 +76,7 @@ function singleReading(
   if (typeof reading !== 'object' || reading === null) return undefined;
   const { transcript, confidence } = reading;
   if (typeof transcript !== 'string' || typeof confidence !== 'number') return undefined;
-  let fields = 0;
-  for (const field in reading) if (Object.hasOwn(reading, field) && ++fields > 2) return undefined;
-  return fields === 2 ? { transcript, confidence } : undefined;
+  return Object.keys(reading).length === 2 ? { transcript, confidence } : undefined;
 }
 
 /** Milliseconds since the epoch of ISO text or a date. */
