@@ -31,6 +31,8 @@ const LOAD_EVENTS = 20_000;
 const LOAD_RUNS = 5;
 /** Single calls made before the timed ones, and rows the driver inserts before its own. */
 const WARM_CALLS = 1_000;
+/** Live sessions storing at once, each one call at a time, for the backend's own rate. */
+const CALLERS = 4;
 
 const WORDS =
   'so the next thing on the list is the budget for the third quarter and who signs it off'.split(
@@ -220,6 +222,9 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const singleSession = await newSession('single');
   const baselineSession = await newSession('baseline');
   const loadSession = await newSession('load');
+  const callerSessions = await Promise.all(
+    Array.from({ length: CALLERS }, (_, c) => newSession(`caller ${c}`)),
+  );
   const driver = await openDriver(options);
 
   // 1. Sustained stores, fed as fast as events come, as the UI's outbox sends them: one store
@@ -270,6 +275,24 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   const commitsPerCall = postgres
     ? ((await settledCommits(postgres.databaseUrl)) - commitsBefore - 1) / ADD_CALLS
     : undefined;
+
+  // The same calls from several sessions at once, each waiting for its own last: one caller
+  // in turn waits out the client's own work and the loopback between calls, which a page
+  // does not spend on the backend's cores; callers at once show what the backend keeps up.
+  const callerEvents = callerSessions.map((session) =>
+    Array.from({ length: ADD_CALLS / CALLERS }, (_, i) => makeEvent(session, i)),
+  );
+  const backendBeforeCallers = await backend.stats();
+  t = performance.now();
+  await Promise.all(
+    callerEvents.map(async (own) => {
+      for (const event of own)
+        await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
+    }),
+  );
+  const callersPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+  const callersBackendMsPerCall =
+    ((await backend.stats()).cpuMicros - backendBeforeCallers.cpuMicros) / 1000 / ADD_CALLS;
 
   // The baselines write the same rows into the same table, one transaction per call of the
   // side they stand beside: per row for single calls, per outbox call for the outbox.
@@ -360,8 +383,27 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   benchRow({
     group,
     cores: backendCoreCount(),
+    figure: `store events, one call each, ${CALLERS} sessions at once`,
+    value: callersPerSecond,
+    unit: 'events/s',
+    baseline: { label: `${driverName}, one transaction per row`, value: driverPerSecond },
+    better: 'higher',
+    goal: 0.25,
+  });
+  benchRow({
+    group,
+    cores: backendCoreCount(),
     figure: 'backend CPU per single store call (the client not counted)',
     value: backendMsPerCall,
+    unit: 'ms',
+    baseline: { label: `${driverName}, one transaction per row`, value: 1000 / driverPerSecond },
+    better: 'lower',
+  });
+  benchRow({
+    group,
+    cores: backendCoreCount(),
+    figure: `backend CPU per single store call, ${CALLERS} sessions at once`,
+    value: callersBackendMsPerCall,
     unit: 'ms',
     baseline: { label: `${driverName}, one transaction per row`, value: 1000 / driverPerSecond },
     better: 'lower',
@@ -389,7 +431,7 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   });
   console.log(`Backend benchmark (${kind})`);
   console.log(
-    `  outbox: ${outboxPerSecond.toFixed(0)} events/s (driver, same transactions: ${driverBatchedPerSecond.toFixed(0)}/s); single calls: ${singlePerSecond.toFixed(0)}/s (driver, a row a transaction: ${driverPerSecond.toFixed(0)}/s)`,
+    `  outbox: ${outboxPerSecond.toFixed(0)} events/s (driver, same transactions: ${driverBatchedPerSecond.toFixed(0)}/s); single calls: ${singlePerSecond.toFixed(0)}/s in turn, ${callersPerSecond.toFixed(0)}/s from ${CALLERS} sessions at once (driver, a row a transaction: ${driverPerSecond.toFixed(0)}/s)`,
   );
   if (commitsPerCall !== undefined)
     console.log(`  PostgreSQL commits per single store call: ${commitsPerCall.toFixed(2)}`);
