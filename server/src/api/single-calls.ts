@@ -8,15 +8,7 @@ import {
   type AnyTRPCRouter,
 } from '@trpc/server';
 import { getHTTPStatusCode } from '@trpc/server/http';
-
-type Procedure = (opts: {
-  path: string;
-  getRawInput: () => Promise<unknown>;
-  ctx: unknown;
-  type: 'mutation';
-  signal: AbortSignal | undefined;
-  batchIndex: number;
-}) => Promise<unknown>;
+import { procedureRunner, type ProcedureRunner } from './procedure-chain';
 
 export interface SingleCallOptions<TContext> {
   router: AnyTRPCRouter;
@@ -62,19 +54,19 @@ export function createSingleCallHandler<TContext>(
 ): (req: IncomingMessage, res: ServerResponse, path: string, search: string) => boolean {
   const config = options.router._def._config;
   const responseConfig = config as Parameters<typeof transformTRPCResponse>[0];
-  const procedures = new Map<string, Procedure>();
+  const procedures = new Map<string, ProcedureRunner>();
   for (const path of options.paths) {
     const procedure = (options.router._def.procedures as Record<string, unknown>)[path] as
-      (Procedure & { _def: { type: string } }) | undefined;
+      (ProcedureRunner & { _def: { type: string } }) | undefined;
     if (procedure?._def.type !== 'mutation') throw new Error(`${path} is not a mutation`);
-    procedures.set(path, procedure);
+    procedures.set(path, procedureRunner(procedure));
   }
 
   const answer = async (
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
-    procedure: Procedure,
+    procedure: ProcedureRunner,
   ): Promise<void> => {
     let ctx: TContext | undefined;
     let input: unknown;
