@@ -12,6 +12,8 @@ import { procedureRunner, type ProcedureRunner } from './procedure-chain';
 
 export interface SingleCallOptions<TContext> {
   router: AnyTRPCRouter;
+  /** Where the procedures' names begin in a request's address, e.g. `/trpc/`. */
+  basePath: string;
   /** The dotted names of the mutations taken this way; their answers are always small. */
   paths: readonly string[];
   maxBodySize: number;
@@ -51,15 +53,16 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
  */
 export function createSingleCallHandler<TContext>(
   options: SingleCallOptions<TContext>,
-): (req: IncomingMessage, res: ServerResponse, path: string, search: string) => boolean {
+): (req: IncomingMessage, res: ServerResponse) => boolean {
   const config = options.router._def._config;
   const responseConfig = config as Parameters<typeof transformTRPCResponse>[0];
-  const procedures = new Map<string, ProcedureRunner>();
+  /** By the whole address: a call to one of these carries no query and needs no parsing. */
+  const procedures = new Map<string, { path: string; run: ProcedureRunner }>();
   for (const path of options.paths) {
     const procedure = (options.router._def.procedures as Record<string, unknown>)[path] as
       (ProcedureRunner & { _def: { type: string } }) | undefined;
     if (procedure?._def.type !== 'mutation') throw new Error(`${path} is not a mutation`);
-    procedures.set(path, procedureRunner(procedure));
+    procedures.set(`${options.basePath}${path}`, { path, run: procedureRunner(procedure) });
   }
 
   const answer = async (
@@ -138,14 +141,15 @@ export function createSingleCallHandler<TContext>(
     res.writeHead(status, headers).end(json);
   };
 
-  return (req, res, path, search) => {
-    if (req.method !== 'POST' || search !== '') return false;
-    const procedure = procedures.get(path);
+  return (req, res) => {
+    if (req.method !== 'POST') return false;
+    const procedure = procedures.get(req.url ?? '');
     if (!procedure) return false;
+    const { path } = procedure;
     const type = req.headers['content-type'];
     if (!type?.startsWith('application/json')) return false;
     if (req.headers['trpc-accept'] !== undefined) return false;
-    void answer(req, res, path, procedure).catch((error: unknown) => {
+    void answer(req, res, path, procedure.run).catch((error: unknown) => {
       // Only a fault in writing the answer lands here; the request cannot be answered.
       options.onError({ error: getTRPCErrorFromUnknown(error), path });
       res.destroy();
