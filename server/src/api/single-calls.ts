@@ -56,6 +56,10 @@ export function createSingleCallHandler<TContext>(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const config = options.router._def._config;
   const responseConfig = config as Parameters<typeof transformTRPCResponse>[0];
+  const answerText = (body: unknown): string =>
+    JSON.stringify(transformTRPCResponse(responseConfig, body as never));
+  /** A store's answer when it returns nothing, the same every time. */
+  const emptyAnswer = answerText({ result: { data: undefined } });
   /** By the whole address: a call to one of these carries no query and needs no parsing. */
   const procedures = new Map<string, { path: string; run: ProcedureRunner }>();
   for (const path of options.paths) {
@@ -73,13 +77,13 @@ export function createSingleCallHandler<TContext>(
   ): Promise<void> => {
     let ctx: TContext | undefined;
     let input: unknown;
-    let body: unknown;
+    let data: unknown;
     try {
       ctx = options.createContext(req);
       const text = readBody(req, options.maxBodySize);
       // Read at once; a call refused before its input is parsed leaves the failure unasked.
       text.catch(() => undefined);
-      const data = await procedure({
+      data = await procedure({
         path,
         getRawInput: async () => {
           try {
@@ -101,7 +105,6 @@ export function createSingleCallHandler<TContext>(
         signal: undefined,
         batchIndex: 0,
       });
-      body = { result: { data } };
     } catch (cause) {
       const error = getTRPCErrorFromUnknown(cause);
       options.onError({ error, path });
@@ -113,20 +116,19 @@ export function createSingleCallHandler<TContext>(
         path,
         type: 'mutation',
       });
-      body = { error: shape };
-      writeAnswer(res, getHTTPStatusCode(body as never, [error]), body, ctx);
+      const body = { error: shape };
+      writeAnswer(res, getHTTPStatusCode(body as never, [error]), answerText(body), ctx);
       return;
     }
-    writeAnswer(res, 200, body, ctx);
+    writeAnswer(res, 200, data === undefined ? emptyAnswer : answerText({ result: { data } }), ctx);
   };
 
   const writeAnswer = (
     res: ServerResponse,
     status: number,
-    body: unknown,
+    json: string,
     ctx: TContext | undefined,
   ): void => {
-    const json = JSON.stringify(transformTRPCResponse(responseConfig, body as never));
     const headers: Record<string, string | string[]> = {
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength(json)),
