@@ -33,6 +33,11 @@ const LOAD_RUNS = 5;
 const WARM_CALLS = 1_000;
 /** Live sessions storing at once, each one call at a time, for the backend's own rate. */
 const CALLERS = 4;
+/**
+ * Their timed calls: a few seconds, so that the background checkpoints of each second
+ * (about a tenth of the backend's time a call) fall evenly into it.
+ */
+const AT_ONCE_CALLS = 8_000;
 
 const WORDS =
   'so the next thing on the list is the budget for the third quarter and who signs it off'.split(
@@ -279,20 +284,31 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   // The same calls from several sessions at once, each waiting for its own last: one caller
   // in turn waits out the client's own work and the loopback between calls, which a page
   // does not spend on the backend's cores; callers at once show what the backend keeps up.
-  const callerEvents = callerSessions.map((session) =>
-    Array.from({ length: ADD_CALLS / CALLERS }, (_, i) => makeEvent(session, i)),
-  );
+  // Warmed as the calls in turn are: the first thousand calls at once cost the backend
+  // about a third more than those after them.
+  const storeAtOnce = async (events: NewTranscriptEvent[][]): Promise<void> => {
+    await Promise.all(
+      events.map(async (own) => {
+        for (const event of own)
+          await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
+      }),
+    );
+  };
+  const eventsAtOnce = (calls: number, prefix: string) =>
+    callerSessions.map((session) =>
+      Array.from({ length: calls / CALLERS }, (_, i) => ({
+        ...makeEvent(session, i),
+        id: `${prefix}-${session.slice(0, 8)}-${i}`,
+      })),
+    );
+  await storeAtOnce(eventsAtOnce(WARM_CALLS, 'warm'));
+  const timedAtOnce = eventsAtOnce(AT_ONCE_CALLS, 'timed');
   const backendBeforeCallers = await backend.stats();
   t = performance.now();
-  await Promise.all(
-    callerEvents.map(async (own) => {
-      for (const event of own)
-        await client.recordingSession.addDeepgramTranscriptionEvent.mutate(event);
-    }),
-  );
-  const callersPerSecond = ADD_CALLS / ((performance.now() - t) / 1000);
+  await storeAtOnce(timedAtOnce);
+  const callersPerSecond = AT_ONCE_CALLS / ((performance.now() - t) / 1000);
   const callersBackendMsPerCall =
-    ((await backend.stats()).cpuMicros - backendBeforeCallers.cpuMicros) / 1000 / ADD_CALLS;
+    ((await backend.stats()).cpuMicros - backendBeforeCallers.cpuMicros) / 1000 / AT_ONCE_CALLS;
 
   // The baselines write the same rows into the same table, one transaction per call of the
   // side they stand beside: per row for single calls, per outbox call for the outbox.
