@@ -386,12 +386,12 @@ async function benchBackend(kind: 'sqlite' | 'postgres'): Promise<void> {
   benchRow({
     group,
     cores: backendCoreCount(),
-    figure: 'store events, one call each, in turn',
+    // Informational: each call waits out the Node client's own work and the loopback as well.
+    figure: 'store events, one call each, in turn (round trips, no goal)',
     value: singlePerSecond,
     unit: 'events/s',
     baseline: { label: `${driverName}, one transaction per row`, value: driverPerSecond },
     better: 'higher',
-    goal: 0.25,
     ...(commitsPerCall === undefined
       ? {}
       : { note: `${commitsPerCall.toFixed(2)} commits per call (pg_stat_database.xact_commit)` }),
