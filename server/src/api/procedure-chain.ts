@@ -36,8 +36,8 @@ export type ProcedureRunner = (call: ProcedureCall) => Promise<unknown>;
 /**
  * Runs a built procedure's middlewares (sign-in, input parser, resolver) as tRPC runs them,
  * each handed the same options, but with each level's options written out rather than copied
- * twice key by key with tRPC's spread helper, which costs a small store call about as much
- * as its input check. Procedures with a caller of their own are left to tRPC.
+ * twice key by key with tRPC's spread helper, which cost a small store call more than its
+ * input check does. Procedures with a caller of their own are left to tRPC.
  */
 export function procedureRunner(procedure: ProcedureRunner & { _def: unknown }): ProcedureRunner {
   const def = procedure._def as Partial<ProcedureDefinition>;
