@@ -339,6 +339,7 @@ describe('single store calls', () => {
     ['an id another session holds', 'taken id', 'signed in'],
     ['a body over the size limit', 'huge', 'signed in'],
     ['a store the full disk refuses', 'storage full', 'signed in'],
+    ['a batch with an event of no such session', 'batch', 'signed in'],
   ] as const)('%s: the same answer as the adapter gives', async (_, body, who) => {
     const { base, client, cookie, h, sessionId } = await signedUpWithSession();
     const { id: otherSession } = await client.recordingSession.create.mutate({
@@ -369,6 +370,10 @@ describe('single store calls', () => {
       'taken id': () => event('held'),
       huge: () => JSON.stringify('x'.repeat(5 * 1024 * 1024)),
       'storage full': (way: string) => JSON.stringify(longLine(`full-${way}`)),
+      batch: () =>
+        JSON.stringify({
+          events: [sampleEvent(sessionId, 'in-batch'), sampleEvent('no-such-session', 'lost')],
+        }),
     };
     if (body === 'storage full') {
       // A SQLite file that may not grow, filled until a long line no longer fits.
@@ -390,7 +395,7 @@ describe('single store calls', () => {
       );
     const answer = async (way: string) => {
       const response = await fetch(
-        `${base}/trpc/recordingSession.addDeepgramTranscriptionEvent${way}`,
+        `${base}/trpc/recordingSession.${body === 'batch' ? 'addDeepgramTranscriptionEvents' : 'addDeepgramTranscriptionEvent'}${way}`,
         {
           method: 'POST',
           headers: {
@@ -424,6 +429,7 @@ describe('single store calls', () => {
       'taken id': 409,
       huge: 413,
       'storage full': 500,
+      batch: 200,
     };
     expect(short.status).toBe(who === 'anonymous' ? 401 : statuses[body]);
   });
