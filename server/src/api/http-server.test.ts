@@ -338,8 +338,10 @@ describe('single store calls', () => {
     ['a session that is not the caller’s', 'foreign event', 'signed in'],
     ['an id another session holds', 'taken id', 'signed in'],
     ['a body over the size limit', 'huge', 'signed in'],
+    ['a store the full disk refuses', 'storage full', 'signed in'],
+    ['a batch with an event of no such session', 'batch', 'signed in'],
   ] as const)('%s: the same answer as the adapter gives', async (_, body, who) => {
-    const { base, client, cookie, sessionId } = await signedUpWithSession();
+    const { base, client, cookie, h, sessionId } = await signedUpWithSession();
     const { id: otherSession } = await client.recordingSession.create.mutate({
       language: 'en',
       name: 'other',
@@ -349,6 +351,10 @@ describe('single store calls', () => {
       sampleEvent(otherSession, 'held'),
     );
     const event = (id: string) => JSON.stringify(sampleEvent(sessionId, id));
+    const longLine = (id: string) =>
+      sampleEvent(sessionId, id, {
+        alternatives: [{ transcript: 'x'.repeat(15_000), confidence: 1, words: [] }],
+      });
     const bodies = {
       event: (way: string) => event(`new-${way}`),
       'stored event': () => event('held-here'),
@@ -363,14 +369,33 @@ describe('single store calls', () => {
       'foreign event': () => JSON.stringify(sampleEvent('no-such-session', 'n')),
       'taken id': () => event('held'),
       huge: () => JSON.stringify('x'.repeat(5 * 1024 * 1024)),
+      'storage full': (way: string) => JSON.stringify(longLine(`full-${way}`)),
+      batch: () =>
+        JSON.stringify({
+          events: [sampleEvent(sessionId, 'in-batch'), sampleEvent('no-such-session', 'lost')],
+        }),
     };
+    if (body === 'storage full') {
+      // A SQLite file that may not grow, filled until a long line no longer fits.
+      const pages = await sql<{ page_count: number }>`pragma page_count`.execute(h.services.db);
+      await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(h.services.db);
+      let full = false;
+      for (let n = 0; n < 50 && !full; n++)
+        full = await client.recordingSession.addDeepgramTranscriptionEvent
+          .mutate(longLine(`fill-${n}`))
+          .then(
+            () => false,
+            () => true,
+          );
+      expect(full).toBe(true);
+    }
     if (body === 'stored event')
       await client.recordingSession.addDeepgramTranscriptionEvent.mutate(
         sampleEvent(sessionId, 'held-here'),
       );
     const answer = async (way: string) => {
       const response = await fetch(
-        `${base}/trpc/recordingSession.addDeepgramTranscriptionEvent${way}`,
+        `${base}/trpc/recordingSession.${body === 'batch' ? 'addDeepgramTranscriptionEvents' : 'addDeepgramTranscriptionEvent'}${way}`,
         {
           method: 'POST',
           headers: {
@@ -403,6 +428,8 @@ describe('single store calls', () => {
       'foreign event': 404,
       'taken id': 409,
       huge: 413,
+      'storage full': 500,
+      batch: 200,
     };
     expect(short.status).toBe(who === 'anonymous' ? 401 : statuses[body]);
   });

@@ -112,6 +112,7 @@ export function createApiServer(services: ServerServices): Server {
   });
   const singleCall = createSingleCallHandler({
     router: appRouter,
+    basePath: `${TRPC_PATH}/`,
     paths: SINGLE_CALL_PATHS,
     maxBodySize: MAX_BODY_BYTES,
     createContext,
@@ -121,14 +122,16 @@ export function createApiServer(services: ServerServices): Server {
 
   // A batch of answer queries in one GET address outgrows Node's 16 KiB header limit.
   return createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
     const allowed = applyCors(services, req, res);
+    // A live session's stores come every second, to a fixed address with no query.
+    if (allowed && singleCall(req, res)) return;
+    const url = new URL(req.url ?? '/', 'http://backend.invalid');
     if (url.pathname === TRPC_PATH || url.pathname.startsWith(`${TRPC_PATH}/`)) {
       if (!allowed) {
         res.writeHead(403, { 'content-type': 'text/plain' }).end('Origin not allowed');
       } else if (req.method === 'OPTIONS') {
         answerPreflight(req, res);
-      } else if (!singleCall(req, res, url.pathname.slice(TRPC_PATH.length + 1), url.search)) {
+      } else {
         compress(req, res, () => {
           holdSmallResponses(res);
           void trpc(req, res);

@@ -8,18 +8,12 @@ import {
   type AnyTRPCRouter,
 } from '@trpc/server';
 import { getHTTPStatusCode } from '@trpc/server/http';
-
-type Procedure = (opts: {
-  path: string;
-  getRawInput: () => Promise<unknown>;
-  ctx: unknown;
-  type: 'mutation';
-  signal: AbortSignal | undefined;
-  batchIndex: number;
-}) => Promise<unknown>;
+import { procedureRunner, type ProcedureRunner } from './procedure-chain';
 
 export interface SingleCallOptions<TContext> {
   router: AnyTRPCRouter;
+  /** Where the procedures' names begin in a request's address, e.g. `/trpc/`. */
+  basePath: string;
   /** The dotted names of the mutations taken this way; their answers are always small. */
   paths: readonly string[];
   maxBodySize: number;
@@ -59,32 +53,37 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
  */
 export function createSingleCallHandler<TContext>(
   options: SingleCallOptions<TContext>,
-): (req: IncomingMessage, res: ServerResponse, path: string, search: string) => boolean {
+): (req: IncomingMessage, res: ServerResponse) => boolean {
   const config = options.router._def._config;
   const responseConfig = config as Parameters<typeof transformTRPCResponse>[0];
-  const procedures = new Map<string, Procedure>();
+  const answerText = (body: unknown): string =>
+    JSON.stringify(transformTRPCResponse(responseConfig, body as never));
+  /** A store's answer when it returns nothing, the same every time. */
+  const emptyAnswer = answerText({ result: { data: undefined } });
+  /** By the whole address: a call to one of these carries no query and needs no parsing. */
+  const procedures = new Map<string, { path: string; run: ProcedureRunner }>();
   for (const path of options.paths) {
     const procedure = (options.router._def.procedures as Record<string, unknown>)[path] as
-      (Procedure & { _def: { type: string } }) | undefined;
+      (ProcedureRunner & { _def: { type: string } }) | undefined;
     if (procedure?._def.type !== 'mutation') throw new Error(`${path} is not a mutation`);
-    procedures.set(path, procedure);
+    procedures.set(`${options.basePath}${path}`, { path, run: procedureRunner(procedure) });
   }
 
   const answer = async (
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
-    procedure: Procedure,
+    procedure: ProcedureRunner,
   ): Promise<void> => {
     let ctx: TContext | undefined;
     let input: unknown;
-    let body: unknown;
+    let data: unknown;
     try {
       ctx = options.createContext(req);
       const text = readBody(req, options.maxBodySize);
       // Read at once; a call refused before its input is parsed leaves the failure unasked.
       text.catch(() => undefined);
-      const data = await procedure({
+      data = await procedure({
         path,
         getRawInput: async () => {
           try {
@@ -106,7 +105,6 @@ export function createSingleCallHandler<TContext>(
         signal: undefined,
         batchIndex: 0,
       });
-      body = { result: { data } };
     } catch (cause) {
       const error = getTRPCErrorFromUnknown(cause);
       options.onError({ error, path });
@@ -118,20 +116,19 @@ export function createSingleCallHandler<TContext>(
         path,
         type: 'mutation',
       });
-      body = { error: shape };
-      writeAnswer(res, getHTTPStatusCode(body as never, [error]), body, ctx);
+      const body = { error: shape };
+      writeAnswer(res, getHTTPStatusCode(body as never, [error]), answerText(body), ctx);
       return;
     }
-    writeAnswer(res, 200, body, ctx);
+    writeAnswer(res, 200, data === undefined ? emptyAnswer : answerText({ result: { data } }), ctx);
   };
 
   const writeAnswer = (
     res: ServerResponse,
     status: number,
-    body: unknown,
+    json: string,
     ctx: TContext | undefined,
   ): void => {
-    const json = JSON.stringify(transformTRPCResponse(responseConfig, body as never));
     const headers: Record<string, string | string[]> = {
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength(json)),
@@ -146,14 +143,15 @@ export function createSingleCallHandler<TContext>(
     res.writeHead(status, headers).end(json);
   };
 
-  return (req, res, path, search) => {
-    if (req.method !== 'POST' || search !== '') return false;
-    const procedure = procedures.get(path);
+  return (req, res) => {
+    if (req.method !== 'POST') return false;
+    const procedure = procedures.get(req.url ?? '');
     if (!procedure) return false;
+    const { path } = procedure;
     const type = req.headers['content-type'];
     if (!type?.startsWith('application/json')) return false;
     if (req.headers['trpc-accept'] !== undefined) return false;
-    void answer(req, res, path, procedure).catch((error: unknown) => {
+    void answer(req, res, path, procedure.run).catch((error: unknown) => {
       // Only a fault in writing the answer lands here; the request cannot be answered.
       options.onError({ error: getTRPCErrorFromUnknown(error), path });
       res.destroy();

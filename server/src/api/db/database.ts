@@ -7,7 +7,7 @@ import { DEFAULT_POOL_SIZE, defaultDataDir } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import type { Database, Tables } from './schema';
 import { startBackgroundCheckpoints } from './background-checkpoints';
-import { registerPool } from './prepared-statements';
+import { registerPool, registerSqliteFile } from './prepared-statements';
 import { registerArraySource } from './row-arrays';
 import { withStatementCache } from './statement-cache';
 
@@ -55,6 +55,7 @@ function openSqlite(dataDir: string, options: OpenDatabaseOptions): Database {
     closeReader();
   });
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  registerSqliteFile(db, file, database);
   closeReader = registerArraySource(db, { file, path });
   return db;
 }

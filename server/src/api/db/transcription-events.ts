@@ -201,8 +201,7 @@ function storeStatement(dialect: Dialect): string {
       where id = ${next()} and user_id = ${next()}
         and (finished_through is null or finished_through <= ${next()}
           or coalesce(finished_from, 0) > ${next()}))
-    on conflict (id) do nothing
-    returning seq`;
+    on conflict (id) do nothing`;
 }
 
 const STORE_STATEMENTS: Record<Dialect, string> = {
@@ -252,13 +251,13 @@ export async function storeOwnTranscriptEvent(
   event: NewTranscriptEvent,
 ): Promise<AddEventOutcome | 'session-not-found'> {
   const dialect = dialectOf(db);
-  const inserted = await runPrepared<{ seq: number }>(
+  const inserted = await runPrepared(
     db,
     'store-transcript-event',
     STORE_STATEMENTS[dialect],
     storeParameters(dialect, userId, event),
   );
-  if (inserted.length > 0) return 'stored';
+  if (inserted > 0) return 'stored';
   const own = await db
     .selectFrom('recording_sessions')
     .select('id')
