@@ -36,6 +36,28 @@ describe('background checkpoints', () => {
     file.close();
   });
 
+  test('under writes that never pause, the log still starts again from its beginning', async () => {
+    const file = walFile();
+    const checkpoints = startBackgroundCheckpoints(file, 10, { catchUpFrames: 200 });
+    const insert = file.prepare('insert into t values (?, ?)');
+    let longest = 0;
+    let restarted = false;
+    checkpoints.worker.on('message', (m: { log: number }) => {
+      // The log's frame count only falls when the log was started again.
+      if (m.log < longest) restarted = true;
+      longest = Math.max(longest, m.log);
+    });
+    // Each commit with the next one close behind it, as a busy backend's stores come, so the
+    // worker's checkpoint never ends with the whole log moved.
+    for (let i = 0; i < 40_000 && !restarted; i++) {
+      insert.run(i, 'x'.repeat(200));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(restarted).toBe(true);
+    checkpoints.stop();
+    file.close();
+  });
+
   test('when the worker ends, the connection checkpoints by itself again', async () => {
     const file = walFile();
     const checkpoints = startBackgroundCheckpoints(file, 60_000);

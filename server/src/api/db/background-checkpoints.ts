@@ -5,6 +5,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 export const CHECKPOINT_INTERVAL_MS = 1_000;
 /** SQLite's own default: a checkpoint by the committing connection every 1000 log pages. */
 const AUTOCHECKPOINT_PAGES = 1000;
+/** Log pages past which this connection moves what the worker left, so the log can restart. */
+export const CATCH_UP_FRAMES = 10_000;
 
 export interface BackgroundCheckpoints {
   worker: Worker;
@@ -20,12 +22,28 @@ export interface BackgroundCheckpoints {
 export function startBackgroundCheckpoints(
   file: BetterSqlite3.Database,
   intervalMs = CHECKPOINT_INTERVAL_MS,
+  options: { catchUpFrames?: number } = {},
 ): BackgroundCheckpoints {
   file.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
     workerData: { file: file.name, intervalMs },
   });
   worker.unref();
+  const catchUpFrames = options.catchUpFrames ?? CATCH_UP_FRAMES;
+  // The log starts again from its beginning only when a commit finds all of it moved. Under
+  // stores that never pause, the worker's checkpoint always ends a few commits behind, and
+  // the log would grow without end; moved here, between two commits, nothing is written
+  // meanwhile. The worker has moved nearly all of it, so this moves only the last pages.
+  worker.on('message', (message: { type?: string; log?: number }) => {
+    if (message.type !== 'checkpointed' || (message.log ?? 0) < catchUpFrames) return;
+    if (!file.open || file.inTransaction) return;
+    try {
+      file.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // The next checkpoint tries again; a store must not fail for it.
+      console.error('Checkpoint of the database failed:', (error as Error).message);
+    }
+  });
   let stopping = false;
   const resumeOwnCheckpoints = (): void => {
     if (!stopping && file.open) file.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);

@@ -48,6 +48,8 @@ function openSqlite(dataDir: string, options: OpenDatabaseOptions): Database {
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
+  // A log that grew under a burst of stores is cut back when it starts again.
+  file.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   const checkpoints = options.backgroundCheckpoints ? startBackgroundCheckpoints(file) : null;
   let closeReader = (): void => undefined;
   const database = withStatementCache(file, () => {
