@@ -6,7 +6,7 @@ export const CHECKPOINT_INTERVAL_MS = 1_000;
 /** SQLite's own default: a checkpoint by the committing connection every 1000 log pages. */
 const AUTOCHECKPOINT_PAGES = 1000;
 /** Log pages past which this connection moves what the worker left, so the log can restart. */
-export const CATCH_UP_FRAMES = 10_000;
+const CATCH_UP_FRAMES = 10_000;
 
 export interface BackgroundCheckpoints {
   worker: Worker;

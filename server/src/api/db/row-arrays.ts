@@ -3,9 +3,7 @@ import type { CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema';
 
-/** Rows read between two turns of the event loop on a long read from memory. */
-const ROWS_PER_TURN = 1_000;
-/** How long a long SQLite read holds the event loop before other calls have their turn. */
+/** How long a long read holds the event loop before other calls have their turn. */
 const TURN_MS = 2;
 /** Rows read between two looks at the clock. */
 const ROWS_PER_CHECK = 50;
@@ -41,22 +39,34 @@ class SqliteReader {
     this.connection ??= new BetterSqlite3(this.path, { readonly: true, fileMustExist: true });
     const statement = preparedRaw(this.connection, this.statements, query.sql);
     // One statement is one snapshot of the file, however many turns it takes to step through.
-    let sinceCheck = 0;
-    let turnEnds = performance.now() + TURN_MS;
+    const turns = turnTaker();
     for (const row of statement.iterate(...query.parameters)) {
       onRow(row as unknown[]);
-      if (++sinceCheck === ROWS_PER_CHECK) {
-        sinceCheck = 0;
-        if (performance.now() >= turnEnds) {
-          await nextTurn();
-          turnEnds = performance.now() + TURN_MS;
-        }
-      }
+      // Awaited only when it is time: an await per row would cost a turn of its own.
+      const turn = turns.afterRow();
+      if (turn) await turn;
     }
   }
 }
 
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+/** Gives way to other calls once a long read has held the event loop for `TURN_MS`. */
+function turnTaker(): { afterRow: () => Promise<void> | undefined } {
+  let sinceCheck = 0;
+  let turnEnds = performance.now() + TURN_MS;
+  return {
+    afterRow: () => {
+      if (++sinceCheck < ROWS_PER_CHECK) return undefined;
+      sinceCheck = 0;
+      if (performance.now() < turnEnds) return undefined;
+      return new Promise<void>((resolve) =>
+        setImmediate(() => {
+          turnEnds = performance.now() + TURN_MS;
+          resolve();
+        }),
+      );
+    },
+  };
+}
 
 function preparedRaw(
   connection: BetterSqlite3.Database,
@@ -141,12 +151,10 @@ export async function eachRowArray(
       : (await db.executeQuery<Record<string, unknown>>(query)).rows.map((row) =>
           columns.map((column) => row[column]),
         );
-  let sinceTurn = 0;
+  const turns = options.long ? turnTaker() : undefined;
   for (const row of rows) {
     onRow(row);
-    if (options.long && ++sinceTurn === ROWS_PER_TURN) {
-      sinceTurn = 0;
-      await nextTurn();
-    }
+    const turn = turns?.afterRow();
+    if (turn) await turn;
   }
 }
