@@ -384,10 +384,13 @@ describe('the session page', () => {
     await page.keyboard.press('Alt+e');
     await page.getByRole('menuitem', { name: 'Markdown' }).waitFor();
     await page.keyboard.press('Escape');
+    // Each layer is gone before the next key, as a user sees it go.
+    await page.getByRole('menu', { name: 'Export format' }).waitFor({ state: 'detached' });
     await page.keyboard.press('?');
     await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor();
     await shot('shortcuts');
     await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor({ state: 'detached' });
 
     // Tabbing into the lines moved the view; the way back is offered.
     await page.getByRole('button', { name: 'Jump to live' }).click();
