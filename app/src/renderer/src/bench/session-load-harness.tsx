@@ -4,9 +4,10 @@
  * when it is drawn with every earlier line listed (no "Loading earlier lines…" any more).
  */
 import { createRoot } from 'react-dom/client';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { RecordingSessionPage } from '@/components/recording-session/RecordingSessionPage';
+import { createQueryClient } from '@/lib/query-client';
 import { createApiClient, TRPCProvider } from '@/lib/trpc';
 import type { BridgeMessages } from '../../../shared/bridge-api';
 import './bench.css';
@@ -53,7 +54,8 @@ if (root) {
     afterPaint((at) => (timing.drawn = at));
   });
   observer.observe(root, { childList: true, subtree: true, characterData: true });
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  // The app's own cache settings: what is fresh is not read twice.
+  const queryClient = createQueryClient();
   createRoot(root).render(
     <MemoryRouter initialEntries={[`/recording/${sessionId}`]}>
       <TRPCProvider trpcClient={createApiClient(apiUrl)} queryClient={queryClient}>

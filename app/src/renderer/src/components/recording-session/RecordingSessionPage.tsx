@@ -19,7 +19,7 @@ import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { flashDurationMs } from './keyword-flash';
 import { heldSessionConfig } from './session-config';
 import { sessionActionFor } from './session-shortcuts';
-import { SpeakerNamesProvider } from '../speakers/use-speaker-names';
+import { SpeakerNamesProvider, useSessionSpeakerNames } from '../speakers/use-speaker-names';
 import { SessionName } from './SessionName';
 import { SessionToolbar } from './SessionToolbar';
 import { transcriptText } from './stored-event';
@@ -96,6 +96,9 @@ function SessionPage({
   });
   const stored = useStoredEvents(recordingId);
   const userSettings = useQuery(trpc.userSettings.getSettings.queryOptions());
+  // Asked for with the events, so the first lines come with their names and summary.
+  const speakerNames = useSessionSpeakerNames(recordingId);
+  useQuery(trpc.recordingSession.getSummary.queryOptions({ id: recordingId }));
 
   // The user's flip of Answer on this page; until then the session's own setting.
   const [answerFlip, setAnswerFlip] = useState<boolean | undefined>(undefined);
@@ -301,7 +304,7 @@ function SessionPage({
               hasSpeech={events.some((e) => e.isFinal === 1 && transcriptText(e).trim() !== '')}
             />
             <SessionRecordingPlayer />
-            <SpeakerNamesProvider recordingSessionId={recordingId}>
+            <SpeakerNamesProvider value={speakerNames}>
               <TranscriptPane
                 list={live.list}
                 listening={live.listening}

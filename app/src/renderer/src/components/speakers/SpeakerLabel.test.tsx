@@ -138,7 +138,7 @@ test('live lines split by voice and are labelled; a rename shows on every line o
   expect(screen.getAllByTestId('transcript-line').map((l) => l.textContent)).toHaveLength(3);
 });
 
-test('Escape keeps the name; a reopened session shows the stored names on its stored lines', async () => {
+test('Escape keeps the name; a reopened session shows the stored names from its first drawn lines', async () => {
   const [you, them] = [result(0, [['Yes.', 0]]), result(1, [['No.', 0]])];
   const storedOf = (message: ReturnType<typeof result>, id: string): StoredTranscriptEvent => ({
     recordingSessionId: 'session-1',
@@ -161,7 +161,9 @@ test('Escape keeps the name; a reopened session shows the stored names on its st
       listingOf([storedOf(you, '1'), storedOf(them, '2')]),
     'recordingSession.getSpeakerNames': () => ({ you: 'Bo' }),
   });
-  await waitFor(() => expect(turns()).toEqual(['BoYes.', 'Them · Speaker 1No.']));
+  // The names come with the lines, not a moment after them under the voices' own labels.
+  await waitFor(() => expect(turns()).toHaveLength(2));
+  expect(turns()).toEqual(['BoYes.', 'Them · Speaker 1No.']);
 
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: 'Bo' }));

@@ -52,16 +52,13 @@ export function useSessionSpeakerNames(recordingSessionId: string): SpeakerNames
   );
 }
 
-/** Hands a session's speaker names to the labels below it. */
+/** Hands a session's speaker names, read by `useSessionSpeakerNames`, to the labels below it. */
 export function SpeakerNamesProvider({
-  recordingSessionId,
+  value,
   children,
 }: {
-  recordingSessionId: string;
+  value: SpeakerNames;
   children: ReactNode;
 }) {
-  const speakerNames = useSessionSpeakerNames(recordingSessionId);
-  return (
-    <SpeakerNamesContext.Provider value={speakerNames}>{children}</SpeakerNamesContext.Provider>
-  );
+  return <SpeakerNamesContext.Provider value={value}>{children}</SpeakerNamesContext.Provider>;
 }
