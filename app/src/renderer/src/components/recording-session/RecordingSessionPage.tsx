@@ -96,9 +96,13 @@ function SessionPage({
   });
   const stored = useStoredEvents(recordingId);
   const userSettings = useQuery(trpc.userSettings.getSettings.queryOptions());
-  // Asked for with the events, so the first lines come with their names and summary.
+  // Asked for with the events, so the first lines come with their names and summary; the
+  // summary's own box draws it, so its arrival redraws nothing here.
   const speakerNames = useSessionSpeakerNames(recordingId);
-  useQuery(trpc.recordingSession.getSummary.queryOptions({ id: recordingId }));
+  useQuery({
+    ...trpc.recordingSession.getSummary.queryOptions({ id: recordingId }),
+    notifyOnChangeProps: [],
+  });
 
   // The user's flip of Answer on this page; until then the session's own setting.
   const [answerFlip, setAnswerFlip] = useState<boolean | undefined>(undefined);
